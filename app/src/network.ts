@@ -147,9 +147,10 @@ function reasonPhrase(text: string): string {
 
 function relay(upstream: Response, method: string): Response {
   const { status } = upstream;
+  const answerable = status >= 200 && status <= 599;
   const withoutBody = method === 'HEAD' || NULL_BODY_STATUSES.has(status);
-  if (status < 200 || status > 599 || withoutBody) upstream.body?.cancel().catch(() => {});
-  if (status < 200 || status > 599) return networkFailure();
+  if (!answerable || withoutBody) upstream.body?.cancel().catch(() => {});
+  if (!answerable) return networkFailure();
 
   const headers = new Headers(upstream.headers);
   for (const name of REMOVED_RESPONSE_HEADERS) headers.delete(name);
