@@ -36,10 +36,20 @@ async function copyStatic(from, to) {
   });
 }
 
+/** Build-time settings of the host (update-config): shipped values unless the environment names others. */
+function buildSettings() {
+  const settings = {};
+  for (const [env, name] of [['OQA_SERVICE_HOST', '__OQA_SERVICE_HOST__']]) {
+    if (process.env[env]) settings[name] = JSON.stringify(process.env[env]);
+  }
+  return settings;
+}
+
 export async function build() {
   await rm(out, { recursive: true, force: true });
   await mkdir(join(out, 'src'), { recursive: true });
   const alias = forElectron ? {} : { electron: join(root, 'app/shell/electron.ts') };
+  const electronApi = JSON.parse(await readFile(join(root, 'node_modules/electron/package.json'), 'utf8')).version;
   const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
 
   await esbuild.build({
@@ -51,6 +61,7 @@ export async function build() {
     format: 'cjs',
     external: forElectron ? ['electron'] : ['playwright-core', 'electron'],
     alias,
+    define: { __OQA_SHELL_API__: JSON.stringify(electronApi), ...buildSettings() },
   });
   await esbuild.build({
     ...common,
@@ -78,6 +89,7 @@ export async function build() {
     });
   }
   await copyStatic(join(root, 'app/resources'), join(out, 'resources'));
+  await copyStatic(join(root, 'app/shell/bin'), join(out, 'shell-bin'));
 
   const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
   const manifest = {

@@ -1,0 +1,116 @@
+// The test hook: a private Unix socket, opened only when OQA_SHELL_CONTROL names it, through which
+// a test drives the shell as the operating system and the user would (power events, keys, message
+// box answers) and reads what the host did (notifications, opened addresses, window state).
+import { EventEmitter } from 'node:events';
+import { chmodSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { BrowserWindow } from './browser-window';
+import { powerMonitor, powerSaveBlocker, records } from './platform';
+import { runtime } from './runtime';
+
+type Command = { id: number; cmd: string; [key: string]: unknown };
+
+function mainWindow(): BrowserWindow {
+  const window = BrowserWindow.getAllWindows()[0];
+  if (!window) throw new Error('No window.');
+  return window;
+}
+
+async function run(command: Command, app: EventEmitter & { quit(): void }): Promise<unknown> {
+  switch (command.cmd) {
+    case 'wait-load': {
+      // Resolves once the first window has loaded a page of the private scheme.
+      for (let i = 0; i < 600; i++) {
+        const window = BrowserWindow.getAllWindows()[0];
+        const page = window?.webContents.page;
+        if (page && page.url().startsWith(runtime().scheme.origin)) {
+          await page.waitForLoadState('load');
+          return window.webContents.getURL();
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error('The page did not load.');
+    }
+    case 'eval': {
+      const page = await mainWindow().webContents.ready;
+      const frameIndex = typeof command.frame === 'number' ? command.frame : 0;
+      const frame = frameIndex === 0 ? page.mainFrame() : page.frames()[frameIndex];
+      if (!frame) throw new Error('No such frame.');
+      return frame.evaluate(String(command.expression));
+    }
+    case 'navigate': {
+      const page = await mainWindow().webContents.ready;
+      await page.goto(String(command.url));
+      return page.url();
+    }
+    case 'key': {
+      const contents = mainWindow().webContents;
+      const input = { keyCode: String(command.key), modifiers: (command.modifiers as string[]) ?? [] };
+      await contents.sendInputEvent({ type: 'keyDown', ...input } as never);
+      await contents.sendInputEvent({ type: 'keyUp', ...input } as never);
+      return true;
+    }
+    case 'power':
+      powerMonitor.emit(String(command.event));
+      return true;
+    case 'answer-message-box':
+      records.messageBoxAnswers.push(command.response === 'fail' ? 'fail' : Number(command.response));
+      return true;
+    case 'notifications':
+      if (typeof command.supported === 'boolean') records.notificationsSupported = command.supported;
+      if (typeof command.fail === 'boolean') records.notificationsFail = command.fail;
+      return true;
+    case 'records':
+      return {
+        notifications: records.notifications, openExternal: records.openExternal,
+        messageBoxes: records.messageBoxes, errorBoxes: records.errorBoxes, powerSaveBlockers: powerSaveBlocker.active(),
+      };
+    case 'window': {
+      const window = mainWindow();
+      return {
+        title: window.getTitle(), fullscreen: window.isFullScreen(), minimized: window.isMinimized(),
+        visible: window.isVisible(), focused: window.isFocused(), alwaysOnTop: window.isAlwaysOnTop(),
+        titleBarOverlay: window.titleBarOverlay, url: window.webContents.getURL(),
+        windows: BrowserWindow.getAllWindows().length, pages: runtime().context.pages().length,
+      };
+    }
+    case 'window-action': {
+      const window = mainWindow();
+      if (command.action === 'minimize') window.minimize();
+      else if (command.action === 'blur') window.blur();
+      else if (command.action === 'close') window.close();
+      return true;
+    }
+    case 'quit':
+      setImmediate(() => app.quit());
+      return true;
+    default:
+      throw new Error(`Unknown command: ${command.cmd}`);
+  }
+}
+
+export async function startControl(path: string, app: EventEmitter & { quit(): void }): Promise<void> {
+  rmSync(path, { force: true });
+  const server = createServer((conn) => {
+    let buffer = '';
+    conn.setEncoding('utf8');
+    conn.on('data', (chunk: string) => {
+      buffer += chunk;
+      let nl: number;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        let command: Command;
+        try { command = JSON.parse(line) as Command; } catch { continue; }
+        run(command, app).then(
+          (value) => conn.write(JSON.stringify({ id: command.id, ok: true, value: value ?? null }) + '\n'),
+          (err: unknown) => conn.write(JSON.stringify({ id: command.id, ok: false, error: err instanceof Error ? err.message : String(err) }) + '\n'),
+        );
+      }
+    });
+    conn.on('error', () => {});
+  });
+  await new Promise<void>((resolve, reject) => { server.once('error', reject); server.listen(path, () => resolve()); });
+  chmodSync(path, 0o600);
+  server.unref();
+}

@@ -1,0 +1,39 @@
+// Key names of the shell's input events (accelerator names) and what Chromium's input domain needs for them.
+export interface KeyInfo { key: string; code: string; keyCode: number; text?: string }
+
+const NAMED: Record<string, [string, string, number]> = {
+  enter: ['Enter', 'Enter', 13], return: ['Enter', 'Enter', 13],
+  escape: ['Escape', 'Escape', 27], esc: ['Escape', 'Escape', 27],
+  backspace: ['Backspace', 'Backspace', 8], tab: ['Tab', 'Tab', 9], space: [' ', 'Space', 32],
+  delete: ['Delete', 'Delete', 46], insert: ['Insert', 'Insert', 45],
+  up: ['ArrowUp', 'ArrowUp', 38], down: ['ArrowDown', 'ArrowDown', 40],
+  left: ['ArrowLeft', 'ArrowLeft', 37], right: ['ArrowRight', 'ArrowRight', 39],
+  arrowup: ['ArrowUp', 'ArrowUp', 38], arrowdown: ['ArrowDown', 'ArrowDown', 40],
+  arrowleft: ['ArrowLeft', 'ArrowLeft', 37], arrowright: ['ArrowRight', 'ArrowRight', 39],
+  home: ['Home', 'Home', 36], end: ['End', 'End', 35],
+  pageup: ['PageUp', 'PageUp', 33], pagedown: ['PageDown', 'PageDown', 34],
+  contextmenu: ['ContextMenu', 'ContextMenu', 93],
+  mediaplaypause: ['MediaPlayPause', 'MediaPlayPause', 179],
+  mediastop: ['MediaStop', 'MediaStop', 178],
+  medianexttrack: ['MediaTrackNext', 'MediaTrackNext', 176],
+  mediaprevioustrack: ['MediaTrackPrevious', 'MediaTrackPrevious', 177],
+};
+
+/** `shifted` picks the upper-case letter, as the keyboard would. */
+export function keyInfo(name: string, shifted: boolean): KeyInfo | null {
+  const lower = name.toLowerCase();
+  const named = NAMED[lower];
+  if (named) {
+    const [key, code, keyCode] = named;
+    return { key, code, keyCode, ...(key === ' ' ? { text: ' ' } : key === 'Enter' ? { text: '\r' } : {}) };
+  }
+  const fn = /^f([1-9]|1[0-9]|2[0-4])$/.exec(lower);
+  if (fn) return { key: `F${fn[1]}`, code: `F${fn[1]}`, keyCode: 111 + Number(fn[1]) };
+  if (/^[a-z]$/.test(lower)) {
+    const key = shifted ? lower.toUpperCase() : lower;
+    return { key, code: `Key${lower.toUpperCase()}`, keyCode: lower.toUpperCase().charCodeAt(0), text: key };
+  }
+  if (/^[0-9]$/.test(lower)) return { key: lower, code: `Digit${lower}`, keyCode: lower.charCodeAt(0), text: lower };
+  if (name === '/') return { key: '/', code: 'Slash', keyCode: 191, text: '/' };
+  return null;
+}

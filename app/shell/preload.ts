@@ -1,0 +1,78 @@
+// The preload side of the shell: `contextBridge` and `ipcRenderer` for the page-bridge script,
+// over the binding that the shell adds to the page. The binding reports the calling frame to the
+// host, so the host's frame checks are real; this module takes it out of the page's reach first.
+type Binding = (kind: string, ...args: unknown[]) => Promise<unknown>;
+type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
+
+const g = globalThis as unknown as Record<string, unknown>;
+const binding = g.__oqaShellIpc as Binding | undefined;
+try { delete g.__oqaShellIpc; } catch { /* not configurable */ }
+
+const call: Binding = binding ?? (() => Promise.reject(new Error('The bridge is not available here.')));
+const listeners = new Map<string, Set<Listener>>();
+let pumping = false;
+
+async function pump(): Promise<void> {
+  if (pumping) return;
+  pumping = true;
+  for (;;) {
+    let batch: unknown;
+    try { batch = await call('pump'); } catch { break; }
+    if (!Array.isArray(batch)) break;
+    for (const push of batch as { channel: string; args: unknown[] }[]) {
+      for (const listener of [...(listeners.get(push.channel) ?? [])]) {
+        try { listener({ sender: null }, ...push.args); } catch (err) { setTimeout(() => { throw err; }); }
+      }
+    }
+  }
+  pumping = false;
+}
+
+export const ipcRenderer = {
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const answer = (await call('invoke', channel, args)) as { value?: unknown; error?: string } | null;
+    if (!answer) throw new Error(`Error invoking remote method '${channel}': the page is gone`);
+    if (answer.error !== undefined) throw new Error(`Error invoking remote method '${channel}': Error: ${answer.error}`);
+    return answer.value;
+  },
+  on(channel: string, listener: Listener) {
+    let set = listeners.get(channel);
+    if (!set) { set = new Set(); listeners.set(channel, set); }
+    set.add(listener);
+    void pump();
+    return ipcRenderer;
+  },
+  removeListener(channel: string, listener: Listener) {
+    listeners.get(channel)?.delete(listener);
+    return ipcRenderer;
+  },
+};
+
+export const contextBridge = {
+  exposeInMainWorld(key: string, api: unknown): void {
+    Object.defineProperty(globalThis, key, { value: api, writable: false, configurable: false, enumerable: true });
+  },
+};
+
+// New windows are never created by the page; the host's open handler gets their addresses.
+function reportOpen(url: unknown): void {
+  try { void call('open', String(new URL(String(url), location.href))); } catch { /* not an address */ }
+}
+Object.defineProperty(window, 'open', {
+  value: function open(url?: string | URL) { if (url !== undefined && url !== '') reportOpen(url); return null; },
+  writable: false, configurable: false,
+});
+const opensWindow = (event: MouseEvent, anchor: HTMLAnchorElement) => {
+  const target = (anchor.target || '').toLowerCase();
+  return event.button === 1 || event.ctrlKey || event.shiftKey || event.metaKey ||
+    (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent');
+};
+for (const type of ['click', 'auxclick'] as const) {
+  window.addEventListener(type, (event) => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (anchor && opensWindow(event, anchor)) {
+      event.preventDefault();
+      reportOpen(anchor.href);
+    }
+  }, true);
+}

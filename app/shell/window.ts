@@ -1,0 +1,261 @@
+// Windows and their web contents, each a page of the shell's Chromium driven over the DevTools protocol.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import type Electron from 'electron';
+import { ipcDispatch } from './ipc';
+import { keyInfo } from './keys';
+import { runtime } from './runtime';
+import { defaultSession, type ShellSession } from './session';
+
+export const BINDING = '__oqaShellIpc';
+
+interface Push { channel: string; args: unknown[] }
+
+class ShellEvent {
+  defaultPrevented = false;
+  preventDefault(): void { this.defaultPrevented = true; }
+  constructor(extra: Record<string, unknown> = {}) { Object.assign(this, extra); }
+}
+
+let nextFrameId = 1;
+
+export class WebFrameMain {
+  readonly routingId = nextFrameId++;
+  readonly processId = 1;
+  readonly frameTreeNodeId = this.routingId;
+  constructor(readonly frame: Frame, private readonly contents: WebContents) {}
+  get url(): string { return runtime().scheme.toScheme(this.frame.url()); }
+  get origin(): string {
+    try { const u = new URL(this.url); return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : `${u.protocol}//${u.host}`; } catch { return 'null'; }
+  }
+  get name(): string { return this.frame.name(); }
+  get parent(): WebFrameMain | null {
+    const parent = this.frame.parentFrame();
+    return parent ? this.contents.frameFor(parent) : null;
+  }
+  get top(): WebFrameMain | null { return this.contents.mainFrame; }
+  get frames(): WebFrameMain[] { return this.frame.childFrames().map((f) => this.contents.frameFor(f)); }
+  get framesInSubtree(): WebFrameMain[] {
+    const all: WebFrameMain[] = [];
+    const walk = (f: Frame) => { all.push(this.contents.frameFor(f)); f.childFrames().forEach(walk); };
+    walk(this.frame);
+    return all;
+  }
+  isDestroyed(): boolean { return this.frame.isDetached(); }
+  async executeJavaScript(code: string): Promise<unknown> { return this.frame.evaluate(code); }
+}
+
+type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
+
+let nextContentsId = 1;
+
+export class WebContents extends EventEmitter {
+  readonly id = nextContentsId++;
+  readonly session: ShellSession = defaultSession;
+  page: Page | null = null;
+  cdp: CDPSession | null = null;
+  private destroyed = false;
+  private frames = new WeakMap<Frame, WebFrameMain>();
+  private pushes: Push[] = [];
+  private pumpWaiter: ((batch: Push[] | null) => void) | null = null;
+  private openHandler: OpenHandler | null = null;
+  private hostNavigation: string | null = null;
+  private mainFrameCdpId = '';
+  readonly ready: Promise<Page>;
+
+  constructor(
+    pageSource: () => Promise<Page>,
+    private readonly preload: string | undefined,
+    private readonly size: { width: number; height: number },
+  ) {
+    super();
+    this.ready = this.setUp(pageSource);
+    this.ready.catch(() => {});
+  }
+
+  private async setUp(pageSource: () => Promise<Page>): Promise<Page> {
+    const page = await pageSource();
+    this.page = page;
+    const rt = runtime();
+    if (rt.headless) await page.setViewportSize(this.size);
+    const cdp = await rt.context.newCDPSession(page);
+    this.cdp = cdp;
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameCdpId = tree.frameTree.frame.id;
+
+    await page.exposeBinding(BINDING, (source, kind: string, ...args: unknown[]) =>
+      this.fromPage(source.frame, kind, args));
+    if (this.preload) await page.addInitScript({ content: readFileSync(this.preload, 'utf8') });
+
+    // Navigations are held at the request stage so that the host can refuse them.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    cdp.on('Fetch.requestPaused', (e) => { void this.onNavigationRequest(e); });
+
+    await this.session.prepareOrigin(cdp, rt.scheme.origin);
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.pushes = [];
+      this.pumpWaiter?.(null);
+      this.pumpWaiter = null;
+      void this.session.applyPermissions(this, this.getURL());
+    });
+    page.on('domcontentloaded', () => this.emit('dom-ready', new ShellEvent()));
+    page.on('load', () => this.emit('did-finish-load', new ShellEvent()));
+    page.on('popup', (popup) => {
+      // A window that escaped the page's own open handling: report it, never keep it.
+      const url = popup.url();
+      void popup.close().catch(() => {});
+      if (url && url !== 'about:blank') this.askOpen(url);
+    });
+    page.on('close', () => this.emit('shell-page-closed'));
+    page.on('crash', () => this.emit('render-process-gone', new ShellEvent(), { reason: 'crashed', exitCode: 1 }));
+    return page;
+  }
+
+  frameFor(frame: Frame): WebFrameMain {
+    let wrapper = this.frames.get(frame);
+    if (!wrapper) { wrapper = new WebFrameMain(frame, this); this.frames.set(frame, wrapper); }
+    return wrapper;
+  }
+
+  get mainFrame(): WebFrameMain {
+    if (!this.page) throw new Error('The page is not ready yet.');
+    return this.frameFor(this.page.mainFrame());
+  }
+
+  private async fromPage(frame: Frame, kind: string, args: unknown[]): Promise<unknown> {
+    if (this.destroyed) return null;
+    switch (kind) {
+      case 'invoke': {
+        const [channel, list] = args as [string, unknown[]];
+        const event = {
+          sender: this, senderFrame: this.frameFor(frame), frameId: this.frameFor(frame).routingId,
+          processId: 1, type: 'frame' as const,
+        };
+        try {
+          return { value: await ipcDispatch(String(channel), event, Array.isArray(list) ? list : []) };
+        } catch (err) {
+          return { error: String(err instanceof Error ? err.message : err) };
+        }
+      }
+      case 'pump': {
+        if (!this.page || frame !== this.page.mainFrame()) return null;
+        if (this.pushes.length) return this.pushes.splice(0);
+        this.pumpWaiter?.([]);
+        return new Promise<Push[] | null>((resolve) => { this.pumpWaiter = resolve; });
+      }
+      case 'open': {
+        const [url] = args;
+        if (typeof url === 'string') this.askOpen(url);
+        return null;
+      }
+      default:
+        return null;
+    }
+  }
+
+  private askOpen(rawUrl: string): void {
+    const url = runtime().scheme.toScheme(rawUrl);
+    const details = { url, frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } };
+    // Windows that a page opens are never created here; the host's handler decides what happens to the address.
+    this.openHandler?.(details as unknown as Electron.HandlerDetails);
+  }
+
+  private async onNavigationRequest(e: { requestId: string; frameId: string; request: { url: string } }): Promise<void> {
+    const cdp = this.cdp!;
+    const url = runtime().scheme.toScheme(e.request.url);
+    const isMainFrame = e.frameId === this.mainFrameCdpId;
+    let allowed = true;
+    if (isMainFrame && this.hostNavigation !== null && stripHash(e.request.url) === stripHash(this.hostNavigation)) {
+      this.hostNavigation = null;
+    } else {
+      const event = new ShellEvent({ url, isMainFrame, isSameDocument: false });
+      this.emit(isMainFrame ? 'will-navigate' : 'will-frame-navigate', event, url, false, isMainFrame, 1, 0);
+      allowed = !event.defaultPrevented;
+    }
+    try {
+      if (allowed) await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      else await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    } catch { /* the page went away */ }
+  }
+
+  setWindowOpenHandler(handler: OpenHandler): void { this.openHandler = handler; }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    const target = runtime().scheme.fromScheme(url);
+    this.hostNavigation = target;
+    await page.goto(target, { waitUntil: 'load' });
+  }
+
+  reload(): void {
+    void this.ready.then((page) => {
+      this.hostNavigation = page.url();
+      return page.reload();
+    }).catch(() => {});
+  }
+
+  getURL(): string { return this.page ? runtime().scheme.toScheme(this.page.url()) : ''; }
+  getTitle(): string { return ''; }
+  isDestroyed(): boolean { return this.destroyed; }
+  isLoading(): boolean { return false; }
+  focus(): void { void this.page?.bringToFront().catch(() => {}); }
+  getZoomFactor(): number { return 1; }
+  setZoomFactor(_factor: number): void {}
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const push = { channel, args: JSON.parse(JSON.stringify(args)) as unknown[] };
+    if (this.pumpWaiter) { const w = this.pumpWaiter; this.pumpWaiter = null; w([push]); return; }
+    this.pushes.push(push);
+    if (this.pushes.length > 1000) this.pushes.shift();
+  }
+
+  /** Input as the operating system would deliver it: the host's before-input-event sees it first. */
+  async sendInputEvent(input: Electron.KeyboardInputEvent | Electron.MouseInputEvent | Electron.MouseWheelInputEvent): Promise<void> {
+    if (input.type !== 'keyDown' && input.type !== 'keyUp' && input.type !== 'char') return;
+    const mods = new Set((input.modifiers ?? []).map((m) => m.toLowerCase()));
+    const shift = mods.has('shift');
+    const info = keyInfo((input as Electron.KeyboardInputEvent).keyCode, shift);
+    if (!info) throw new Error(`Unknown key: ${(input as Electron.KeyboardInputEvent).keyCode}`);
+    const control = mods.has('control') || mods.has('ctrl');
+    const alt = mods.has('alt');
+    const meta = mods.has('meta') || mods.has('command') || mods.has('cmd');
+    const event = new ShellEvent();
+    this.emit('before-input-event', event, {
+      type: input.type, key: info.key, code: info.code, isAutoRepeat: false, isComposing: false,
+      shift, control, alt, meta, location: 0, modifiers: [...mods],
+    });
+    if (event.defaultPrevented || !this.cdp) return;
+    const modifiers = (alt ? 1 : 0) | (control ? 2 : 0) | (meta ? 4 : 0) | (shift ? 8 : 0);
+    const printable = info.text !== undefined && !control && !alt && !meta;
+    const base = { modifiers, key: info.key, code: info.code, windowsVirtualKeyCode: info.keyCode, nativeVirtualKeyCode: info.keyCode };
+    if (input.type === 'keyUp') {
+      await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    } else {
+      await this.cdp.send('Input.dispatchKeyEvent', printable
+        ? { type: 'keyDown', ...base, text: info.text, unmodifiedText: info.text }
+        : { type: 'rawKeyDown', ...base });
+    }
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.ready;
+    return page.evaluate(code);
+  }
+
+  /** Ends the page and everything waiting on it. */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pumpWaiter?.(null);
+    this.pumpWaiter = null;
+    this.emit('destroyed');
+  }
+}
+
+function stripHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}

@@ -1,0 +1,85 @@
+// Starts the built host as a child process with the shell's control channel, for the smoke run,
+// the tests and the benchmarks.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function startHost({ home, env = {}, args = [], headless = true } = {}) {
+  const base = home ?? mkdtempSync(join(tmpdir(), 'oqa-host-'));
+  const control = join(base, 'control.sock');
+  const child = spawn(process.execPath, [join(root, 'build/src/main.js'), ...args], {
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: join(base, 'config'),
+      OQA_SHELL_KEY_DIR: join(base, 'keys'),
+      OQA_SHELL_CONTROL: control,
+      OQA_SHELL_HEADLESS: headless ? '1' : '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => { output += d; });
+  child.stderr.on('data', (d) => { output += d; });
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  let conn = null;
+  let nextId = 1;
+  const waiting = new Map();
+
+  async function connect() {
+    for (let i = 0; i < 300 && !conn; i++) {
+      if (child.exitCode !== null) throw new Error(`host exited early (${child.exitCode}):\n${output}`);
+      conn = await new Promise((resolve) => {
+        const c = createConnection(control);
+        c.once('connect', () => resolve(c));
+        c.once('error', () => resolve(null));
+      });
+      if (!conn) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!conn) throw new Error(`no control channel:\n${output}`);
+    let buffer = '';
+    conn.setEncoding('utf8');
+    conn.on('data', (chunk) => {
+      buffer += chunk;
+      let nl;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const reply = JSON.parse(buffer.slice(0, nl));
+        buffer = buffer.slice(nl + 1);
+        const w = waiting.get(reply.id);
+        waiting.delete(reply.id);
+        if (reply.ok) w?.resolve(reply.value); else w?.reject(new Error(reply.error));
+      }
+    });
+    conn.on('close', () => { for (const w of waiting.values()) w.reject(new Error('control channel closed')); waiting.clear(); });
+  }
+
+  async function send(cmd, fields = {}) {
+    if (!conn) await connect();
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      conn.write(JSON.stringify({ id, cmd, ...fields }) + '\n');
+    });
+  }
+
+  return {
+    child, base, exited, send,
+    output: () => output,
+    evaluate: (expression, frame = 0) => send('eval', { expression, frame }),
+    async stop() {
+      if (child.exitCode === null) {
+        await send('quit').catch(() => {});
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      conn?.destroy();
+      if (!home) rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
