@@ -1,0 +1,18 @@
+import type { ChildProcess } from 'node:child_process';
+
+export interface HostProcess {
+  child: ChildProcess;
+  base: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  send(cmd: string, fields?: Record<string, unknown>): Promise<any>;
+  evaluate(expression: string, frame?: number): Promise<any>;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export function startHost(options?: {
+  home?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  headless?: boolean;
+}): HostProcess;

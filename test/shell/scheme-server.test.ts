@@ -1,0 +1,94 @@
+import { request as httpRequest } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { COOKIE_NAME, startSchemeServer, type SchemeServer } from '../../app/shell/scheme-server';
+
+let server: SchemeServer | null = null;
+afterEach(async () => { await server?.close(); server = null; });
+
+function send(s: SchemeServer, options: { path?: string; host?: string; cookie?: string | null; method?: string; body?: Buffer }) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    const req = httpRequest({
+      host: '127.0.0.1', port: s.port, path: options.path ?? '/', method: options.method ?? 'GET',
+      headers: {
+        host: options.host ?? `127.0.0.1:${s.port}`,
+        ...(options.cookie === null ? {} : { cookie: options.cookie ?? `other=1; ${COOKIE_NAME}=${s.secret}` }),
+      },
+    }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => { body += d; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('the private scheme server', () => {
+  it('answers only its own Host with the secret cookie', async () => {
+    let seen: Request | null = null;
+    server = await startSchemeServer({ scheme: 'oqa', handler: () => (req) => { seen = req; return new Response('hi'); } });
+    expect((await send(server, { cookie: null })).status).toBe(403);
+    expect((await send(server, { cookie: `${COOKIE_NAME}=wrong` })).status).toBe(403);
+    expect((await send(server, { host: 'localhost:1' })).status).toBe(403);
+    expect((await send(server, { host: `evil.example:${server.port}` })).status).toBe(403);
+    expect(seen).toBeNull();
+    const ok = await send(server, { path: '/a/b.js?x=1' });
+    expect(ok).toMatchObject({ status: 200, body: 'hi' });
+    expect(seen!.url).toBe('oqa://app/a/b.js?x=1');
+    // Neither the secret nor the loopback Host reaches the handler.
+    expect(seen!.headers.get('cookie')).toBeNull();
+    expect(seen!.headers.get('host')).toBeNull();
+  });
+
+  it('maps addresses both ways', async () => {
+    server = await startSchemeServer({ scheme: 'oqa', handler: () => null });
+    expect(server.toScheme(`${server.origin}/index.html#x`)).toBe('oqa://app/index.html#x');
+    expect(server.toScheme(server.origin)).toBe('oqa://app/');
+    expect(server.toScheme(`${server.origin}0/x`)).toBe(`${server.origin}0/x`);
+    expect(server.fromScheme('oqa://app/index.html')).toBe(`${server.origin}/index.html`);
+    expect(server.fromScheme('https://example.org/')).toBe('https://example.org/');
+  });
+
+  it('streams the request body on demand and answers HEAD without a body', async () => {
+    const got: number[] = [];
+    server = await startSchemeServer({
+      scheme: 'oqa',
+      handler: () => async (req) => {
+        if (req.method === 'HEAD') return new Response('ignored', { headers: { 'x-a': '1' } });
+        const reader = req.body!.getReader();
+        const first = await reader.read();
+        got.push(first.value?.byteLength ?? 0);
+        await reader.cancel();
+        return new Response('refused', { status: 413 });
+      },
+    });
+    const big = Buffer.alloc(4 * 1024 * 1024, 1);
+    const answer = await send(server, { method: 'POST', body: big });
+    expect(answer).toMatchObject({ status: 413, body: 'refused' });
+    expect(got[0]).toBeLessThan(big.length);
+    expect(await send(server, { method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
+  });
+
+  it('aborts the handler\'s request when the page goes away', async () => {
+    let aborted: Promise<void> = Promise.resolve();
+    server = await startSchemeServer({
+      scheme: 'oqa',
+      handler: () => (req) => {
+        aborted = new Promise((resolve) => req.signal.addEventListener('abort', () => resolve()));
+        // An endless body the client will drop.
+        const body = new ReadableStream({ pull: (c) => { c.enqueue(new Uint8Array(1024)); } });
+        return new Response(body);
+      },
+    });
+    const s = server;
+    await new Promise<void>((resolve) => {
+      const req = httpRequest({ host: '127.0.0.1', port: s.port, path: '/live.ts', headers: { host: `127.0.0.1:${s.port}`, cookie: `${COOKIE_NAME}=${s.secret}` } }, (res) => {
+        res.once('data', () => { req.destroy(); resolve(); });
+      });
+      req.end();
+    });
+    await aborted;
+  });
+});
