@@ -41,9 +41,9 @@ describe('single instance', () => {
     expect(box.message).toMatch(/^Local data and the profile key will be erased/);
   });
 
-  it('quits when its window closes', async () => {
+  it('quits on the close request', async () => {
     const [first] = hosts;
-    await first.send('window-action', { action: 'close' });
+    await first.evaluate('void OQAWindows.close()');
     expect((await first.exited).code).toBe(0);
   });
 });

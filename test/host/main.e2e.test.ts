@@ -1,6 +1,6 @@
 // The real host on the Linux shell with headless Chromium: the bridge, its frame rule, the window's
 // guards and keys, notifications, power, and the profile repair.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -205,6 +205,16 @@ describe('repairing the profile', () => {
     const box = (await records()).messageBoxes.at(-1);
     // The page switched the host to German earlier.
     expect(box.buttons).toEqual(['Abbrechen', 'Erstellen']);
+
+    // An identity file that cannot be removed fails the repair and stays; the page is not reloaded.
+    mkdirSync(join(identity, 'locked'), { recursive: true });
+    await page('window.__before = 1');
+    await host.send('answer-message-box', { response: 1 });
+    const refused = await settle('OQAWindows.repairProfile()');
+    expect(refused.ok).toBe(false);
+    expect(existsSync(join(identity, 'locked'))).toBe(true);
+    expect(await page('window.__before')).toBe(1);
+    rmSync(identity, { recursive: true });
 
     writeFileSync(identity, 'old');
     await page(`localStorage.setItem('oqatv.test', '1')`);
