@@ -62,23 +62,32 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
   }, { highWaterMark: 64 * 1024, size: (chunk) => chunk.byteLength });
 }
 
-async function writeBody(res: ServerResponse, body: ReadableStream<Uint8Array>, closed: Promise<void>): Promise<void> {
+/** Streams the answer as fast as the page reads it. Waits are per event, never a race per chunk,
+ *  so nothing already written stays referenced. */
+async function writeBody(res: ServerResponse, body: ReadableStream<Uint8Array>): Promise<void> {
   const reader = body.getReader();
+  let gone = res.destroyed;
+  const onClose = () => { gone = true; reader.cancel().catch(() => {}); };
+  res.once('close', onClose);
   try {
-    for (;;) {
-      const next = await Promise.race([reader.read(), closed.then(() => null)]);
-      if (next === null) { await reader.cancel().catch(() => {}); return; }
-      if (next.done) break;
+    while (!gone) {
+      const next = await reader.read();
+      if (next.done || gone) break;
       if (!res.write(next.value)) {
-        const drained = await Promise.race([once(res, 'drain').then(() => true), closed.then(() => false)]);
-        if (!drained) { await reader.cancel().catch(() => {}); return; }
+        await new Promise<void>((resolve) => {
+          const done = () => { res.off('drain', done); res.off('close', done); resolve(); };
+          res.on('drain', done);
+          res.on('close', done);
+        });
       }
     }
-    res.end();
+    if (!gone) res.end();
   } catch {
     // An upstream that failed mid-body: the page must see a broken answer, not a short one.
     res.destroy();
-    await reader.cancel().catch(() => {});
+    reader.cancel().catch(() => {});
+  } finally {
+    res.off('close', onClose);
   }
 }
 
@@ -96,7 +105,6 @@ export async function startSchemeServer(options: {
   server.keepAliveTimeout = 5000;
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const closedByPeer = new Promise<void>((resolve) => res.once('close', () => resolve()));
     if (!req.url?.startsWith('/') || req.headers.host !== expectedHost || !sameSecret(cookieValue(req.headers.cookie, COOKIE_NAME), secret)) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('FORBIDDEN');
       return;
@@ -107,7 +115,7 @@ export async function startSchemeServer(options: {
       return;
     }
     const abort = new AbortController();
-    void closedByPeer.then(() => { if (!res.writableFinished) abort.abort(); });
+    res.once('close', () => { if (!res.writableFinished) abort.abort(); });
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
       if (HOP_BY_HOP.has(name) || value === undefined) continue;
@@ -139,7 +147,7 @@ export async function startSchemeServer(options: {
       res.end();
       return;
     }
-    await writeBody(res, response.body, closedByPeer);
+    await writeBody(res, response.body);
     if (hasBody && !req.readableEnded) res.once('finish', () => req.socket.destroy());
   }
 
