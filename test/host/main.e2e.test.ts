@@ -226,6 +226,6 @@ describe('repairing the profile', () => {
     const stored = await until(() => page(`localStorage.getItem('oqatv.test')`).catch(() => 'reloading'), (v) => v !== 'reloading');
     expect(stored).toBeNull();
     expect(existsSync(identity)).toBe(false);
-    expect(await page('OQAWindowsBuild.tag')).toBe('windows-5');
+    expect(await until(() => page('self.OQAWindowsBuild?.tag').catch(() => null), (tag) => !!tag)).toBe('windows-5');
   });
 });
