@@ -82,7 +82,7 @@ export const Menu = {
   setApplicationMenu(_menu: null): void { /* windows here have no menu bar */ },
 };
 
-const display = {
+const display: Electron.Display = {
   id: 1, label: 'shell', rotation: 0, scaleFactor: 1, touchSupport: 'unknown', monochrome: false,
   accelerometerSupport: 'unknown', colorSpace: '', colorDepth: 24, depthPerComponent: 8,
   displayFrequency: 60, internal: false, detected: true, maximumCursorSize: { width: 0, height: 0 },

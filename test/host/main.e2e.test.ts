@@ -219,7 +219,7 @@ describe('repairing the profile', () => {
     writeFileSync(identity, 'old');
     await page(`localStorage.setItem('oqatv.test', '1')`);
     await host.send('answer-message-box', { response: 1 });
-    const answer = await settle('OQAWindows.repairProfile()').catch(() => ({ ok: false }));
+    const answer: { ok: boolean; value?: unknown } = await settle('OQAWindows.repairProfile()').catch(() => ({ ok: false }));
     // The page reloads during the answer, so the answer itself may not arrive.
     if (answer.ok) expect(answer.value).toEqual({ ok: true, repaired: true });
     // Wait for the reloaded page: until then an evaluation may land in the document being replaced.
