@@ -76,3 +76,33 @@ for (const type of ['click', 'auxclick'] as const) {
     }
   }, true);
 }
+
+// Keys reach the page only after the host has seen them, as the operating system's input does on the
+// desktop: the first listener holds each real key, the shell asks the host and delivers it again unless
+// the host took it. Deliveries the shell announced pass once.
+const expected: { sig: string; at: number }[] = [];
+const signature = (e: KeyboardEvent) =>
+  `${e.type}|${e.key}|${e.code}|${+e.altKey}${+e.ctrlKey}${+e.shiftKey}${+e.metaKey}`;
+for (const type of ['keydown', 'keyup'] as const) {
+  window.addEventListener(type, (event) => {
+    if (!event.isTrusted || !binding) return;
+    const now = performance.now();
+    while (expected.length && now - expected[0].at > 2000) expected.shift();
+    const sig = signature(event);
+    const i = expected.findIndex((x) => x.sig === sig);
+    if (i >= 0) { expected.splice(i, 1); return; }
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const entry = { sig, at: now };
+    expected.push(entry);
+    void call('input', {
+      type: type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key, code: event.code, keyCode: event.keyCode,
+      alt: event.altKey, control: event.ctrlKey, shift: event.shiftKey, meta: event.metaKey,
+      repeat: event.repeat, location: event.location,
+    }).then((verdict) => {
+      if (verdict === 'pass') return;
+      const at = expected.indexOf(entry);
+      if (at >= 0) expected.splice(at, 1);
+    }, () => {});
+  }, true);
+}

@@ -145,6 +145,10 @@ export class WebContents extends EventEmitter {
         this.pumpWaiter?.([]);
         return new Promise<Push[] | null>((resolve) => { this.pumpWaiter = resolve; });
       }
+      case 'input': {
+        const key = keyInputOf(args[0]);
+        return key ? this.filterKey(key) : 'pass';
+      }
       case 'open': {
         const [url] = args;
         if (typeof url === 'string') this.askOpen(url);
@@ -212,32 +216,43 @@ export class WebContents extends EventEmitter {
     if (this.pushes.length > 1000) this.pushes.shift();
   }
 
-  /** Input as the operating system would deliver it: the host's before-input-event sees it first. */
+  /** Input as the operating system would deliver it; the page's first listener routes it through the host. */
   async sendInputEvent(input: Electron.KeyboardInputEvent | Electron.MouseInputEvent | Electron.MouseWheelInputEvent): Promise<void> {
     if (input.type !== 'keyDown' && input.type !== 'keyUp' && input.type !== 'char') return;
     const mods = new Set((input.modifiers ?? []).map((m) => m.toLowerCase()));
-    const shift = mods.has('shift');
-    const info = keyInfo((input as Electron.KeyboardInputEvent).keyCode, shift);
+    const info = keyInfo((input as Electron.KeyboardInputEvent).keyCode, mods.has('shift'));
     if (!info) throw new Error(`Unknown key: ${(input as Electron.KeyboardInputEvent).keyCode}`);
-    const control = mods.has('control') || mods.has('ctrl');
-    const alt = mods.has('alt');
-    const meta = mods.has('meta') || mods.has('command') || mods.has('cmd');
+    await this.deliverKey({
+      type: input.type === 'keyUp' ? 'keyUp' : 'keyDown', key: info.key, code: info.code, keyCode: info.keyCode,
+      alt: mods.has('alt'), control: mods.has('control') || mods.has('ctrl'), shift: mods.has('shift'),
+      meta: mods.has('meta') || mods.has('command') || mods.has('cmd'), repeat: false, location: 0, text: info.text,
+    });
+  }
+
+  /** A key the page caught before anyone saw it: the host's listeners decide whether the page gets it. */
+  private filterKey(key: KeyInput): 'pass' | 'drop' {
     const event = new ShellEvent();
     this.emit('before-input-event', event, {
-      type: input.type, key: info.key, code: info.code, isAutoRepeat: false, isComposing: false,
-      shift, control, alt, meta, location: 0, modifiers: [...mods],
+      type: key.type, key: key.key, code: key.code, isAutoRepeat: key.repeat, isComposing: false,
+      shift: key.shift, control: key.control, alt: key.alt, meta: key.meta, location: key.location,
+      modifiers: [key.shift && 'shift', key.control && 'control', key.alt && 'alt', key.meta && 'meta'].filter(Boolean),
     });
-    if (event.defaultPrevented || !this.cdp) return;
-    const modifiers = (alt ? 1 : 0) | (control ? 2 : 0) | (meta ? 4 : 0) | (shift ? 8 : 0);
-    const printable = info.text !== undefined && !control && !alt && !meta;
-    const base = { modifiers, key: info.key, code: info.code, windowsVirtualKeyCode: info.keyCode, nativeVirtualKeyCode: info.keyCode };
-    if (input.type === 'keyUp') {
-      await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
-    } else {
-      await this.cdp.send('Input.dispatchKeyEvent', printable
-        ? { type: 'keyDown', ...base, text: info.text, unmodifiedText: info.text }
-        : { type: 'rawKeyDown', ...base });
-    }
+    if (event.defaultPrevented) return 'drop';
+    setImmediate(() => { void this.deliverKey(key).catch(() => {}); });
+    return 'pass';
+  }
+
+  private async deliverKey(key: KeyInput): Promise<void> {
+    if (!this.cdp) return;
+    const modifiers = (key.alt ? 1 : 0) | (key.control ? 2 : 0) | (key.meta ? 4 : 0) | (key.shift ? 8 : 0);
+    const text = key.text ?? (key.key.length === 1 ? key.key : key.key === 'Enter' ? '\r' : undefined);
+    const printable = text !== undefined && !key.control && !key.alt && !key.meta;
+    const base = {
+      modifiers, key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode,
+      autoRepeat: key.repeat, location: key.location,
+    };
+    if (key.type === 'keyUp') await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    else await this.cdp.send('Input.dispatchKeyEvent', printable ? { type: 'keyDown', ...base, text, unmodifiedText: text } : { type: 'rawKeyDown', ...base });
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -253,6 +268,23 @@ export class WebContents extends EventEmitter {
     this.pumpWaiter = null;
     this.emit('destroyed');
   }
+}
+
+interface KeyInput {
+  type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number;
+  alt: boolean; control: boolean; shift: boolean; meta: boolean; repeat: boolean; location: number; text?: string;
+}
+
+function keyInputOf(raw: unknown): KeyInput | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if ((r.type !== 'keyDown' && r.type !== 'keyUp') || typeof r.key !== 'string' || typeof r.code !== 'string') return null;
+  return {
+    type: r.type, key: r.key.slice(0, 64), code: r.code.slice(0, 64),
+    keyCode: Number.isInteger(r.keyCode) ? Number(r.keyCode) : 0,
+    alt: r.alt === true, control: r.control === true, shift: r.shift === true, meta: r.meta === true,
+    repeat: r.repeat === true, location: Number.isInteger(r.location) ? Number(r.location) : 0,
+  };
 }
 
 function stripHash(url: string): string {

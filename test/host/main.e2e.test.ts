@@ -132,6 +132,14 @@ describe('keys', () => {
     expect(await page('__keys')).toEqual(['C+S+M', 'a']);
   });
 
+  it('still types into a text field after the host has seen each key', async () => {
+    await page(`(() => { const i = document.createElement('input'); i.id = 'typed'; document.body.append(i); i.focus(); })()`);
+    for (const key of ['o', 'K', 'space', '1']) await host.send('key', { key, modifiers: key === 'K' ? ['shift'] : [] });
+    await host.send('key', { key: 'Backspace' });
+    expect(await until(() => page<string>(`document.getElementById('typed').value`), (v) => v === 'oK ')).toBe('oK ');
+    await page(`document.getElementById('typed').remove()`);
+  });
+
   it('toggles full screen on request and answers the resulting state', async () => {
     const seen = page(`new Promise((resolve) => { const off = OQAWindows.onFullscreen((on) => { off(); resolve(on); }); })`);
     expect(await page('OQAWindows.fullscreen(true)')).toBe(true);
