@@ -3,8 +3,9 @@
 // A stored identity is never replaced: every failure answers a code and leaves the file alone.
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { link, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeComplete } from './atomic-file';
 import {
   BOARD_LABEL,
   BOARD_MARKER,
@@ -203,20 +204,6 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/**
- * Creates `file` with `data` once: written and flushed under a temporary name, then hard-linked,
- * which fails when the name exists. The final name only ever appears complete.
- */
-async function createOnce(file: string, data: Uint8Array): Promise<void> {
-  const temp = `${file}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temp, data, { flag: 'wx', mode: 0o600, flush: true });
-    await link(temp, file);
-  } finally {
-    await rm(temp, { force: true });
-  }
-}
-
 /** The identity reader: one load at a time, a successful load held for the reader's life. */
 export class Identity {
   /** identity.dpapi in the user-data folder; the repair deletes it. */
@@ -261,7 +248,8 @@ export class Identity {
       stage = 'WRITE';
       const created: IdentityRecord = { version: 1, seed: randomUUID(), hardware: current };
       await mkdir(dirname(this.file), { recursive: true });
-      await createOnce(this.file, this.protection.encryptString(JSON.stringify(created)));
+      // Hard-linked into place, so a crash never leaves a partial file and nothing is overwritten.
+      await writeComplete(this.file, this.protection.encryptString(JSON.stringify(created)), 'link');
       return (this.#record = created);
     } catch (error) {
       const failure: Error & { oqaStage?: unknown } = error instanceof Error ? error : new Error(String(error));

@@ -2,10 +2,11 @@
 // the last verified one across runs, and installs the installer it names after checking its size
 // and SHA-256. A store build gets a stand-by that leaves updates to the store.
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { constants, createHash, createPublicKey, randomUUID, verify, type KeyObject } from 'node:crypto';
+import { constants, createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeComplete } from './atomic-file';
 import { compareVersion, type Channel } from './distribution';
 import type { InstallMode, UpdateConfig } from './update-config';
 
@@ -387,17 +388,6 @@ export async function installVerified(manifest: UpdateManifest, options: Install
   }
 }
 
-/** Replaces the state file atomically: an exclusive temporary file, flushed, then renamed. */
-async function storeState(stateFile: string, bytes: Uint8Array): Promise<void> {
-  const temp = `${stateFile}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temp, bytes, { flag: 'wx', mode: 0o600, flush: true });
-    await rename(temp, stateFile);
-  } finally {
-    await rm(temp, { force: true });
-  }
-}
-
 export interface UpdaterOptions {
   config: UpdateConfig;
   currentVersion: string;
@@ -467,7 +457,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
           /* the gates still hold: isRequired is true */
         }
       }
-      await storeState(stateFile, bytes);
+      // Replaced by a rename: a crash leaves either the old or the new manifest.
+      await writeComplete(stateFile, bytes, 'rename');
       return status();
     } catch {
       return status(true);
