@@ -39,7 +39,11 @@ async function copyStatic(from, to) {
 /** Build-time settings of the host (update-config): shipped values unless the environment names others. */
 function buildSettings() {
   const settings = {};
-  for (const [env, name] of [['OQA_SERVICE_HOST', '__OQA_SERVICE_HOST__']]) {
+  for (const [env, name] of [
+    ['OQA_SERVICE_HOST', '__OQA_SERVICE_HOST__'],
+    ['OQA_UPDATE_ORIGIN', '__OQA_UPDATE_ORIGIN__'],
+    ['OQA_UPDATE_PUBLIC_KEY', '__OQA_UPDATE_PUBLIC_KEY__'],
+  ]) {
     if (process.env[env]) settings[name] = JSON.stringify(process.env[env]);
   }
   return settings;

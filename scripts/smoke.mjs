@@ -9,6 +9,10 @@ try {
     build: window.OQAWindowsBuild,
     info: await window.OQAWindows.info(),
     frozen: Object.isFrozen(window.OQAWindows),
+    identity: await window.OQAWindows.identify().then((r) => ({
+      ok: r.ok === true, deviceGuid: r.deviceGuid ?? null, hasSeed: typeof r.seed === 'string' && r.seed.length > 0,
+      ...(r.ok ? {} : { code: r.code }),
+    })),
   }))()`);
   console.log(line);
   await host.stop();

@@ -1,16 +1,19 @@
 // The part of Electron's main-process API that the host uses, on this machine's Chromium.
 // The Linux build resolves the module 'electron' to this file; the host does not know the difference.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from './app';
 import { BrowserWindow } from './browser-window';
 import { ipcMain } from './ipc';
 import { dialog, Menu, net, Notification, powerMonitor, powerSaveBlocker, screen, shell } from './platform';
 import { schemes } from './runtime';
+import { safeStorage } from './safe-storage';
 import { defaultSession } from './session';
 
-// reg.exe and PowerShell stand-ins live under the built shell's folder; the host finds them through SystemRoot.
+// reg.exe and PowerShell stand-ins: beside the built host, or in the source tree; the host finds them through SystemRoot.
 if (process.platform !== 'win32' && !process.env.SystemRoot && typeof __dirname === 'string') {
-  process.env.SystemRoot = join(__dirname, '..', 'shell-bin', 'windows');
+  const built = join(__dirname, '..', 'shell-bin', 'windows');
+  process.env.SystemRoot = existsSync(built) ? built : join(__dirname, 'bin', 'windows');
 }
 
 declare const __OQA_SHELL_API__: string | undefined;
@@ -36,4 +39,4 @@ export const session = {
   get defaultSession() { return defaultSession; },
 };
 
-export { app, BrowserWindow, dialog, ipcMain, Menu, net, Notification, powerMonitor, powerSaveBlocker, screen, shell };
+export { app, BrowserWindow, dialog, ipcMain, Menu, net, Notification, powerMonitor, powerSaveBlocker, safeStorage, screen, shell };

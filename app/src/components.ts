@@ -1,6 +1,10 @@
 // The components that start-up creates in order: identity reader, player, updater, media router.
-// Until their own modules exist, each answers as unavailable.
+// Those whose modules do not exist yet answer as unavailable.
+import { join } from 'node:path';
+import { Identity, identify, type DataProtection } from './identity';
 import type { SuspendedPlayback } from './power';
+import { createUpdater, updateRequest, updaterForDistribution } from './update';
+import { UPDATE_CONFIG } from './update-config';
 
 export interface HostComponentOptions {
   userData: string;
@@ -9,6 +13,7 @@ export interface HostComponentOptions {
   version: string;
   tempDir: string;
   fetch: (url: string, init: RequestInit) => Promise<Response>;
+  protection: DataProtection;
   pushMedia: (event: unknown) => void;
   setMainFullScreen: (wanted: boolean) => boolean;
   mainWindow: () => unknown;
@@ -17,7 +22,11 @@ export interface HostComponentOptions {
 
 export interface HostComponents {
   player: { stop(): void; suspensionState(): SuspendedPlayback | null };
-  updater: { invoke(action: unknown): Promise<unknown>; isRequired(): boolean };
+  updater: { isRequired(): boolean };
+  /** The update request, as the page asks it. */
+  update(action: unknown, ...rest: unknown[]): Promise<unknown>;
+  /** The identity file the profile repair removes. */
+  identityFile: string;
   identify(): Promise<unknown>;
   renewIdentity(): void;
   routeMediaCommand(list: unknown): Promise<unknown>;
@@ -29,16 +38,27 @@ export interface HostComponents {
   beforeQuit(): void;
 }
 
-export async function createHostComponents(_options: HostComponentOptions): Promise<HostComponents> {
-  const player = { stop() {}, suspensionState: () => null };
+export async function createHostComponents(options: HostComponentOptions): Promise<HostComponents> {
+  let identity = new Identity(options.userData, options.protection);
+  const player = { stop() {}, suspensionState: () => null, running: () => false };
+  const updater = updaterForDistribution(options.channel, options.version, () => createUpdater({
+    config: UPDATE_CONFIG,
+    currentVersion: options.version,
+    stateFile: join(options.userData, 'windows-update-policy.json'),
+    tempDir: options.tempDir,
+    fetch: options.fetch,
+    onRequired: () => player.stop(),
+    quit: options.quit,
+  }));
+  // A manifest verified in an earlier run is in force before anything is served.
+  await updater.restore();
   return {
     player,
-    updater: {
-      invoke: async (action) => (action === 'check' || action === 'install' ? { ok: false, code: 'UPDATE_UNAVAILABLE' } : { ok: false, code: 'UNSUPPORTED_ACTION' }),
-      isRequired: () => false,
-    },
-    identify: async () => ({ ok: false, code: 'IDENTITY_UNAVAILABLE' }),
-    renewIdentity() {},
+    updater,
+    update: updateRequest(updater, () => player.running()),
+    identityFile: identity.file,
+    identify: () => identify(identity),
+    renewIdentity() { identity = new Identity(options.userData, options.protection); },
     routeMediaCommand: async () => ({ ok: false, code: 'MEDIA_COMMAND_FAILED' }),
     releaseGuideOnTop() {},
     videoHost: null,

@@ -4,7 +4,7 @@ import { unlink } from 'node:fs/promises';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import {
-  app, BrowserWindow, dialog, ipcMain, Menu, net, Notification, powerMonitor, protocol, shell,
+  app, BrowserWindow, dialog, ipcMain, Menu, net, Notification, powerMonitor, protocol, safeStorage, shell,
   type IpcMainInvokeEvent, type WebContents,
 } from 'electron';
 import { PUSH, REQUEST } from './bridge-channels';
@@ -236,10 +236,6 @@ function isAllowedPermission(contents: WebContents | null, permission: string): 
     contents.getURL().startsWith(INDEX_URL);
 }
 
-function identityFile(): string {
-  return join(app.getPath('userData'), 'identity.dpapi');
-}
-
 function uiFolder(): string {
   return join(__dirname, '..', 'ui');
 }
@@ -267,7 +263,7 @@ async function repairProfileDialog(): Promise<Answer> {
   components.player.stop();
   await win.webContents.session.clearStorageData();
   try {
-    await unlink(identityFile());
+    await unlink(components.identityFile);
   } catch (err) {
     // A file that could not be removed stays in force, and so does its reader.
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
@@ -329,6 +325,7 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
     version: build.version,
     tempDir: app.getPath('temp'),
     fetch: (url, init) => net.fetch(url, init as never),
+    protection: safeStorage,
     pushMedia: (event) => push(PUSH.media, event),
     setMainFullScreen,
     mainWindow: liveMainWindow,
@@ -338,7 +335,7 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
   state.power = attachPower(powerMonitor, components.player, (message: PowerMessage) => push(PUSH.power, message));
 
   // Step 6: the update request, the scheme, identify and info.
-  handle(REQUEST.update, (_event, action) => components.updater.invoke(action));
+  handle(REQUEST.update, (_event, action, ...rest) => components.update(action, ...rest));
   const uiDir = uiFolder();
   protocol.handle(SCHEME, (request) => serveAppScheme(request, {
     uiDir,

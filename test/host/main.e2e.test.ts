@@ -1,6 +1,6 @@
 // The real host on the Linux shell with headless Chromium: the bridge, its frame rule, the window's
 // guards and keys, notifications, power, and the profile repair.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -214,7 +214,12 @@ describe('repairing the profile', () => {
     // The page switched the host to German earlier.
     expect(box.buttons).toEqual(['Abbrechen', 'Erstellen']);
 
+    const first = await page<{ ok: boolean; seed: string; deviceGuid: string }>('OQAWindows.identify()');
+    expect(first.ok).toBe(true);
+    expect(existsSync(identity)).toBe(true);
+
     // An identity file that cannot be removed fails the repair and stays; the page is not reloaded.
+    renameSync(identity, `${identity}.aside`);
     mkdirSync(join(identity, 'locked'), { recursive: true });
     await page('window.__before = 1');
     await host.send('answer-message-box', { response: 1 });
@@ -223,8 +228,9 @@ describe('repairing the profile', () => {
     expect(existsSync(join(identity, 'locked'))).toBe(true);
     expect(await page('window.__before')).toBe(1);
     rmSync(identity, { recursive: true });
+    renameSync(`${identity}.aside`, identity);
+    expect(await page('OQAWindows.identify()')).toEqual(first);
 
-    writeFileSync(identity, 'old');
     await page(`localStorage.setItem('oqatv.test', '1')`);
     await host.send('answer-message-box', { response: 1 });
     const answer: { ok: boolean; value?: unknown } = await settle('OQAWindows.repairProfile()').catch(() => ({ ok: false }));
@@ -235,5 +241,9 @@ describe('repairing the profile', () => {
     expect(stored).toBeNull();
     expect(existsSync(identity)).toBe(false);
     expect(await until(() => page('self.OQAWindowsBuild?.tag').catch(() => null), (tag) => !!tag)).toBe('windows-5');
+    const renewed = await page<{ ok: boolean; seed: string; deviceGuid: string }>('OQAWindows.identify()');
+    expect(renewed.ok).toBe(true);
+    expect(renewed.seed).not.toBe(first.seed);
+    expect(renewed.deviceGuid).toBe(first.deviceGuid);
   });
 });
