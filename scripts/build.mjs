@@ -6,7 +6,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'build');
+const out = process.env.OQA_BUILD_OUT || join(root, 'build');
 const forElectron = process.env.OQA_TARGET === 'electron';
 
 async function exists(p) {

@@ -15,4 +15,6 @@ export function startHost(options?: {
   env?: Record<string, string>;
   args?: string[];
   headless?: boolean;
+  /** A build folder other than build/ (one made with its own settings). */
+  build?: string;
 }): HostProcess;

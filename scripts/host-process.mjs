@@ -9,16 +9,18 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function startHost({ home, env = {}, args = [], headless = true } = {}) {
+export function startHost({ home, env = {}, args = [], headless = true, build = join(root, 'build') } = {}) {
   const base = home ?? mkdtempSync(join(tmpdir(), 'oqa-host-'));
   const control = join(base, 'control.sock');
-  const child = spawn(process.execPath, [join(root, 'build/src/main.js'), ...args], {
+  const child = spawn(process.execPath, [join(build, 'src/main.js'), ...args], {
     env: {
       ...process.env,
       XDG_CONFIG_HOME: join(base, 'config'),
       OQA_SHELL_KEY_DIR: join(base, 'keys'),
       OQA_SHELL_CONTROL: control,
       OQA_SHELL_HEADLESS: headless ? '1' : '0',
+      // A build folder outside the tree still finds the shell's browser driver.
+      NODE_PATH: join(root, 'node_modules'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,7 @@
 // Loopback stand-in for the service's download folder: serves the signed manifest and installers,
 // with the faults the updater must refuse (statuses, redirects, wrong lengths, stalls).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface Route {
@@ -23,13 +24,14 @@ export interface UpdateServer {
   close(): Promise<void>;
 }
 
-export async function startUpdateServer(): Promise<UpdateServer> {
+/** Plain HTTP by default; with `tls` (a key and certificate, see test-ca) it speaks HTTPS. */
+export async function startUpdateServer(tls?: { key: string; cert: string }): Promise<UpdateServer> {
   const routes = new Map<string, Route>();
   const waiters = new Map<string, Array<() => void>>();
   const releases: Array<() => void> = [];
   const requests: string[] = [];
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push(path);
     const route = routes.get(path) ?? { status: 404, body: 'not found' };
@@ -43,7 +45,8 @@ export async function startUpdateServer(): Promise<UpdateServer> {
       for (const wake of waiters.get(path)?.splice(0) ?? []) wake();
     });
     releases.push(() => res.end(body.subarray(route.holdAfter)));
-  });
+  };
+  const server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, serve) : createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
@@ -51,7 +54,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     for (const finish of releases.splice(0)) finish();
   };
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests,
     set(path, route) {
       routes.set(path, route);
