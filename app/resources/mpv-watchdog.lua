@@ -18,11 +18,20 @@ end
 
 local watchdog = nil
 
+local function quit()
+    mp.command_native({ 'quit' })
+end
+
 local function host_gone()
     mp.msg.warn('no heartbeat from the host for ' .. timeout .. ' s; quitting')
-    -- Stopping first makes the file end as stopped, not as closed by the user.
+    if mp.get_property_bool('idle-active') then
+        return quit()
+    end
+    -- The file is stopped first and mpv quits once it has ended, so that it ends as stopped and
+    -- not as closed by the user.
+    mp.register_event('end-file', quit)
     mp.command_native({ 'stop' })
-    mp.command_native({ 'quit' })
+    mp.add_timeout(2, quit)
 end
 
 -- The watch starts with the first heartbeat: before it the host is still connecting.
