@@ -419,7 +419,7 @@ export class Mpv {
     this.winOnTop = prefs.onTop === true;
     this.winMini = prefs.mini === true;
 
-    const known = await this.probe(this.exe);
+    const known = await this.probe(this.exe).catch(() => null);
     if (this.generation !== G) throw new MpvError('PLAYER_STOPPED');
     let pipe: string;
     try {
