@@ -1,10 +1,11 @@
 // The host's main process: identity and single instance, the order of start-up, the main window and
 // its guards, the page bridge's handlers, and the order of shut-down.
+import { execFile } from 'node:child_process';
 import { unlink } from 'node:fs/promises';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import {
-  app, BrowserWindow, dialog, ipcMain, Menu, net, Notification, powerMonitor, protocol, safeStorage, shell,
+  app, BrowserWindow, dialog, ipcMain, Menu, net, Notification, powerMonitor, powerSaveBlocker, protocol, safeStorage, shell,
   type IpcMainInvokeEvent, type WebContents,
 } from 'electron';
 import { PUSH, REQUEST } from './bridge-channels';
@@ -13,8 +14,10 @@ import { distribution } from './distribution';
 import { embedEnabled as readEmbedEnabled, loadWin32 } from './mpv-embed';
 import { serveAppScheme } from './network';
 import { attachPower, type PowerHooks, type PowerMessage } from './power';
-import { SERVICE_HOST } from './update-config';
-import { createHostComponents, type HostComponents } from './components';
+import { Identity, identify } from './identity';
+import { Mpv, mediaUrl } from './mpv';
+import { UPDATE_CONFIG, SERVICE_HOST } from './update-config';
+import { createUpdater, updateRequest, updaterForDistribution, type Updater } from './update';
 
 export const APP_NAME = 'OQA-TV';
 export const APP_USER_MODEL_ID = 'net.oqa-tv.desktop';
@@ -170,19 +173,283 @@ export function handleNotify(
   }
 }
 
+// ---- media routing ----------------------------------------------------------------------------
+
+export const MEDIA_ACTIONS: ReadonlySet<string> = new Set([
+  'open', 'play', 'pause', 'stop', 'seek', 'aspect', 'mute', 'volume', 'fullscreen', 'fullscreen-set', 'track',
+  'style', 'vod-replace', 'next-up', 'guide-window',
+]);
+export const MEDIA_FAILURE = 'MEDIA_COMMAND_FAILED';
+const TOKEN_FORM = /^[A-Za-z0-9:.-]{1,128}$/;
+const GUIDE_OPERATIONS = new Set(['open', 'close', 'play', 'reset']);
+
+export interface RoutedPlayer {
+  readonly token: string;
+  readonly process: { pid?: number } | null;
+  open(url: unknown, token: unknown, vod: unknown, resumeSeconds: unknown, archive: unknown, fullscreen: unknown,
+    embed: { wid: unknown; fullscreen?: unknown; popout?: unknown } | null, startPaused: unknown): Promise<void>;
+  action(name: string, args: readonly unknown[]): Promise<void>;
+  embedFullscreen(on: unknown): Promise<void>;
+}
+
+export interface RoutedVideoHost {
+  readonly token: string | null;
+  begin(token: string): void;
+  end(token?: string): void;
+  wid(): string;
+  apply(): void;
+  focusVideo(): void;
+}
+
+export interface RoutedPopout {
+  beforeOpen(): boolean;
+  frameFullScreen(): boolean;
+  stopped(immediate: boolean): void;
+  toggleFullScreen(on: boolean): boolean;
+  toggleOnTop(): void;
+  toggleMini(): void;
+  escape(): void;
+  videoResized(event: unknown): void;
+  mediaLoaded(): void;
+  isOut(): boolean;
+  windowFocused(): boolean;
+}
+
+export interface RoutedWindow {
+  isDestroyed(): boolean;
+  isFullScreen(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  setAlwaysOnTop(flag: boolean): void;
+}
+
+export interface MediaRouterDeps {
+  player: RoutedPlayer;
+  updateRequired(): boolean;
+  videoHost(): RoutedVideoHost | null;
+  popout(): RoutedPopout | null;
+  mainWindow(): RoutedWindow | null;
+  setMainFullScreen(wanted: boolean): boolean;
+  /** Sends one event to the page. */
+  push(event: MediaEventLike): void;
+  blocker: { start(): number; stop(id: number): void };
+  /** Hands the focus back to mpv's own window (Windows only). */
+  activateProcess(pid: number): void;
+}
+
+export interface MediaEventLike { event: string; token?: string; fullscreen?: unknown; [key: string]: unknown }
+
+/** The open's start position: a value that does not convert to a finite number of at least 0 means 0. */
+export function startSecondsOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function createMediaRouter(deps: MediaRouterDeps) {
+  let openSeq = 0;
+  let pendingGuideToken: string | null = null;
+  let guideToken: string | null = null;
+  let blocker: number | null = null;
+  const failed = { ok: false, code: MEDIA_FAILURE };
+
+  function releaseGuideOnTop(): void {
+    const win = deps.mainWindow();
+    if (guideToken !== null && win && !win.isDestroyed()) win.setAlwaysOnTop(false);
+    guideToken = null;
+  }
+
+  function guideWindow(token: string, operation: string): void {
+    const win = deps.mainWindow();
+    if (operation === 'open') {
+      if (token !== pendingGuideToken || token !== deps.player.token || !win) return;
+      pendingGuideToken = null;
+      guideToken = token;
+      if (win.isMinimized()) win.restore();
+      win.setAlwaysOnTop(true);
+      win.show();
+      win.focus();
+      return;
+    }
+    if (token !== guideToken) return;
+    releaseGuideOnTop();
+    const pid = deps.player.process?.pid;
+    if (operation === 'close' && token === deps.player.token && win?.isFocused() && Number.isInteger(pid)) {
+      deps.activateProcess(pid!);
+    }
+  }
+
+  async function open(args: readonly unknown[]): Promise<void> {
+    const [url, token, vod, startSeconds, archive, startPaused] = args;
+    if (typeof url !== 'string' || typeof token !== 'string' || !TOKEN_FORM.test(token)) throw new Error('INVALID_PARAMS');
+    if (args.length > 4 && typeof archive !== 'boolean') throw new Error('INVALID_PARAMS');
+    if (args.length > 5 && typeof startPaused !== 'boolean') throw new Error('INVALID_PARAMS');
+    const address = mediaUrl(url);
+    const seq = ++openSeq;
+    const start = startSecondsOf(startSeconds);
+    const host = deps.videoHost();
+    const popout = deps.popout();
+    const win = deps.mainWindow();
+    if (host && !vod) {
+      host.begin(token);
+      try {
+        const out = popout?.beforeOpen() === true;
+        const fullscreen = out ? popout!.frameFullScreen() : win?.isFullScreen() === true;
+        await deps.player.open(address, token, false, start, archive === true, false,
+          { wid: host.wid(), fullscreen, popout: out }, startPaused === true);
+      } catch (err) {
+        host.end(token);
+        if (seq === openSeq && host.token === null) popout?.stopped(true);
+        throw err;
+      }
+      if (seq === openSeq) host.apply();
+      return;
+    }
+    if (host) {
+      host.end();
+      popout?.stopped(false);
+    }
+    await deps.player.open(address, token, Boolean(vod), start, archive === true, win?.isFullScreen() === true, null,
+      startPaused === true);
+  }
+
+  async function routeMediaCommand(list: unknown): Promise<Answer> {
+    if (!Array.isArray(list) || list.length < 1 || list.length > 10) return fail('UNSUPPORTED_ACTION');
+    const [action, ...args] = list as unknown[];
+    if (typeof action !== 'string' || !MEDIA_ACTIONS.has(action)) return fail('UNSUPPORTED_ACTION');
+    if (action !== 'stop' && deps.updateRequired()) return fail('UPDATE_REQUIRED');
+    try {
+      if (action === 'guide-window') {
+        const [token, operation] = args;
+        if (args.length !== 2 || typeof token !== 'string' || typeof operation !== 'string' || !GUIDE_OPERATIONS.has(operation)) {
+          return failed;
+        }
+        guideWindow(token, operation);
+      } else if (action === 'open') {
+        await open(args);
+      } else {
+        await deps.player.action(action, args);
+      }
+      return { ok: true };
+    } catch {
+      // The reason stays in the host; the page hears one code.
+      return failed;
+    }
+  }
+
+  function forwardMediaEvent(event: MediaEventLike): void {
+    const host = deps.videoHost();
+    const popout = deps.popout();
+    const win = () => {
+      const w = deps.mainWindow();
+      return w && !w.isDestroyed() ? w : null;
+    };
+    if (host) {
+      const mine = event.token !== undefined && event.token === host.token;
+      switch (event.event) {
+        case 'native-fullscreen-toggle':
+          if (win() && mine && typeof event.fullscreen === 'boolean') {
+            if (!popout?.toggleFullScreen(event.fullscreen) && !deps.setMainFullScreen(event.fullscreen)) {
+              deps.player.embedFullscreen(win()!.isFullScreen()).catch(() => {});
+            }
+          }
+          return;
+        case 'native-ontop':
+        case 'native-mini':
+        case 'native-escape':
+          if (popout && mine) {
+            if (event.event === 'native-ontop') popout.toggleOnTop();
+            else if (event.event === 'native-mini') popout.toggleMini();
+            else popout.escape();
+          }
+          return;
+        case 'resize':
+          if (mine) popout?.videoResized(event);
+          break;
+        case 'emptied':
+        case 'nativeclosed':
+          host.end(event.token);
+          if (host.token === null) popout?.stopped(event.event === 'nativeclosed');
+          break;
+        case 'error':
+          host.apply();
+          break;
+        case 'loadedmetadata':
+          if (mine) {
+            host.apply();
+            if (popout?.isOut() && popout.windowFocused()) host.focusVideo();
+            popout?.mediaLoaded();
+          }
+          break;
+        case 'native-guide':
+          if (mine) {
+            const w = win();
+            if (popout?.isOut() && w?.isMinimized()) w.restore();
+            deps.push(event);
+            if (w && !w.isMinimized()) w.focus();
+            return;
+          }
+          break;
+      }
+    }
+    if (event.event === 'native-guide' && typeof event.token === 'string') pendingGuideToken = event.token;
+    if (event.event === 'emptied' || event.event === 'nativeclosed' || event.event === 'error') {
+      pendingGuideToken = null;
+      releaseGuideOnTop();
+    }
+    const w = win();
+    if (w) {
+      deps.push(event);
+      if (event.event === 'nativeclosed' && !w.isMinimized()) w.focus();
+    }
+    if (event.event === 'playing' && blocker === null) {
+      blocker = deps.blocker.start();
+    } else if (blocker !== null && ['pause', 'emptied', 'error', 'ended', 'nativeclosed'].includes(event.event)) {
+      deps.blocker.stop(blocker);
+      blocker = null;
+    }
+  }
+
+  return {
+    routeMediaCommand,
+    forwardMediaEvent,
+    guideWindow,
+    releaseGuideOnTop,
+    /** At quit: the display may sleep again. */
+    releaseBlocker(): void {
+      if (blocker !== null) deps.blocker.stop(blocker);
+      blocker = null;
+    },
+  };
+}
+
 // ---- the host ---------------------------------------------------------------------------------
+
+/** The embedded video host and the pop-out controller, while embedding is on. */
+interface Embedding {
+  videoHost: RoutedVideoHost & { pushModal(): void; popModal(): void };
+  popout: RoutedPopout & { setLanguage(code: string): void; markQuitting(): void };
+  /** Destroys both; the pop-out window goes with them. */
+  shutDown(): void;
+}
 
 interface HostState {
   mainWindow: BrowserWindow | null;
-  components: HostComponents | null;
+  identity: Identity | null;
+  player: Mpv | null;
+  updater: Updater | null;
+  router: ReturnType<typeof createMediaRouter> | null;
+  embedding: Embedding | null;
   power: PowerHooks | null;
   fullscreenSeq: number;
   hostLanguage: string;
-  quitting: boolean;
 }
 
 const state: HostState = {
-  mainWindow: null, components: null, power: null, fullscreenSeq: 0, hostLanguage: 'en', quitting: false,
+  mainWindow: null, identity: null, player: null, updater: null, router: null, embedding: null, power: null,
+  fullscreenSeq: 0, hostLanguage: 'en',
 };
 
 function liveMainWindow(): BrowserWindow | null {
@@ -236,6 +503,19 @@ function isAllowedPermission(contents: WebContents | null, permission: string): 
     contents.getURL().startsWith(INDEX_URL);
 }
 
+function shutDownEmbedding(): void {
+  state.embedding?.shutDown();
+  state.embedding = null;
+}
+
+/** Gives the focus back to mpv's own window; only Windows can be asked for that. */
+function activateProcess(pid: number): void {
+  if (process.platform !== 'win32') return;
+  const powershell = join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  execFile(powershell, ['-NoProfile', '-NonInteractive', '-Command', `(New-Object -ComObject WScript.Shell).AppActivate(${pid})`],
+    { windowsHide: true, timeout: 2500 }, () => {});
+}
+
 function uiFolder(): string {
   return join(__dirname, '..', 'ui');
 }
@@ -246,10 +526,10 @@ function resourcesFolder(): string {
 
 async function repairProfileDialog(): Promise<Answer> {
   const win = liveMainWindow();
-  const components = state.components!;
   if (!win) return { ok: false };
+  const embedding = state.embedding;
   const texts = REPAIR_TEXTS[state.hostLanguage] ?? REPAIR_TEXTS.es;
-  components.videoHost?.pushModal();
+  embedding?.videoHost.pushModal();
   let response: number;
   try {
     ({ response } = await dialog.showMessageBox(win, {
@@ -257,18 +537,18 @@ async function repairProfileDialog(): Promise<Answer> {
       defaultId: 0, cancelId: 0, noLink: true,
     }));
   } finally {
-    components.videoHost?.popModal();
+    embedding?.videoHost.popModal();
   }
   if (response !== 1) return { ok: true, repaired: false };
-  components.player.stop();
+  state.player?.stop();
   await win.webContents.session.clearStorageData();
   try {
-    await unlink(components.identityFile);
+    await unlink(state.identity!.file);
   } catch (err) {
     // A file that could not be removed stays in force, and so does its reader.
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  components.renewIdentity();
+  state.identity = new Identity(app.getPath('userData'), safeStorage);
   try {
     win.setTitleBarOverlay({ ...TITLEBAR_THEMES.normal, height: TITLEBAR_HEIGHT });
   } catch { /* the colours are cosmetic */ }
@@ -317,37 +597,66 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
   const build = readBuild(readPackageManifest(app.getAppPath()));
   const userData = app.getPath('userData');
 
-  // Steps 1 to 5: identity, player, power, updater (restored before anything is served).
-  const components = await createHostComponents({
-    userData,
-    resources: resourcesFolder(),
-    channel,
-    version: build.version,
+  const resources = resourcesFolder();
+
+  // Step 1: the identity reader.
+  state.identity = new Identity(userData, safeStorage);
+
+  // Step 2: the player, whose events go through the media router.
+  const player = new Mpv({
+    exe: process.platform === 'win32' ? join(resources, 'mpv', 'mpv.exe') : 'mpv',
+    emit: (event) => router.forwardMediaEvent(event as unknown as MediaEventLike),
+    inputConf: join(resources, 'mpv-input.conf'),
+    watchdog: join(resources, 'mpv-watchdog.lua'),
+  });
+  state.player = player;
+  const router = createMediaRouter({
+    player,
+    updateRequired: () => state.updater?.isRequired() === true,
+    videoHost: () => state.embedding?.videoHost ?? null,
+    popout: () => state.embedding?.popout ?? null,
+    mainWindow: liveMainWindow,
+    setMainFullScreen,
+    push: (event) => push(PUSH.media, event),
+    blocker: {
+      start: () => powerSaveBlocker.start('prevent-display-sleep'),
+      stop: (id) => { powerSaveBlocker.stop(id); },
+    },
+    activateProcess,
+  });
+  state.router = router;
+
+  // Step 3: suspend and resume.
+  state.power = attachPower(powerMonitor, player, (message: PowerMessage) => push(PUSH.power, message));
+
+  // Steps 4 and 5: the updater, with a manifest verified in an earlier run in force before anything is served.
+  const updater = updaterForDistribution(channel, build.version, () => createUpdater({
+    config: UPDATE_CONFIG,
+    currentVersion: build.version,
+    stateFile: join(userData, 'windows-update-policy.json'),
     tempDir: app.getPath('temp'),
     fetch: (url, init) => net.fetch(url, init as never),
-    protection: safeStorage,
-    pushMedia: (event) => push(PUSH.media, event),
-    setMainFullScreen,
-    mainWindow: liveMainWindow,
+    onRequired: () => player.stop(),
     quit: () => app.quit(),
-  });
-  state.components = components;
-  state.power = attachPower(powerMonitor, components.player, (message: PowerMessage) => push(PUSH.power, message));
+  }));
+  state.updater = updater;
+  await updater.restore();
 
   // Step 6: the update request, the scheme, identify and info.
-  handle(REQUEST.update, (_event, action, ...rest) => components.update(action, ...rest));
+  const update = updateRequest(updater, () => player.running);
+  handle(REQUEST.update, (_event, action, ...rest) => update(action, ...rest));
   const uiDir = uiFolder();
   protocol.handle(SCHEME, (request) => serveAppScheme(request, {
     uiDir,
     channel,
     suspended: () => state.power?.suspended() === true,
-    updateRequired: () => components.updater.isRequired(),
+    updateRequired: () => updater.isRequired(),
     fetch: (url, init) => net.fetch(url, init as never),
     manifest: () => readPackageManifest(app.getAppPath()),
   }));
   ipcMain.handle(REQUEST.identify, (event) => {
     if (!isTrustedFrame(event)) return fail('UNTRUSTED_FRAME');
-    return components.identify();
+    return identify(state.identity!);
   });
   handle(REQUEST.info, (): HostDeviceInfo => ({
     model: `Windows ${release()} x64`, firmware: release(), sdk: String(process.versions.electron ?? ''),
@@ -359,7 +668,7 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
   handle(REQUEST.language, (_event, code) => {
     if (!own(REPAIR_TEXTS, code)) return fail('UNSUPPORTED_ACTION');
     state.hostLanguage = code;
-    components.popout?.setLanguage(code);
+    state.embedding?.popout.setLanguage(code);
     return { ok: true };
   });
   handle(REQUEST.titleBar, (_event, theme) => {
@@ -391,7 +700,7 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
     setMainFullScreen(target);
     return target;
   });
-  handle(REQUEST.media, (_event, list) => components.routeMediaCommand(list));
+  handle(REQUEST.media, (_event, list) => router.routeMediaCommand(list));
 
   // Step 9: the main window.
   const win = createMainWindow(build.version);
@@ -402,29 +711,17 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
   };
   win.on('enter-full-screen', () => fullscreenChanged(true));
   win.on('leave-full-screen', () => fullscreenChanged(false));
-  win.on('blur', () => components.releaseGuideOnTop());
+  win.on('blur', () => router.releaseGuideOnTop());
 
-  // Step 10: embedding, when it is on and the window functions load.
+  // Step 10: embedding needs the window functions, which load only on Windows.
   const win32 = embedOn ? loadWin32() : null;
-  if (win32 && components.attachEmbedding) {
-    components.attachEmbedding(win32, win, {
-      language: state.hostLanguage,
-      pushPopout: (popoutState: unknown) => push(PUSH.popout, popoutState),
-      handle,
-    });
-    handle(REQUEST.embedInfo, () => ({ enabled: true }));
-    win.on('close', () => {
-      components.shutDownEmbedding();
-    });
-  } else {
-    handle(REQUEST.embedInfo, () => ({ enabled: false }));
-  }
+  if (!win32) handle(REQUEST.embedInfo, () => ({ enabled: false }));
 
   // Step 11.
   win.once('ready-to-show', () => win.show());
   win.on('closed', () => {
-    components.player.stop();
-    components.shutDownEmbedding();
+    player.stop();
+    shutDownEmbedding();
     state.mainWindow = null;
   });
 
@@ -457,8 +754,9 @@ export function startHost(): void {
   });
   app.on('window-all-closed', () => app.quit());
   app.on('before-quit', () => {
-    state.quitting = true;
-    state.components?.beforeQuit();
+    state.embedding?.popout.markQuitting();
+    state.player?.stop();
+    state.router?.releaseBlocker();
   });
   app.whenReady().then(() => onAppReady(embedOn, channel)).catch((err: unknown) => {
     if (process.env.OQA_DEBUG) console.error(err);

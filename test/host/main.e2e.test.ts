@@ -208,10 +208,11 @@ describe('another origin', () => {
 describe('repairing the profile', () => {
   it('changes nothing when cancelled, and clears the page and the identity when confirmed', async () => {
     const identity = join(host.base, 'config', 'OQA-TV-Windows', 'identity.dpapi');
+    expect(await page('OQAWindows.language("de")')).toEqual({ ok: true });
     await host.send('answer-message-box', { response: 0 });
     expect(await page('OQAWindows.repairProfile()')).toEqual({ ok: true, repaired: false });
     const box = (await records()).messageBoxes.at(-1);
-    // The page switched the host to German earlier.
+    // The box speaks the language the page gave the host.
     expect(box.buttons).toEqual(['Abbrechen', 'Erstellen']);
 
     const first = await page<{ ok: boolean; seed: string; deviceGuid: string }>('OQAWindows.identify()');
