@@ -66,7 +66,7 @@ function failure(status: number, code: string): Response {
 
 const networkFailure = (): Response => failure(502, 'NETWORK_OR_REQUEST_ERROR');
 
-function ownResponse(body: string | Uint8Array, contentType: string, method: string): Response {
+function ownResponse(body: string | Uint8Array<ArrayBuffer>, contentType: string, method: string): Response {
   return new Response(method === 'HEAD' ? null : body, {
     headers: {
       'Content-Type': contentType,
