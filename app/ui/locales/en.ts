@@ -1,0 +1,30 @@
+// English interface texts, keyed by the Spanish source texts.
+import { registerTable } from '../lib/locale-tables';
+
+registerTable('en', {
+  "Reconectando ({attempt}/{max})…": "Reconnecting ({attempt}/{max})…",
+  "Español": "Spanish",
+  "Inglés": "English",
+  "Alemán": "German",
+  "Italiano": "Italian",
+  "Francés": "French",
+  "Árabe": "Arabic",
+  "Ruso": "Russian",
+  "Idioma": "Language",
+  "Idioma de la interfaz": "Interface language",
+  "Próximamente": "Coming soon",
+  ": próximamente. La interfaz continúa en español.": ": coming soon. The interface stays in Spanish.",
+  "Clave de almacenamiento no permitida.": "Storage key not allowed.",
+  "Este televisor no dispone del almacenamiento seguro necesario.": "This TV does not provide the secure storage required.",
+  "No se pudo acceder al almacenamiento protegido.": "The protected storage could not be accessed.",
+  "Falta la clave de las cuentas protegidas. No se borrarán los datos.": "The key of the protected accounts is missing. The data will not be deleted.",
+  "No se pudo guardar el almacenamiento protegido.": "The protected storage could not be saved.",
+  "Cuentas protegidas no válidas.": "Invalid protected accounts.",
+  "Hay dos versiones de las cuentas. No se sustituirán automáticamente.": "There are two versions of the accounts. They will not be replaced automatically.",
+  "Pulsa Mostrar MAC OQA para identificar esta TV.": "Press Show MAC OQA to identify this TV.",
+  "Consultando identificador de TV…": "Querying the TV identifier…",
+  "Dispositivo identificado.": "Device identified.",
+  "No se puede identificar esta TV en este entorno. No se ha creado una MAC alternativa.": "This TV cannot be identified in this environment. No alternative MAC has been created.",
+  "Identificador de TV no válido.": "Invalid TV identifier.",
+  "Entrada de derivación no válida.": "Invalid derivation input.",
+});
