@@ -9,6 +9,7 @@ import {
   VideoHost, wireMainWindow,
   type EmbedDisplay, type EmbedFrame, type EmbedMainWindow, type EmbedScreen, type Insets, type Rect, type WindowOps,
 } from './mpv-embed';
+import type { WindowTexts } from './mpv-rules';
 
 export const STATE_FILE = 'windows-mpv-popout.json';
 export const DEFAULT_SIZE = Object.freeze({ width: 960, height: 540 });
@@ -31,13 +32,8 @@ const COORD_LIMIT = 100000;
 
 // ---- texts ---------------------------------------------------------------------------------------
 
-export interface PopoutTexts {
-  hint: readonly string[];
-  hintMini: readonly string[];
-  onTopOn: string;
-  onTopOff: string;
-  mini: string;
-  framed: string;
+/** mpv's own window takes the same rows (its `windowPrefs` texts), so the tables keep its shape. */
+export interface PopoutTexts extends WindowTexts {
   title: string;
   titleMini: string;
 }

@@ -233,6 +233,14 @@ function popoutRig(options: { saved?: string; screen?: FakeScreen; mainBounds?: 
   return { ...rig, clock, popout, made, store, notified, play, emptied, win, saved, osd, exits: () => mainFullScreenExits };
 }
 
+/** Playing a live channel, popped out into a framed window. */
+function poppedOut() {
+  const r = popoutRig();
+  r.play();
+  r.popout.command('out');
+  return r;
+}
+
 describe('Popout commands', () => {
   it('"out" while nothing plays embedded answers out false and opens nothing', () => {
     const r = popoutRig();
@@ -276,9 +284,7 @@ describe('Popout commands', () => {
   });
 
   it('sets the preferences while not out, and discards a hidden window of the other form', () => {
-    const r = popoutRig();
-    r.play();
-    r.popout.command('out');
+    const r = poppedOut();
     r.popout.command('in');
     const framed = r.win()!;
     expect(framed.visible).toBe(false);
@@ -316,9 +322,7 @@ describe('Popout commands', () => {
 
 describe('Popout through playbacks', () => {
   it('keeps the window through a zap that opens again within 1500 ms', () => {
-    const r = popoutRig();
-    r.play();
-    r.popout.command('out');
+    const r = poppedOut();
     const win = r.win()!;
     let hides = 0;
     win.on('hide', () => hides++);
@@ -330,12 +334,16 @@ describe('Popout through playbacks', () => {
     expect(r.popout.state().out).toBe(true);
     expect(placement(r.hostWindow())).toMatchObject({ parent: win.hwnd, visible: true });
     expect(r.osd()).toHaveLength(1);
+
+    // a stop reported after the next opening began does not hide the window either
+    r.popout.stopped(false);
+    r.clock.advance(1500);
+    expect(hides).toBe(0);
+    expect(r.popout.state().out).toBe(true);
   });
 
   it('hides 1500 ms after a stop, keeps the wish, and pops out again at the next channel with its hint', () => {
-    const r = popoutRig();
-    r.play();
-    r.popout.command('out');
+    const r = poppedOut();
     r.emptied();
     r.clock.advance(1499);
     expect(r.win()!.visible).toBe(true);
@@ -349,9 +357,7 @@ describe('Popout through playbacks', () => {
   });
 
   it('hides 1500 ms after a film starts in mpv\'s own window, and at once when mpv closes by itself', () => {
-    const r = popoutRig();
-    r.play();
-    r.popout.command('out');
+    const r = poppedOut();
     r.videoHost.end();
     r.popout.stopped(false);
     r.player.open('film-1');
@@ -367,9 +373,7 @@ describe('Popout through playbacks', () => {
   });
 
   it('the close button brings the video and the main window back, and the next channel plays inside', () => {
-    const r = popoutRig();
-    r.play();
-    r.popout.command('out');
+    const r = poppedOut();
     r.main.minimize();
     r.main.setFullScreen(true);
     r.clock.advance(0);
@@ -389,9 +393,7 @@ describe('Popout through playbacks', () => {
   });
 
   it('Escape in full screen leaves it, Escape again pops in', () => {
-    const r = popoutRig();
-    r.play();
-    r.popout.command('out');
+    const r = poppedOut();
     r.popout.command('fullscreen');
     r.clock.advance(0);
     expect(r.win()!.fullScreen).toBe(true);
@@ -406,9 +408,7 @@ describe('Popout through playbacks', () => {
   });
 
   it('stays out when the video cannot be brought back, and hides when it cannot be moved out', () => {
-    const r = popoutRig();
-    r.play();
-    r.popout.command('out');
+    const r = poppedOut();
     r.model.failing.add('SetParent');
     expect(r.popout.command('in')).toMatchObject({ out: true });
     expect(r.saved().out).toBe(true);
@@ -422,9 +422,7 @@ describe('Popout through playbacks', () => {
   });
 
   it('brings the video back by force when the pop-out window is destroyed', () => {
-    const r = popoutRig();
-    r.play();
-    r.popout.command('out');
+    const r = poppedOut();
     r.win()!.destroy();
     expect(r.popout.win).toBeNull();
     expect(r.notified.at(-1)).toEqual({ out: false, onTop: false, mini: false });
@@ -467,9 +465,7 @@ describe('Popout mini player', () => {
   };
 
   it('B in a full-screen framed window leaves full screen first, then becomes the mini player', () => {
-    const r = popoutRig();
-    r.play();
-    r.popout.command('out');
+    const r = poppedOut();
     r.popout.command('fullscreen');
     r.clock.advance(0);
     const framed = r.win()!;
@@ -489,9 +485,7 @@ describe('Popout mini player', () => {
   });
 
   it('B twice quickly in full screen ends framed, and full screen still ends', () => {
-    const r = popoutRig();
-    r.play();
-    r.popout.command('out');
+    const r = poppedOut();
     r.popout.command('fullscreen');
     r.clock.advance(0);
     r.popout.toggleMini();
@@ -586,10 +580,19 @@ describe('Popout mini player', () => {
 });
 
 describe('Popout shut-down', () => {
-  it('lets the window close without popping in once the application quits', () => {
-    const r = popoutRig();
-    r.play();
-    r.popout.command('out');
+  it('closes the window without popping in while the application quits, the video coming back by force', () => {
+    const r = poppedOut();
+    const win = r.win()!;
+    r.popout.quitting = true;
+    expect(win.close()).toBe(true);
+    expect(win.destroyed).toBe(true);
+    expect(r.popout.win).toBeNull();
+    expect(r.videoHost.out).toBeNull();
+    expect(r.saved().out).toBe(true);
+  });
+
+  it('destroy marks quitting and destroys the window', () => {
+    const r = poppedOut();
     const win = r.win()!;
     r.videoHost.destroy();
     r.popout.destroy();
