@@ -365,18 +365,24 @@ export interface Upstream {
   /** http://127.0.0.1:<port>: another origin than the page's. */
   origin: string;
   requests: UpstreamRequest[];
+  /** Resolves with the first request for this path (and query), as soon as it has arrived. */
+  arrival(url: string): Promise<UpstreamRequest>;
   close(): Promise<void>;
 }
 
 /** A loopback server that records every request and answers "upstream" as text/plain. */
 export async function startUpstream(): Promise<Upstream> {
   const requests: UpstreamRequest[] = [];
+  const waiting = new Map<string, ((request: UpstreamRequest) => void)[]>();
   const server: Server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk) => { body += chunk; });
     req.on('end', () => {
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const entry = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      requests.push(entry);
+      for (const resolve of waiting.get(entry.url) ?? []) resolve(entry);
+      waiting.delete(entry.url);
       res.writeHead(200, { 'content-type': 'text/plain' }).end('upstream');
     });
   });
@@ -384,6 +390,11 @@ export async function startUpstream(): Promise<Upstream> {
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    arrival: (url) => {
+      const seen = requests.find((entry) => entry.url === url);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve) => waiting.set(url, [...(waiting.get(url) ?? []), resolve]));
+    },
     close: () => new Promise((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
