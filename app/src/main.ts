@@ -5,13 +5,14 @@ import { unlink } from 'node:fs/promises';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import {
-  app, BrowserWindow, dialog, ipcMain, Menu, net, Notification, powerMonitor, powerSaveBlocker, protocol, safeStorage, shell,
+  app, BrowserWindow, dialog, ipcMain, Menu, net, Notification, powerMonitor, powerSaveBlocker, protocol, safeStorage, screen, shell,
   type IpcMainInvokeEvent, type WebContents,
 } from 'electron';
 import { PUSH, REQUEST } from './bridge-channels';
 import { readBuild, readPackageManifest } from './build-info';
 import { distribution } from './distribution';
 import { embedEnabled as readEmbedEnabled, loadWin32 } from './mpv-embed';
+import { attachEmbedding, popoutWindowFactory, type Embedding } from './mpv-popout';
 import { serveAppScheme } from './network';
 import { attachPower, type PowerHooks, type PowerMessage } from './power';
 import { Identity, identify } from './identity';
@@ -212,7 +213,7 @@ export interface RoutedPopout {
   videoResized(event: unknown): void;
   mediaLoaded(): void;
   isOut(): boolean;
-  windowFocused(): boolean;
+  readonly win: { isFocused(): boolean } | null;
 }
 
 export interface RoutedWindow {
@@ -379,7 +380,7 @@ export function createMediaRouter(deps: MediaRouterDeps) {
         case 'loadedmetadata':
           if (mine) {
             host.apply();
-            if (popout?.isOut() && popout.windowFocused()) host.focusVideo();
+            if (popout?.isOut() && popout.win?.isFocused()) host.focusVideo();
             popout?.mediaLoaded();
           }
           break;
@@ -426,14 +427,6 @@ export function createMediaRouter(deps: MediaRouterDeps) {
 }
 
 // ---- the host ---------------------------------------------------------------------------------
-
-/** The embedded video host and the pop-out controller, while embedding is on. */
-interface Embedding {
-  videoHost: RoutedVideoHost & { pushModal(): void; popModal(): void };
-  popout: RoutedPopout & { setLanguage(code: string): void; markQuitting(): void };
-  /** Destroys both; the pop-out window goes with them. */
-  shutDown(): void;
-}
 
 interface HostState {
   mainWindow: BrowserWindow | null;
@@ -713,9 +706,21 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
   win.on('leave-full-screen', () => fullscreenChanged(false));
   win.on('blur', () => router.releaseGuideOnTop());
 
-  // Step 10: embedding needs the window functions, which load only on Windows.
+  // Step 10: embedding needs the window functions, which load only on Windows. The video host and
+  // the pop-out controller register the pop-out and rectangle requests and follow the main window.
   const win32 = embedOn ? loadWin32() : null;
-  if (!win32) handle(REQUEST.embedInfo, () => ({ enabled: false }));
+  if (win32) {
+    state.embedding = attachEmbedding({
+      win32, mainWindow: win, screen, player, userData, language: state.hostLanguage,
+      pushPopout: (popoutState) => push(PUSH.popout, popoutState),
+      setMainFullScreen,
+      createWindow: popoutWindowFactory((o) => new BrowserWindow(o), join(resources, 'icon.png')),
+      handle,
+    });
+    handle(REQUEST.embedInfo, () => ({ enabled: true }));
+  } else {
+    handle(REQUEST.embedInfo, () => ({ enabled: false }));
+  }
 
   // Step 11.
   win.once('ready-to-show', () => win.show());
@@ -754,7 +759,7 @@ export function startHost(): void {
   });
   app.on('window-all-closed', () => app.quit());
   app.on('before-quit', () => {
-    state.embedding?.popout.markQuitting();
+    if (state.embedding) state.embedding.popout.quitting = true;
     state.player?.stop();
     state.router?.releaseBlocker();
   });

@@ -371,6 +371,7 @@ export interface PopoutWindow extends EmbedFrame {
   show(): void;
   hide(): void;
   focus(): void;
+  isFocused(): boolean;
   destroy(): void;
   isMaximized(): boolean;
   setFullScreen(flag: boolean): void;

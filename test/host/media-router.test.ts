@@ -44,7 +44,7 @@ function setup(options: { embedded?: boolean; required?: boolean; openFails?: bo
     toggleFullScreen: () => false,
     toggleOnTop: () => calls.push(['popout.toggleOnTop']), toggleMini: () => calls.push(['popout.toggleMini']),
     escape: () => calls.push(['popout.escape']), videoResized: () => calls.push(['popout.videoResized']),
-    mediaLoaded: () => calls.push(['popout.mediaLoaded']), isOut: () => false, windowFocused: () => false,
+    mediaLoaded: () => calls.push(['popout.mediaLoaded']), isOut: () => false, win: null,
   };
   const deps: MediaRouterDeps = {
     player,
@@ -217,5 +217,43 @@ describe('the guide over mpv\'s own window', () => {
   ])('guide-window %j fails', async (args) => {
     const { router } = setup();
     expect(await router.routeMediaCommand(['guide-window', ...args])).toEqual(failed);
+  });
+});
+
+describe('the embedded path with the real video host', () => {
+  it('shows a live channel in the host window, hides it for a film and after the playback empties', async () => {
+    const { embedRig, placement } = await import('../support/fake-windows');
+    const rig = embedRig();
+    const player = {
+      get token() { return rig.player.token; },
+      process: null,
+      async open(_url: unknown, token: unknown, _vod: unknown, _start: unknown, _archive: unknown, _fs: unknown,
+        embed: { wid: unknown } | null) {
+        rig.player.open(String(token), embed ? { wid: String(embed.wid) } : null);
+      },
+      async action(name: string) { if (name === 'stop') rig.player.stop(); },
+      async embedFullscreen() {},
+    };
+    const router = createMediaRouter({
+      player, updateRequired: () => false, videoHost: () => rig.videoHost, popout: () => null,
+      mainWindow: () => null, setMainFullScreen: () => false, push: () => {},
+      blocker: { start: () => 1, stop: () => {} }, activateProcess: () => {},
+    });
+    rig.videoHost.setRect([10, 20, 640, 360, true]);
+    expect(await router.routeMediaCommand(['open', URL, 'p:1', false, 0])).toEqual(ok);
+    const shown = placement(rig.hostWindow());
+    expect(shown).toMatchObject({ visible: true, x: 10, y: 20, width: 640, height: 360 });
+    expect(rig.mpvWindow()?.parent).toBe(rig.hostWindow()?.hwnd);
+
+    expect(await router.routeMediaCommand(['open', URL, 'p:2', true, 0])).toEqual(ok);
+    expect(rig.videoHost.token).toBeNull();
+    expect(placement(rig.hostWindow())?.visible).toBe(false);
+
+    expect(await router.routeMediaCommand(['open', URL, 'p:3', false, 0])).toEqual(ok);
+    expect(placement(rig.hostWindow())?.visible).toBe(true);
+    await router.routeMediaCommand(['stop']);
+    router.forwardMediaEvent({ event: 'emptied', token: 'p:3' });
+    expect(rig.videoHost.token).toBeNull();
+    expect(placement(rig.hostWindow())?.visible).toBe(false);
   });
 });

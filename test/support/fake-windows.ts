@@ -183,6 +183,9 @@ export class FakeWindow extends EventEmitter {
   aspectRatio = 0;
   title = '';
   focused = false;
+  isFocused(): boolean {
+    return this.focused;
+  }
   destroyed = false;
   menuHidden = false;
   menuRemoved = false;
