@@ -31,7 +31,9 @@ export type Fault =
   /** The normal answer after this many milliseconds. */
   | { kind: 'slow'; ms: number }
   /** A list answer sent as an object keyed by position. */
-  | { kind: 'object-for-list' };
+  | { kind: 'object-for-list' }
+  /** 302 to this address (relative to the provider or absolute). */
+  | { kind: 'redirect'; to: string };
 
 export interface FaultMatch {
   /** player_api.php action ("" for the request without action). */
@@ -194,6 +196,10 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     if (fault?.kind === 'status' || fault?.kind === 'reject-cache-bust') {
       const status = fault.kind === 'status' ? fault.status : (fault.status ?? 400);
       return send(res, req, text(status, `HTTP ${status}`));
+    }
+    if (fault?.kind === 'redirect') {
+      res.writeHead(302, { location: new URL(fault.to, origin).href }).end();
+      return;
     }
     if (fault?.kind === 'html') return send(res, req, text(200, HTML_PAGE, 'text/html; charset=utf-8'));
     if (fault?.kind === 'body') return send(res, req, text(200, fault.body, fault.type ?? 'application/json'));
