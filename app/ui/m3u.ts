@@ -502,7 +502,7 @@ export class M3uClient implements ListClient {
   }
 
   /** The channel's own address; the format plays no part. */
-  streamUrl(streamId: unknown): string {
+  streamUrl(streamId: unknown, _format?: unknown): string {
     const channel = this.#channelsById.get(String(streamId));
     if (!channel?.url) throw listFailure(TEXT.channelGone);
     return channel.url;
@@ -519,7 +519,7 @@ export class M3uClient implements ListClient {
   }
 
   /** The entry's own address; the extension plays no part. */
-  vodUrl(kind: unknown, id: unknown): string {
+  vodUrl(kind: unknown, id: unknown, _extension?: unknown): string {
     const entry = this.data?.vodEntries[`${String(kind)}|${String(id)}`];
     if (!entry) throw listFailure(TEXT.episodeGone);
     return entry.url;
