@@ -193,15 +193,18 @@ describe('opening', () => {
     await p.close();
   });
 
-  it('refuses data without its key and leaves the data entry in place', async () => {
+  it.each([
+    ['data without its key', `__vault.remove('key')`, undefined],
+    ['a key entry that is no usable key', `__vault.set('key', 'not a key')`, 'not a key'],
+  ])('refuses %s and leaves both entries as they are', async (_name, damage, keyAfter) => {
     const p = await open();
     await ready(p);
     await p.value(`OQASecureStore.setItem('oqatv.accounts.v1', 'secret'); OQASecureStore.flush()`);
     const stored = await raw(p);
-    await p.value(`__vault.remove('key')`);
+    await p.value(damage);
     await p.reload();
     await refusedAndUntouched(p, TEXT.missingKey, stored);
-    expect(await p.value(`__vault.get('key')`)).toBeUndefined();
+    expect(await p.value(`__vault.get('key')`)).toBe(keyAfter);
     await p.close();
   });
 
@@ -219,18 +222,6 @@ describe('opening', () => {
     const stored = await raw(p);
     await p.reload();
     await refusedAndUntouched(p, message, stored);
-    await p.close();
-  });
-
-  it('refuses a key entry that is no usable key and keeps it', async () => {
-    const p = await open();
-    await ready(p);
-    await p.value(`OQASecureStore.setItem('oqatv.accounts.v1', 'secret'); OQASecureStore.flush()`);
-    const stored = await raw(p);
-    await p.value(`__vault.set('key', 'not a key')`);
-    await p.reload();
-    await refusedAndUntouched(p, TEXT.missingKey, stored);
-    expect(await p.value(`__vault.get('key')`)).toBe('not a key');
     await p.close();
   });
 

@@ -107,6 +107,20 @@ export interface HarnessPage {
   close(): Promise<void>;
 }
 
+/** A page expression that answers the outcome of another, awaited, as a plain record. */
+export function outcomeExpression(expression: string): string {
+  return `(async () => {
+    try {
+      return { ok: true, value: await (${expression}) };
+    } catch (error) {
+      return {
+        ok: false, message: String(error && error.message !== undefined ? error.message : error),
+        code: error && typeof error.code === 'string' ? error.code : null, name: String(error && error.name || ''),
+      };
+    }
+  })()`;
+}
+
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string; code: string | null; name: string };
 
 export interface Harness {
@@ -320,16 +334,7 @@ export async function startHarness(): Promise<Harness> {
       fire: (push, payload) => page.evaluate(([p, v]) => (globalThis as any).__oqaHarness.fire(p, v), [push, payload] as const),
       events: (type) => page.evaluate((t) => (globalThis as any).__oqaHarness.events[t] ?? [], type),
       value: (expression) => page.evaluate(expression),
-      outcome: (expression) => page.evaluate(`(async () => {
-        try {
-          return { ok: true, value: await (${expression}) };
-        } catch (error) {
-          return {
-            ok: false, message: String(error && error.message !== undefined ? error.message : error),
-            code: error && typeof error.code === 'string' ? error.code : null, name: String(error && error.name || ''),
-          };
-        }
-      })()`) as Promise<Outcome<any>>,
+      outcome: (expression) => page.evaluate(outcomeExpression(expression)) as Promise<Outcome<any>>,
       problems: () => [...problems],
       reload: async () => { await page.reload(); },
       close: async () => {
