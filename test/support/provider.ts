@@ -67,6 +67,8 @@ export interface ProviderOptions {
   /** The clock of the programme data. */
   now?: () => number;
   mediaDir?: string;
+  /** Live and catch-up streams at about real time (true, the default) or as fast as they are read. */
+  pace?: boolean;
 }
 
 export interface Provider {
@@ -276,7 +278,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       if (ext === 'm3u8') return text(200, livePlaylist(), 'application/vnd.apple.mpegurl');
       return text(404, 'Not found');
     }
-    if (kind === 'timeshift' && parts.length === 7 && ext === 'ts') {
+    if (kind === 'timeshift' && parts.length === 6 && ext === 'ts') {
       const [, , , minutes, start] = parts;
       const channel = catalogue.channels.find((c) => String(c.stream_id) === id);
       if (!channel?.tv_archive || !/^\d+$/.test(minutes ?? '') || !/^\d{4}-\d{2}-\d{2}:\d{2}-\d{2}$/.test(start ?? '')) {
@@ -312,12 +314,13 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     return lines.join('\n') + '\n';
   }
 
-  /** The MPEG-TS file again and again at about its own rate, for `seconds` or until the reader leaves. */
+  /** The MPEG-TS file again and again, for `seconds` of media or until the reader leaves. */
   function loop(res: ServerResponse, file: Buffer, seconds = Infinity): void {
     res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-store' });
-    const perTick = Math.ceil(file.length / MEDIA_SECONDS / 10 / 188) * 188;
-    let budget = seconds === Infinity ? Infinity : Math.ceil((file.length / MEDIA_SECONDS) * seconds);
+    const perSecond = file.length / MEDIA_SECONDS;
+    let budget = seconds === Infinity ? Infinity : Math.ceil(perSecond * seconds);
     let offset = 0;
+    /** Writes up to `bytes`; false once the socket wants to drain or the budget is spent. */
     const write = (bytes: number): boolean => {
       while (bytes > 0 && budget > 0) {
         const piece = file.subarray(offset, Math.min(file.length, offset + bytes, offset + budget));
@@ -326,17 +329,22 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
         budget -= piece.length;
         if (!res.write(piece)) return false;
       }
-      return true;
+      if (budget <= 0) res.end();
+      return budget > 0;
     };
+    if (options.pace === false) {
+      const pump = () => {
+        while (write(65536));
+      };
+      res.on('drain', pump);
+      pump();
+      return;
+    }
+    const perTick = Math.ceil(perSecond / 10 / 188) * 188;
     write(Math.floor(file.length / 3)); // a head start of two seconds
     const timer = setInterval(() => {
-      if (budget <= 0) {
-        stop();
-        res.end();
-        return;
-      }
-      if (res.writableNeedDrain) return;
-      write(perTick);
+      if (!res.writableNeedDrain && !res.writableEnded) write(perTick);
+      if (res.writableEnded) stop();
     }, 100);
     timers.add(timer);
     const stop = () => {
