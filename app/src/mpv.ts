@@ -4,7 +4,7 @@ import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect as netConnect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   CONNECT_ATTEMPTS,
@@ -805,7 +805,7 @@ export class Mpv {
       this.child = null;
       this.notify('error', { detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0 });
     });
-    child.on('exit', (code) => this.exited(child, code ?? 0, G, dir));
+    child.on('exit', (code, signal) => this.exited(child, exitStatus(code, signal), G, dir));
   }
 
   private exited(child: MpvChild, code: number, G: number, dir: string | null): void {
@@ -1180,6 +1180,15 @@ export class Mpv {
     }
     this.pending.clear();
   }
+}
+
+/**
+ * The child's exit code; one killed by a signal (how a crash ends on POSIX systems) counts as
+ * failed, with the shell's 128 + the signal's number, never as a clean exit.
+ */
+function exitStatus(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  return signal === null ? 0 : 128 + (osConstants.signals[signal] ?? 0);
 }
 
 function dimension(display: unknown, coded: unknown): number {

@@ -359,7 +359,9 @@ describe('events', () => {
     { when: 'it crashed after the load', quit: false, prepare: true, code: 3, expected: { event: 'nativeclosed', voluntary: false } },
     { when: 'it failed before the load', quit: false, prepare: false, code: 1, expected: { event: 'error', detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0 } },
     { when: 'it ended cleanly before the load', quit: false, prepare: false, code: null, expected: { event: 'nativeclosed', voluntary: false } },
-  ])('mpv exiting by itself when $when', async ({ quit, prepare, code, expected }) => {
+    { when: 'a signal killed it before the load', quit: false, prepare: false, code: null, signal: 'SIGSEGV' as const, expected: { event: 'error', detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0 } },
+    { when: 'a signal killed it after the load', quit: false, prepare: true, code: null, signal: 'SIGKILL' as const, expected: { event: 'nativeclosed', voluntary: false } },
+  ])('mpv exiting by itself when $when', async ({ quit, prepare, code, signal, expected }) => {
     const { fake, log, mpv } = setup();
     await mpv.open(FILM, 'p:1', true);
     const peer = fake.last;
@@ -368,7 +370,7 @@ describe('events', () => {
     await turns();
     const from = log.events.length;
     const serial = mpv.serial;
-    peer.child.exit(code);
+    peer.child.exit(code, signal ?? null);
     expect(log.events.slice(from)).toEqual([expect.objectContaining({ ...expected, token: 'p:1' })]);
     expect(mpv.serial).toBe(serial + 1);
     expect(mpv.running).toBe(false);
