@@ -1,5 +1,6 @@
 // Small media files made with ffmpeg once per machine into .cache/fixtures, and a loopback HTTP
-// server that serves them, answers chosen statuses and can cut a body short.
+// server that serves them, answers chosen statuses and bodies, streams like a live channel and can
+// cut a body short.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
@@ -41,6 +42,16 @@ const RECIPES = {
       '-metadata:s:a:1', 'language=spa',
       '-metadata:s:s:0', 'language=spa', '-metadata:s:s:0', 'title=Castellano',
       '-f', 'matroska',
+    ],
+  },
+  /** Twelve seconds of H.264 and AAC with a subtitle track: long enough to stop early (more than 5 s before its end). */
+  film: {
+    file: 'film.mp4',
+    args: ({ srt }) => [
+      ...VIDEO, ...tone(440), '-i', srt, '-t', '12',
+      '-map', '0:v', '-map', '1:a', '-map', '2:s',
+      ...H264, ...AAC, '-c:s', 'mov_text', '-metadata:s:s:0', 'language=spa',
+      '-movflags', '+faststart', '-f', 'mp4',
     ],
   },
   /** One second of MPEG-TS, as a live channel sends it. */
@@ -99,19 +110,41 @@ export interface MediaServer {
   status(code: number, rest?: string): string;
   /** The file's headers in full but only its first bytes: /cut/<bytes>/<name>. */
   cut(name: FixtureName, bytes: number): string;
+  /** Serves `path` (its query is not matched) as the route says; answers the full address. */
+  route(path: string, route: Route): string;
   /** Paths asked for, in order. */
   readonly requests: string[];
   close(): Promise<void>;
+}
+
+/** How one path is answered. */
+export interface Route {
+  /** The fixture to send. */
+  file?: FixtureName;
+  /** A status of its own with a short text. */
+  status?: number;
+  /** A body of its own, sent with `type`. */
+  body?: string;
+  type?: string;
+  /** Without a length and without ranges, as a live channel sends it. */
+  live?: boolean;
+  /** The first `times` answers (all when not given) stop after `bytes` bytes or after that `share` of the file. */
+  cut?: { bytes?: number; share?: number; times?: number };
 }
 
 const TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.mkv': 'video/x-matroska', '.ts': 'video/mp2t' };
 
 export async function serveMedia(files: Fixtures): Promise<MediaServer> {
   const requests: string[] = [];
+  const routes = new Map<string, { route: Route; answered: number }>();
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push(path);
-    void answer(files, path, req, res).catch(() => res.destroy());
+    const own = routes.get(path);
+    const route = own ? own.route : builtInRoute(path);
+    const cutNow = route.cut && (route.cut.times === undefined || (own?.answered ?? 0) < route.cut.times);
+    if (own) own.answered++;
+    void answer(files, route, Boolean(cutNow), req, res).catch(() => res.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -120,6 +153,10 @@ export async function serveMedia(files: Fixtures): Promise<MediaServer> {
     media: (name, query = '') => `${origin}/media/${name}${query}`,
     status: (code, rest = 'stream.ts') => `${origin}/status/${code}/${rest}`,
     cut: (name, bytes) => `${origin}/cut/${bytes}/${name}`,
+    route(path, route) {
+      routes.set(new URL(path, 'http://x').pathname, { route, answered: 0 });
+      return `${origin}${path}`;
+    },
     requests,
     close: () =>
       new Promise<void>((resolve) => {
@@ -129,26 +166,34 @@ export async function serveMedia(files: Fixtures): Promise<MediaServer> {
   };
 }
 
-async function answer(files: Fixtures, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** /media/<name>, /status/<code>/<rest> and /cut/<bytes>/<name>. */
+function builtInRoute(path: string): Route {
   const parts = path.split('/').filter(Boolean);
-  if (parts[0] === 'status' && /^[1-5]\d\d$/.test(parts[1] ?? '')) {
-    res.writeHead(Number(parts[1]), { 'content-type': 'text/plain' });
-    res.end('refused');
+  if (parts[0] === 'status' && /^[1-5]\d\d$/.test(parts[1] ?? '')) return { status: Number(parts[1]) };
+  const name = (parts[0] === 'cut' ? parts[2] : parts[1]) as FixtureName | undefined;
+  if ((parts[0] !== 'media' && parts[0] !== 'cut') || !name || !Object.hasOwn(RECIPES, name)) return { status: 404 };
+  return parts[0] === 'cut' ? { file: name, cut: { bytes: Number(parts[1]) } } : { file: name };
+}
+
+async function answer(files: Fixtures, route: Route, cutNow: boolean, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (route.body !== undefined || !route.file) {
+    const status = route.status ?? 200;
+    res.writeHead(status, { 'content-type': route.type ?? 'text/plain' });
+    res.end(route.body ?? (status === 404 ? '' : 'refused'));
     return;
   }
-  const cut = parts[0] === 'cut' ? Number(parts[1]) : null;
-  const name = (cut === null ? parts[1] : parts[2]) as FixtureName | undefined;
-  const file = parts[0] === 'media' || cut !== null ? (name && Object.hasOwn(files, name) ? files[name] : null) : null;
-  if (!file) {
-    res.writeHead(404);
-    res.end();
-    return;
-  }
+  const file = files[route.file];
   const size = (await stat(file)).size;
   const type = TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream';
-  if (cut !== null) {
+  if (route.live) {
+    res.writeHead(200, { 'content-type': type });
+    createReadStream(file).pipe(res);
+    return;
+  }
+  if (cutNow && route.cut) {
+    const bytes = route.cut.bytes ?? Math.floor(size * (route.cut.share ?? 0));
     res.writeHead(200, { 'content-type': type, 'content-length': size });
-    const stream = createReadStream(file, { start: 0, end: Math.max(0, cut - 1) });
+    const stream = createReadStream(file, { start: 0, end: Math.max(0, bytes - 1) });
     stream.on('end', () => res.destroy());
     stream.pipe(res, { end: false });
     return;
