@@ -8,9 +8,10 @@
 //   await p.value('OQAI18n.current()');
 //   await p.calls('language'); await p.fire('onPower', { event: 'resume' });
 //   await harness.close();
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, isRoot } from '../../app/shell/settings';
@@ -261,10 +262,13 @@ export async function startHarness(): Promise<Harness> {
   if (!existsSync(join(BUILD_UI, 'index.html'))) {
     throw new Error('build/ui is missing: run `node scripts/build.mjs` first.');
   }
+  // A copy of the built page, so that a rebuild while the tests run does not pull files from under them.
+  const uiDir = mkdtempSync(join(tmpdir(), 'oqa-page-'));
+  cpSync(BUILD_UI, uiDir, { recursive: true });
   const fixtures = new Map<string, string>();
   const gates = { suspended: false, updateRequired: false };
   const deps = {
-    uiDir: BUILD_UI,
+    uiDir,
     channel: 'desktop' as const,
     suspended: () => gates.suspended,
     updateRequired: () => gates.updateRequired,
@@ -353,6 +357,7 @@ export async function startHarness(): Promise<Harness> {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
       await server.close();
+      rmSync(uiDir, { recursive: true, force: true });
     },
   };
 }
