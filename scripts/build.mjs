@@ -90,6 +90,7 @@ export async function build() {
       target: 'chrome120',
       format: 'iife',
       charset: 'utf8',
+      define: buildSettings(),
     });
   }
   await copyStatic(join(root, 'app/resources'), join(out, 'resources'));

@@ -13,6 +13,11 @@ try {
       ok: r.ok === true, deviceGuid: r.deviceGuid ?? null, hasSeed: typeof r.seed === 'string' && r.seed.length > 0,
       ...(r.ok ? {} : { code: r.code }),
     })),
+    page: {
+      language: OQAI18n.current(),
+      direction: document.documentElement.dir,
+      mac: await OQADeviceId.authorize(TavrinPlatform).then((identity) => identity.value),
+    },
   }))()`);
   console.log(line);
   await host.stop();
