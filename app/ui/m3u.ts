@@ -105,6 +105,7 @@ const PLAIN: Record<string, string> = {
 
 /** Lower case, accents of a e i o u dropped, runs of white space made one blank, trimmed. */
 function fold(text: string): string {
+  if (!text) return '';
   return text.toLowerCase().replace(ACCENT, (c) => PLAIN[c] ?? c).replace(/\s+/g, ' ').trim();
 }
 
@@ -116,20 +117,24 @@ type EntryInfo = Record<string, string> & { duration?: string };
 const ATTRIBUTE = /([A-Za-z0-9_-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|(\S+))/g;
 const DURATION = /^\s*(-?\d+(?:\.\d+)?)/;
 
-function readExtinf(line: string): EntryInfo | null {
-  let quote = 0;
-  let comma = -1;
-  for (let i = 8; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (quote) {
-      if (c === quote) quote = 0;
-    } else if (c === 34 || c === 39) {
-      quote = c;
-    } else if (c === 44) {
-      comma = i;
-      break;
-    }
+const COMMA_OR_QUOTE = /[,"']/g;
+
+/** The first comma after "#EXTINF:" outside a quoted stretch, or -1. */
+function nameComma(line: string): number {
+  let from = 8;
+  for (;;) {
+    COMMA_OR_QUOTE.lastIndex = from;
+    const found = COMMA_OR_QUOTE.exec(line);
+    if (!found) return -1;
+    if (found[0] === ',') return found.index;
+    const close = line.indexOf(found[0], found.index + 1);
+    if (close < 0) return -1;
+    from = close + 1;
   }
+}
+
+function readExtinf(line: string): EntryInfo | null {
+  const comma = nameComma(line);
   if (comma < 0) return null;
   const head = line.slice(8, comma);
   const info = Object.create(null) as EntryInfo;
@@ -158,27 +163,37 @@ const NXN = /(?:^|[\s._-])(\d{1,3})x(\d{1,4})(?=$|[\s._-])/i;
 const FOUR_DIGITS = /^\d{1,4}$/;
 
 interface Episode {
-  marker: boolean;
-  declared: boolean;
   season: number | null;
   episode: number | null;
   seriesName: string;
 }
 
+const digitsOf = (info: EntryInfo, names: string[]): number | null => {
+  const text = firstOf(info, names);
+  return FOUR_DIGITS.test(text) ? Number(text) : null;
+};
+
+const SERIES_NAMES = ['series-name', 'show-name', 'tvg-series'];
+const SEASON_NAMES = ['season', 'season-number'];
+const EPISODE_NAMES = ['episode', 'episode-number'];
+const marker = (name: string) => SXE.exec(name) ?? NXN.exec(name);
+
+/** Series name, season or episode given by attributes. */
+function declaredEpisode(info: EntryInfo): boolean {
+  return firstOf(info, SERIES_NAMES) !== '' || digitsOf(info, SEASON_NAMES) !== null || digitsOf(info, EPISODE_NAMES) !== null;
+}
+
 function detectEpisode(info: EntryInfo, displayName: string): Episode {
-  const seasonText = firstOf(info, ['season', 'season-number']);
-  const episodeText = firstOf(info, ['episode', 'episode-number']);
-  let season = FOUR_DIGITS.test(seasonText) ? Number(seasonText) : null;
-  let episode = FOUR_DIGITS.test(episodeText) ? Number(episodeText) : null;
-  let seriesName = firstOf(info, ['series-name', 'show-name', 'tvg-series']);
-  const declared = seriesName !== '' || season !== null || episode !== null;
-  const marker = SXE.exec(displayName) ?? NXN.exec(displayName);
-  if (marker) {
-    season ??= Number(marker[1]);
-    episode ??= Number(marker[2]);
-    if (!seriesName) seriesName = displayName.slice(0, marker.index).replace(/[\s._-]+$/, '').trim();
+  let season = digitsOf(info, SEASON_NAMES);
+  let episode = digitsOf(info, EPISODE_NAMES);
+  let seriesName = firstOf(info, SERIES_NAMES);
+  const found = marker(displayName);
+  if (found) {
+    season ??= Number(found[1]);
+    episode ??= Number(found[2]);
+    if (!seriesName) seriesName = displayName.slice(0, found.index).replace(/[\s._-]+$/, '').trim();
   }
-  return { marker: marker !== null, declared, season, episode, seriesName };
+  return { season, episode, seriesName };
 }
 
 type Kind = 'live' | 'movies' | 'series';
@@ -194,19 +209,19 @@ const SERIES_GROUP = word('series|tv show|tv shows|episode|episodes|episodio|epi
 const MOVIE_GROUP = word('movie|movies|film|films|pelicula|peliculas|cine|vod');
 const FILM_FILE = /\.(?:mp4|m4v|mkv|avi|mov|webm|wmv|mpeg|mpg)$/;
 
-function decideKind(info: EntryInfo, path: string, episode: Episode): Kind {
+function decideKind(info: EntryInfo, path: string, displayName: string): Kind {
   const declaredType = TYPE_WORDS[fold(firstOf(info, ['type', 'stream-type', 'media-type', 'tvg-type', 'content-type']))];
   if (declaredType) return declaredType;
   const lowerPath = path.toLowerCase();
   if (lowerPath.includes('/live/')) return 'live';
   if (lowerPath.includes('/series/')) return 'series';
   if (lowerPath.includes('/movie/')) return 'movies';
-  if (episode.declared) return 'series';
+  if (declaredEpisode(info)) return 'series';
   const group = fold(info['group-title'] ?? '');
   if (LIVE_GROUP.test(group)) return 'live';
   if (SERIES_GROUP.test(group)) return 'series';
   if (MOVIE_GROUP.test(group)) return 'movies';
-  if (episode.marker) return 'series';
+  if (marker(displayName)) return 'series';
   if (FILM_FILE.test(lowerPath)) return 'movies';
   return 'live';
 }
@@ -261,10 +276,8 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
 
   const ids = new Map<string, string>();
   const categoryIds = new Map<string, string>();
-  const seen = new Set<string>();
   const seriesByName = new Map<string, SeriesGroup>();
-  const register = (text: string): string => {
-    const id = fnvDecimal(text);
+  const register = (text: string, id = fnvDecimal(text)): string => {
     const before = ids.get(id);
     if (before !== undefined && before !== text) throw listFailure(TEXT.idClash);
     ids.set(id, text);
@@ -292,13 +305,13 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
     const url = address.href;
     const name = info.name?.trim().slice(0, NAME_MAX) || info['tvg-name']?.trim().slice(0, NAME_MAX) || unnamed;
     const key = `${url}|${name}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
+    const id = fnvDecimal(key);
+    // The registry doubles as the record of keys seen: an entry key never equals a series text.
+    if (ids.get(id) === key) continue;
     if (++count > MAX_ENTRIES) throw listFailure(TEXT.tooMany);
-    const id = register(key);
+    register(key, id);
 
-    const episode = detectEpisode(info, name);
-    const kind = decideKind(info, address.pathname, episode);
+    const kind = decideKind(info, address.pathname, name);
     const categoryName = (info['group-title'] ?? '').trim().slice(0, CATEGORY_MAX).trim() || uncategorised;
     const categoryKey = kind === 'live' ? `group|${categoryName}` : `${kind}|group|${categoryName}`;
     const categoryId = fnvDecimal(categoryKey);
@@ -339,6 +352,7 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
       continue;
     }
 
+    const episode = detectEpisode(info, name);
     const seriesName = (episode.seriesName || name).trim().slice(0, NAME_MAX);
     const folded = fold(seriesName);
     let group = seriesByName.get(folded);
