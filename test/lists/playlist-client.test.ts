@@ -179,3 +179,37 @@ describe('the playlist-link client', () => {
     expect(() => new PlaylistClient('http://u:p@h/list.m3u')).toThrow('Solo se admiten enlaces HTTP o HTTPS sin credenciales en la dirección.');
   });
 });
+
+describe('credentials of a link stay out of logs and texts', () => {
+  const USER = 'SENTINEL-link-user';
+  const PASS = 'SENTINEL-link-pass';
+  let own: Provider;
+  beforeAll(async () => {
+    own = await startProvider({ username: USER, password: PASS });
+  });
+  afterAll(() => own.close());
+
+  it('through a failed probe, a failed download and failures of the account', async () => {
+    const texts: string[] = [];
+    const note = (error: Error) => texts.push(`${error.message} ${JSON.stringify(error)} ${error.stack}`);
+    own.fault({ kind: 'drop' }, { path: '/player_api.php', times: 1 });
+    own.fault({ kind: 'status', status: 403 }, { path: '/get.php', times: 1 });
+    const link = new PlaylistClient(own.m3uUrl());
+    note(await failure(() => link.load()));
+    own.fault({ kind: 'stall' }, { path: '/get.php', times: 1 });
+    own.fault({ kind: 'html' }, { path: '/player_api.php', times: 1 });
+    const clock = manualClock();
+    const slow = new PlaylistClient(own.m3uUrl(), clock.net);
+    const downloads = () => own.requests.filter((r) => r.path === '/get.php').length;
+    const before = downloads();
+    const loading = failure(() => slow.load());
+    await until(() => downloads() > before && clock.pending() === 1);
+    clock.advance(25000);
+    note(await loading);
+    await link.load();
+    own.fault({ kind: 'status', status: 500 }, { path: '/player_api.php' });
+    note(await failure(() => link.movies()));
+    expect(texts).toHaveLength(3);
+    expect(texts.join('\n') + JSON.stringify(link.requestLog)).not.toMatch(/SENTINEL|get\.php|127\.0\.0\.1/);
+  });
+});

@@ -55,8 +55,8 @@ export function httpGet(url: string, options: GetOptions): GetHandle {
   let sent: Promise<Response>;
   try {
     // Looked up at call time, so the page's network rewrite is always the one used.
-    const fetcher = options.net?.fetch ?? globalThis.fetch;
-    sent = fetcher(url, { signal: controller.signal });
+    const init = { signal: controller.signal };
+    sent = options.net?.fetch ? options.net.fetch(url, init) : globalThis.fetch(url, init);
     if (!sent || typeof sent.then !== 'function') throw new TypeError('no request');
   } catch {
     finish({ kind: 'send-rejected' });
