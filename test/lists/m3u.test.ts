@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import '../../app/ui/xtream';
 import { M3uClient } from '../../app/ui/m3u';
 import type { M3uCatalogue } from '../../app/ui/lib/list-types';
-import { manualClock, until } from '../support/provider-clock';
+import { failure, manualClock, until } from '../support/provider-harness';
 import { startProvider, type Provider } from '../support/provider';
 
 const BASE = 'http://lists.example/dir/list.m3u';
@@ -10,14 +10,6 @@ const parse = (body: string, base = BASE) => M3uClient.parse(body, base);
 const hash = M3uClient.hash;
 const m3u = (...lines: string[]) => ['#EXTM3U', ...lines].join('\n');
 
-async function failure(run: () => unknown): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('playlist addresses', () => {
   it.each([

@@ -2,17 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { XtreamClient } from '../../app/ui/xtream';
 import '../../app/ui/m3u';
 import { PlaylistClient } from '../../app/ui/playlist-client';
-import { manualClock, until } from '../support/provider-clock';
+import { failure, manualClock, until } from '../support/provider-harness';
 import { startProvider, type Fault, type FaultMatch, type Provider } from '../support/provider';
 
-async function failure(run: () => unknown): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('playlist-link credentials', () => {
   it.each([

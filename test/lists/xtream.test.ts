@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { XtreamClient } from '../../app/ui/xtream';
 import type { ListFailure } from '../../app/ui/lib/list-types';
-import { manualClock, until } from '../support/provider-clock';
+import { failure, manualClock, until } from '../support/provider-harness';
 import { startProvider, type Fault, type FaultMatch, type Provider } from '../support/provider';
 
 let provider: Provider;
@@ -17,15 +17,6 @@ const client = (net?: ConstructorParameters<typeof XtreamClient>[3]) => {
   return new XtreamClient(server, username, password, net);
 };
 
-/** The failure a promise (or a call that raises at once) ends in. */
-async function failure(run: () => unknown): Promise<ListFailure> {
-  try {
-    await run();
-  } catch (error) {
-    return error as ListFailure;
-  }
-  throw new Error('expected a failure');
-}
 
 const apiRequests = () => provider.requests.filter((r) => r.path === '/player_api.php');
 
@@ -313,6 +304,7 @@ describe('failures', () => {
 
   it('reports a request the platform refuses to send', async () => {
     const xtream = client({
+      ...manualClock().net,
       fetch: () => {
         throw new TypeError('blocked');
       },

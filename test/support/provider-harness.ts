@@ -1,5 +1,5 @@
-// A hand-driven clock and timers for the list clients: time-outs fire when a test says so, never
-// after a real wait. Network requests still go to the real loopback provider.
+// Test helpers of the list clients: a hand-driven clock and timers (time-outs fire when a test says
+// so, never after a real wait; requests still go to the real loopback provider), and failures.
 export interface ManualClock {
   /** What the clients take as their platform: the clock and timers, and the real fetch. */
   readonly net: {
@@ -55,4 +55,14 @@ export async function until(test: () => boolean, turns = 200000): Promise<void> 
     await new Promise((resolve) => setImmediate(resolve));
   }
   throw new Error('condition not reached');
+}
+
+/** The failure a promise (or a call that raises at once) ends in; no failure fails the test. */
+export async function failure<E = Error & { listError?: string; httpStatus?: number }>(run: () => unknown): Promise<E> {
+  try {
+    await run();
+  } catch (error) {
+    return error as E;
+  }
+  throw new Error('expected a failure');
 }
