@@ -37,9 +37,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 export const DIGITS = /^\d+$/;
 
-/** An id as text when it is decimal digits, else null. */
+/** An id read as text when that is decimal digits, else null. */
 export function digitId(value: unknown): string | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const text = String(value);
+  const text = typeof value === 'symbol' ? '' : String(value);
   return DIGITS.test(text) ? text : null;
 }
