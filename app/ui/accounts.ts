@@ -3,7 +3,10 @@
 // the changes still waiting for the service. Every account handed out is a copy.
 import { fnvHex } from './lib/fnv';
 import { isRecord, tr } from './lib/list-failure';
+import type { M3uClient } from './m3u';
 import type { OQASecureStoreApi } from './secure-store';
+import type { SyncIdentity } from './sync-identity';
+import type { XtreamClient } from './xtream';
 
 export type AccountKind = 'xtream' | 'm3u';
 
@@ -208,12 +211,13 @@ function normalizeAccount(input: unknown): AccountEntry {
   const id = typeof raw.id === 'string' ? raw.id : '';
   let entry: AccountEntry;
   if (raw.kind === 'm3u') {
-    const url = globalThis.OQAM3U.url(raw.url);
+    const playlist: typeof M3uClient = globalThis.OQAM3U;
+    const url = playlist.url(raw.url);
     entry = {
       id, kind: 'm3u', name: accountName(raw.name, tr(TEXT.defaultM3u)), url, server: url, username: '', password: '',
     };
   } else {
-    const client = new globalThis.OQAXtream(raw.server, raw.username, raw.password);
+    const client: XtreamClient = new globalThis.OQAXtream(raw.server, raw.username, raw.password);
     entry = {
       id, kind: 'xtream', name: accountName(raw.name, tr(TEXT.defaultXtream)), url: '',
       server: client.server, username: client.username, password: client.password,
@@ -431,7 +435,8 @@ function writeSync(): void {
 function currentScope(): string | null {
   let value: unknown = null;
   try {
-    value = globalThis.OQASyncIdentity?.current().value;
+    const identity: SyncIdentity | undefined = globalThis.OQASyncIdentity?.current();
+    value = identity?.value;
   } catch {
     value = null;
   }

@@ -33,7 +33,7 @@ function pageCounters(): void {
 }
 
 async function open(options: { stored?: string; storage?: OpenPageOptions['storage']; before?: OpenPageOptions['before'] } = {}) {
-  const local = options.stored === undefined ? {} : { [KEY]: options.stored };
+  const local: Record<string, string> = options.stored === undefined ? {} : { [KEY]: options.stored };
   const p = await openPage({
     scripts: ['parental'],
     body: BODY,
