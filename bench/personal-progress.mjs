@@ -3,9 +3,8 @@
 // record to local storage, so this is what the progress tracker costs the page every 5 seconds.
 // Run: node bench/personal-progress.mjs
 import * as esbuild from 'esbuild';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
@@ -18,21 +17,17 @@ const guard = setTimeout(() => {
 }, 120_000);
 guard.unref();
 
-function chromiumPath() {
-  if (process.env.OQA_CHROMIUM) return process.env.OQA_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium was not found on PATH; set OQA_CHROMIUM.');
-}
-
 const bundle = await esbuild.build({
   entryPoints: [join(root, 'app/ui/personal.ts')],
   bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning',
 });
 const script = bundle.outputFiles[0].text;
+// The shell's own search for Chromium and its sandbox rule.
+const shell = await esbuild.build({
+  entryPoints: [join(root, 'app/shell/settings.ts')],
+  bundle: true, write: false, format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning',
+});
+const { findChromium, isRoot } = await import(`data:text/javascript;base64,${Buffer.from(shell.outputFiles[0].text).toString('base64')}`);
 
 // localStorage needs an origin of its own: a loopback page with the store's script.
 const server = createServer((req, res) => {
@@ -46,9 +41,9 @@ await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${server.address().port}`;
 
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: findChromium(),
   headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
+  chromiumSandbox: !isRoot(),
   args: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'],
 });
 

@@ -442,13 +442,20 @@ describe('sync answers', () => {
       OQAAccounts.applySync(mac as string,
         [{ id: id as string, name: 'Antes', revision: 2, kind: 'xtream', connection: { server: 'http://prov.example', username: 'ana', password: 'x' } }],
         [{ client_id: account.id, id: id as string, deleted: false, revision: 2 }], sent);
-      return { all: OQAAccounts.all(), pending: OQAAccounts.pending(mac as string).map((c) => JSON.stringify(c)) };
+      const all = OQAAccounts.all();
+      const pending = OQAAccounts.pending(mac as string).map((c) => JSON.stringify(c));
+      // Without the view the queued edit still shows the list, under the local list's preferences key.
+      OQAAccounts.clearRemote();
+      return { all, pending, cleared: OQAAccounts.all() };
     }, [MAC, rid(4)]);
     expect(result.all).toHaveLength(1);
     expect(result.all[0]).toMatchObject({ id: webIdOf(4), name: 'Después', password: 'nueva', pending: true, revision: 2 });
     expect(result.pending).toEqual([
       `{"action":"upsert","client_id":"edit-${rid(4)}","remote_id":"${rid(4)}","revision":2,"name":"Después","server":"http://prov.example","username":"ana","password":"nueva"}`,
     ]);
+    expect(result.cleared).toEqual([{
+      ...result.all[0], preferenceKey: `oqatv.preferences.${referenceFnv('http://prov.example|ana')}`,
+    }]);
     await p.close();
   });
 
@@ -473,25 +480,6 @@ describe('sync answers', () => {
       server: 'http://b.example', username: 'b', password: 'b',
     }]);
     expect(result.names).toEqual([['A', false], ['B2', true]]);
-    await p.close();
-  });
-
-  it('shows a pending edit of a list the view lacks, with its alias as preferences key', async () => {
-    const p = await open();
-    const lists = await p.page.evaluate(([mac, id]) => {
-      const account = OQAAccounts.save({ name: 'Antes', server: 'http://prov.example', username: 'ana', password: 'x' });
-      const sent = OQAAccounts.pending(mac as string);
-      OQAAccounts.save({ name: 'Después', server: 'http://prov.example', username: 'ana', password: 'x' }, account.id);
-      OQAAccounts.applySync(mac as string,
-        [{ id: id as string, name: 'Antes', revision: 1, kind: 'xtream', connection: { server: 'http://prov.example', username: 'ana', password: 'x' } }],
-        [{ client_id: account.id, id: id as string, deleted: false, revision: 1 }], sent);
-      OQAAccounts.clearRemote();
-      return OQAAccounts.all();
-    }, [MAC, rid(4)]);
-    expect(lists).toEqual([expect.objectContaining({
-      id: webIdOf(4), name: 'Después', pending: true, revision: 1, source: 'web',
-      preferenceKey: `oqatv.preferences.${referenceFnv('http://prov.example|ana')}`,
-    })]);
     await p.close();
   });
 });
