@@ -114,7 +114,7 @@ describe('message', () => {
   });
 
   // The cache is seen by changing a table entry after a first translation.
-  const cacheCase = async (fill: (page: HarnessPage) => Promise<void>) => {
+  const cacheCase = async (fill: (page: HarnessPage) => Promise<unknown>) => {
     const page = await open({ storage: { local: { 'oqatv.locale.v1': 'en' } } });
     expect(await page.value(`OQAI18n.message('Hola mundo')`)).toBe('Hello world');
     await page.value(`OQALocales.en['Hola mundo'] = 'Hi world'`);
@@ -191,7 +191,7 @@ describe('the language', () => {
   it.each([
     ['access', 'unreadable'],
     ['write', 'unwritable'],
-  ] as const)('with %s failing, local storage that is %s still lets the language switch for the page', async (fail) => {
+  ] as const)('with %s failing, local storage that is %s still lets the language switch for the page', async (fail, _state) => {
     const p = await open({ storage: { local: { 'oqatv.locale.v1': 'de' }, fail }, locale: 'it-IT' });
     expect(await p.value('OQAI18n.current()')).toBe(fail === 'access' ? 'it' : 'de');
     expect(await p.value(`OQAI18n.choose('ar')`)).toBe(true);
