@@ -97,10 +97,14 @@ async function digest(pin: string, salt: string, iterations: number): Promise<st
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) throw new Error(tr(TEXT.noCrypto));
   const utf8 = new TextEncoder();
-  const key = await subtle.importKey('raw', utf8.encode(pin), 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: utf8.encode(salt), iterations }, key, 256,
-  );
+  let bits: ArrayBuffer;
+  try {
+    const key = await subtle.importKey('raw', utf8.encode(pin), 'PBKDF2', false, ['deriveBits']);
+    bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: utf8.encode(salt), iterations }, key, 256);
+  } catch {
+    // A facility without PBKDF2 (or one that refuses it) cannot keep the PIN safely either.
+    throw new Error(tr(TEXT.noCrypto));
+  }
   return Array.from(new Uint8Array(bits), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 

@@ -294,13 +294,20 @@ describe('grants, lockout and locking', () => {
     await p.close();
   });
 
-  it('refuses to create a PIN without PBKDF2 from the cryptography facility', async () => {
+  it.each([
+    ['no cryptography facility', 'none'],
+    ['a facility that refuses PBKDF2', 'refuses'],
+  ])('refuses to create a PIN with %s', async (_, fault) => {
     const p = await open({
-      before: () => {
-        const g = globalThis as any;
-        g.__changes = 0;
-        g.__ran = [];
-        Object.defineProperty(Crypto.prototype, 'subtle', { configurable: true, get: () => undefined });
+      before: {
+        fn: (kind: string) => {
+          const g = globalThis as any;
+          g.__changes = 0;
+          g.__ran = [];
+          if (kind === 'none') Object.defineProperty(Crypto.prototype, 'subtle', { configurable: true, get: () => undefined });
+          else SubtleCrypto.prototype.importKey = () => Promise.reject(new DOMException('Algorithm: Unrecognized name', 'NotSupportedError'));
+        },
+        arg: fault,
       },
     });
     await p.value('OQAParental.setup()');
