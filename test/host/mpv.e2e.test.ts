@@ -82,6 +82,15 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
   }
 
   const mine = (events: NativeMediaEvent[], token: string) => events.filter((e) => e.token === token);
+
+  /** Opens, and waits for the playback's end ("ended" or "error"); answers it with all events since the open. */
+  async function playToEnd(address: string, token: string, vod: boolean) {
+    const { from, answer } = await open(address, token, vod);
+    expect(answer, `the open; events since: ${(await page.names(from)).join(' ')}`).toEqual({ ok: true });
+    const end = await page.event((e) => e.token === token && (e.event === 'ended' || e.event === 'error'), from, 'the end');
+    const all = await page.events(from);
+    return { end, all, events: mine(all, token) };
+  }
   const names = (events: NativeMediaEvent[]) => events.map((e) => e.event);
   const served = (address: string) => server.requests.filter((p) => p === new URL(address).pathname).length;
 
@@ -158,14 +167,10 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
   });
 
   it('plays a live MPEG-TS channel from its first restart to its end', async () => {
-    const token = 'e2e:live';
-    const { from, answer } = await open(url.live, token, false);
-    expect(answer).toEqual({ ok: true });
-    await page.event((e) => e.token === token && (e.event === 'ended' || e.event === 'error'), from, 'the end');
-    const all = await page.events(from);
+    const { all, events } = await playToEnd(url.live, 'e2e:live', false);
     // The open first stopped the playback that mpv had closed: its token still gets its two events.
     expect(names(all.slice(0, 2))).toEqual(['pause', 'emptied']);
-    const order = names(mine(all, token));
+    const order = names(events);
     expect(order.filter((name) => name === 'ended')).toHaveLength(1);
     expect(order.indexOf('canplay')).toBe(order.indexOf('loadedmetadata') + 1);
     expect(order.indexOf('playing')).toBeGreaterThan(order.indexOf('seeked'));
@@ -174,21 +179,14 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
   });
 
   it('a live channel refused with 403 ends as an authorisation error', async () => {
-    const token = 'e2e:403';
-    const { from, answer } = await open(url.refused, token, false);
-    expect(answer).toEqual({ ok: true });
-    const error = await page.event((e) => e.token === token && (e.event === 'error' || e.event === 'ended'), from, 'the end');
-    expect(error).toMatchObject({ event: 'error', detail: 'ERROR_CODE_NETWORK_HTTP', httpStatus: 403, what: 0 });
+    const { end } = await playToEnd(url.refused, 'e2e:403', false);
+    expect(end).toMatchObject({ event: 'error', detail: 'ERROR_CODE_NETWORK_HTTP', httpStatus: 403, what: 0 });
     expect(served(url.refused)).toBe(1);
   });
 
   it('a film cut at a third is reloaded once at its position and plays on to its end', async () => {
-    const token = 'e2e:cut1';
-    const { from, answer } = await open(url.cutOnce, token, true);
-    expect(answer).toEqual({ ok: true });
-    const end = await page.event((e) => e.token === token && (e.event === 'ended' || e.event === 'error'), from, 'the end');
+    const { end, events } = await playToEnd(url.cutOnce, 'e2e:cut1', true);
     expect(end.event).toBe('ended');
-    const events = mine(await page.events(from), token);
     const reloads = events.filter((e) => e.event === 'waiting' && !e.prepared);
     expect(reloads).toHaveLength(1);
     const cutAt = reloads[0]!.position;
@@ -207,12 +205,9 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
   });
 
   it('a film cut again after its reload fails as a premature network end at its last good position', async () => {
-    const token = 'e2e:cut2';
-    const { from, answer } = await open(url.cutTwice, token, true);
-    expect(answer).toEqual({ ok: true });
-    const end = await page.event((e) => e.token === token && (e.event === 'ended' || e.event === 'error'), from, 'the end');
+    const { end, events } = await playToEnd(url.cutTwice, 'e2e:cut2', true);
     expect(end).toMatchObject({ event: 'error', detail: 'ERROR_CODE_NETWORK', premature: true, what: 0 });
-    const reloads = mine(await page.events(from), token).filter((e) => e.event === 'waiting' && !e.prepared);
+    const reloads = events.filter((e) => e.event === 'waiting' && !e.prepared);
     expect(reloads).toHaveLength(1);
     // The reload resumed at the first cut and stopped at the same bytes again.
     expect(end.position).toBeGreaterThanOrEqual(reloads[0]!.position);
