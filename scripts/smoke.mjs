@@ -1,8 +1,50 @@
-// Starts the app headless, waits for the page, prints one JSON line about what the page sees, and quits.
+// Starts the app headless, waits for the page, plays a short generated file in mpv, prints one JSON
+// line about what the page saw, and quits.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startHost } from './host-process.mjs';
 
-const host = startHost();
-const timer = setTimeout(() => { console.error('smoke: timed out\n' + host.output()); process.exit(1); }, 60_000);
+const work = mkdtempSync(join(tmpdir(), 'oqa-smoke-'));
+const film = join(work, 'smoke.mp4');
+// Video only: no audio device is needed to play it to its end.
+execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=15', '-t', '1', '-c:v', 'libx264',
+  '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15', '-movflags', '+faststart', '-an', film]);
+const bytes = readFileSync(film);
+const server = createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length }).end(bytes);
+});
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const filmUrl = `http://127.0.0.1:${server.address().port}/smoke.mp4`;
+
+const host = startHost({ env: { DISPLAY: '' } });
+const timer = setTimeout(() => { console.error('smoke: timed out\n' + host.output()); process.exit(1); }, 90_000);
+
+const playFilm = `(async () => {
+  const token = 'smoke:mpv';
+  const milestones = ['loadedmetadata', 'canplay', 'playing', 'timeupdate', 'ended', 'error', 'pause', 'emptied'];
+  const seen = new Set(); let detail = null; const waiters = [];
+  const off = OQAWindows.onMedia((e) => {
+    if (e.token !== token) return;
+    seen.add(e.event);
+    if (e.event === 'error') detail = e.detail;
+    for (const w of waiters) if (w.names.includes(e.event)) w.resolve();
+  });
+  const next = (names, ms) => new Promise((resolve) => { waiters.push({ names, resolve }); setTimeout(resolve, ms); });
+  const ended = next(['ended', 'error', 'nativeclosed'], 15000);
+  const opened = await OQAWindows.media('open', ${JSON.stringify(filmUrl)}, token, true, 0);
+  if (opened.ok) await ended;
+  const emptied = next(['emptied'], 3000);
+  await OQAWindows.media('stop');
+  await emptied;
+  off();
+  const played = ['loadedmetadata', 'canplay', 'playing', 'timeupdate', 'ended', 'emptied'].every((n) => seen.has(n));
+  return { ok: opened.ok === true && played && !seen.has('error'), events: milestones.filter((n) => seen.has(n)),
+    ...(opened.ok ? {} : { code: opened.code }), ...(detail ? { detail } : {}) };
+})()`;
+
 try {
   await host.send('wait-load');
   const line = await host.evaluate(`(async () => JSON.stringify({
@@ -18,6 +60,7 @@ try {
       direction: document.documentElement.dir,
       mac: await OQADeviceId.authorize(TavrinPlatform).then((identity) => identity.value),
     },
+    mpv: await ${playFilm},
   }))()`);
   console.log(line);
   await host.stop();
@@ -25,5 +68,8 @@ try {
 } catch (err) {
   console.error(`smoke: ${err instanceof Error ? err.message : err}\n${host.output()}`);
   await host.stop().catch(() => {});
-  process.exit(1);
+  process.exitCode = 1;
+} finally {
+  server.close();
+  rmSync(work, { recursive: true, force: true });
 }
