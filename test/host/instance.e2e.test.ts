@@ -24,7 +24,8 @@ describe('single instance', () => {
     const second = startHost({ home, env: { OQA_SHELL_CONTROL: join(home, 'second.sock') } });
     expect(await second.exited).toEqual({ code: 0, signal: null });
 
-    for (let i = 0; i < 500; i++) {
+    const end = Date.now() + 20_000;
+    while (Date.now() < end) {
       const state = await first.send('window');
       if (!state.minimized && state.focused) break;
       await new Promise((r) => setImmediate(r));

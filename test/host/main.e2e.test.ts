@@ -17,14 +17,16 @@ const settle = (expression: string) =>
   page<{ ok: boolean; value?: unknown; error?: string }>(
     `(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, error: String(e && e.message) }; } })()`);
 const records = () => host.send('records');
-/** Polls until `check` holds: the host acts on its own events, so a test waits for the effect, not a time. */
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 500; i++) {
+/** Polls until `check` holds: the host acts on its own events, so a test waits for the effect, not a
+ *  time. The bound only ends a test whose effect never comes (a loaded machine may be slow). */
+async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, boundMs = 20_000): Promise<T> {
+  const end = Date.now() + boundMs;
+  for (;;) {
     const value = await read();
     if (check(value)) return value;
+    if (Date.now() > end) throw new Error('condition not reached');
     await new Promise((r) => setImmediate(r));
   }
-  throw new Error('condition not reached');
 }
 const windowState = () => host.send('window');
 

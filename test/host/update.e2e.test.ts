@@ -85,7 +85,9 @@ describe('updates on the real host', () => {
     const { code } = await host!.exited;
     expect(code).toBe(0);
     expect(await installing).not.toEqual(expect.objectContaining({ ok: false }));
-    for (let i = 0; i < 200 && !existsSync(mark); i++) await new Promise((r) => setImmediate(r));
+    // The installer runs on its own after the host quit; wait for its mark, within a bound.
+    const end = Date.now() + 20_000;
+    while (!existsSync(mark) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(existsSync(mark)).toBe(true);
   });
 });
