@@ -76,7 +76,7 @@ const PANEL = `<button id="deviceIdentify">Mostrar MAC OQA</button><button id="d
   <p id="deviceStatus"></p><dl id="deviceFields"></dl>`;
 
 describe('device panel', () => {
-  const rows = (page: Awaited<ReturnType<typeof openPage>>) => page.value<string[][]>(`(() => {
+  const rows = (page: Awaited<ReturnType<typeof openPage>>) => page.value<[string, string][]>(`(() => {
     const out = []; const list = document.getElementById('deviceFields').children;
     for (let i = 0; i < list.length; i += 2) out.push([list[i].textContent, list[i + 1].textContent]);
     return out; })()`);
