@@ -105,6 +105,29 @@ describe('a native live playback', () => {
     expect(view).toMatchObject({ state: 'error', error: 'El servidor respondió HTTP 403. ERROR_CODE_NETWORK_HTTP (0). Recarga manualmente.' });
   });
 
+  it('reconnects a live channel whose player died, but stops one the user closed', async () => {
+    await startNative();
+    await host('playing', { position: 1 });
+    await host('nativeclosed', { voluntary: false, prepared: false });
+    let view = await page.view();
+    expect(view).toMatchObject({ state: 'reconnecting', attempts: 1 });
+    expect(view.events.at(-1)).toMatch(/ reconnecting$/);
+    await page.page.clock.runFor(1500);
+    await page.page.waitForFunction(() => (globalThis as any).__oqaHarness.calls.filter((c: any) => c.args[0] === 'open').length === 2);
+    await host('playing', { position: 1 });
+    await host('nativeclosed', { voluntary: true, prepared: false });
+    view = await page.view();
+    expect(view.state).toBe('stopped');
+    expect(view.events.at(-1)).toMatch(/ Detenido por el usuario\.$/);
+  });
+
+  it('leaves the close of a film\'s player to the screens', async () => {
+    await startNative(FILM, 'video/mp4', { vod: true });
+    await page.value(`globalThis.closes = 0; player.onExternalClose = () => { closes++; }`);
+    await host('nativeclosed', { voluntary: false, prepared: false });
+    expect(await page.value('[globalThis.closes, player.state]')).toEqual([1, 'loading']);
+  });
+
   it('passes the guide request on with its token', async () => {
     await startNative();
     await page.value(`globalThis.guides = []; player.video.addEventListener('native-guide', (e) => guides.push(e.detail))`);

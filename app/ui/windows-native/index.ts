@@ -77,10 +77,14 @@ interface Mirrored extends Record<string, unknown> {
 }
 
 const ID = playbackId(Date.now(), Math.random());
+/** The detail of a live playback whose player exited by itself. */
+export const PLAYER_EXITED = 'ERROR_CODE_PLAYER_EXITED';
 const state = {
   running: false,
   generation: 0,
   element: null as HTMLMediaElement | null,
+  /** The running playback is a live channel (neither a film nor catch-up). */
+  live: false,
   mirrored: {} as Mirrored,
   callbacks: null as EngineCallbacks | null,
   viewportKey: null as string | null,
@@ -250,6 +254,7 @@ function nativeHandle(
       state.generation++;
       state.running = true;
       state.element = element;
+      state.live = options?.vod !== true && options?.archive !== true;
       state.viewportKey = null;
       state.subtitles.clear();
       state.mirrored = { position: resume, duration: 0, paused: true, prepared: false };
@@ -305,6 +310,13 @@ function intake(event: unknown): void {
       if (finite(event[field]) !== null) state.mirrored[field] = event[field];
     }
     const { text, diagnostic } = hostFailure(event);
+    state.callbacks?.error(text, diagnostic);
+    return;
+  }
+  if (name === 'nativeclosed' && event.voluntary === false && state.live) {
+    // The player died under a live channel without the user closing it: a failure that the
+    // reconnection policy may take, not a stop.
+    const { text, diagnostic } = hostFailure({ detail: PLAYER_EXITED, what: 0 });
     state.callbacks?.error(text, diagnostic);
     return;
   }
