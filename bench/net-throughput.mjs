@@ -1,19 +1,17 @@
 // Throughput of the /_net proxy against a direct fetch of the same loopback upstream, and the
 // host's memory while a slow page reads an endless stream through it.
 // Run: node bench/net-throughput.mjs
-import * as esbuild from 'esbuild';
 import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { importTs } from '../scripts/import-ts.mjs';
 
 const TOTAL = 1024 ** 3;
 const SLOW_CHUNKS = 250;
 const SLOW_PAUSE_MS = 20;
 const MiB = 1024 * 1024;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const guard = setTimeout(() => {
   console.error('net-throughput: gave up after 90 s');
   process.exit(1);
@@ -21,17 +19,7 @@ const guard = setTimeout(() => {
 guard.unref();
 
 const work = await mkdtemp(join(tmpdir(), 'oqa-bench-net-'));
-const bundle = join(work, 'network.mjs');
-await esbuild.build({
-  entryPoints: [join(root, 'app/src/network.ts')],
-  outfile: bundle,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  logLevel: 'warning',
-});
-const { serveAppScheme } = await import(pathToFileURL(bundle).href);
+const { serveAppScheme } = await importTs('app/src/network.ts');
 
 const block = Buffer.alloc(256 * 1024, 0x47);
 let endlessWritten = 0;
