@@ -1,0 +1,167 @@
+// The live screens in Chromium over the stand-in provider, driven by clicks and keys: connecting an
+// Xtream Codes account and an M3U playlist, numbered channels by category, playing and zapping with
+// the web engines, favourites and their order kept over a restart, the silent reconnect with
+// play-last, the list-error panel, and a provider that never answers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closePages, type HarnessPage } from '../support/page-harness';
+import { startProvider, type Provider } from '../support/provider';
+import { openScreens, shot } from '../support/screens-page';
+
+let provider: Provider;
+beforeAll(async () => { provider = await startProvider({ size: { channels: 30, films: 2, series: 1 } }); });
+afterAll(async () => { await closePages(); await provider?.close(); });
+
+const WEB_ENGINE = { 'oqatv.engine.v1': 'web' };
+const text = (p: HarnessPage, selector: string) => p.page.locator(selector).first().textContent();
+const waitText = (p: HarnessPage, id: string, wanted: string, timeout = 20000) =>
+  p.page.waitForFunction(([i, w]) => String((globalThis as any).document.getElementById(i)?.textContent ?? '').includes(w), [id, wanted] as const, { timeout });
+const channelRows = (p: HarnessPage) => p.value<{ number: string; name: string; stream: string }[]>(
+  `[...document.querySelectorAll('#channels .channel-item')].map((b) => ({ number: b.querySelector('.number').textContent, name: b.querySelector('.channel-name').textContent, stream: b.dataset.stream }))`);
+
+async function fillXtream(p: HarnessPage, name: string, password: string): Promise<void> {
+  await p.page.click('#welcomeAccounts');
+  await p.page.fill('#accountName', name);
+  await p.page.selectOption('#accountKind', 'xtream');
+  await p.page.fill('#server', provider.origin);
+  await p.page.fill('#username', provider.account.username);
+  await p.page.fill('#password', password);
+}
+
+describe('an Xtream Codes account', () => {
+  it('connects from the form, numbers the channels in provider order by category, plays, zaps and keeps favourites over a restart', async () => {
+    const p = await openScreens({ storage: { local: { ...WEB_ENGINE, 'oqatv.play-last-on-startup.v1': 'true' } } });
+    await fillXtream(p, 'Prueba', provider.account.password);
+    await p.page.click('#connect');
+    await p.page.waitForSelector('#channels .channel-item');
+    const expected = provider.catalogue.channels.map((c, i) => ({ number: String(i + 1).padStart(2, '0'), name: c.name, stream: String(c.stream_id) }));
+    expect(await channelRows(p)).toEqual(expected);
+    expect(await p.value('document.getElementById("accountsDialog").open')).toBe(false);
+
+    // A category keeps the provider's numbers.
+    const category = provider.catalogue.liveCategories[1];
+    await p.page.click(`#categories .category-item >> nth=1`);
+    const inCategory = expected.filter((_, i) => String(provider.catalogue.channels[i].category_id) === category.category_id);
+    expect(await channelRows(p)).toEqual(inCategory);
+    expect(await text(p, '#filterName')).toBe(category.category_name);
+    await p.page.click('#all');
+
+    // OK on the first channel plays it.
+    await p.page.focus('#channels .channel-item >> nth=0');
+    await p.page.keyboard.press('Enter');
+    await waitText(p, 'status', 'En directo');
+    expect(await text(p, '#current')).toBe(expected[0].name);
+    await shot(p, 'live-playing');
+
+    // Channel up, then the last-channel key back.
+    await p.page.click('#nextChannel');
+    await waitText(p, 'current', expected[1].name);
+    await p.page.locator('#channels .channel-item >> nth=1').focus();
+    await p.page.keyboard.press('b');
+    await waitText(p, 'current', expected[0].name);
+    await p.page.click('#previousChannel');
+    await waitText(p, 'current', expected[29].name);
+
+    // Two favourites through the on-screen display of full screen.
+    for (const index of [3, 7]) {
+      await p.page.click(`#channels .channel-item >> nth=${index}`);
+      await p.page.click('#full');
+      expect(await p.value('document.body.classList.contains("fullscreen")')).toBe(true);
+      await p.page.click('#osdFavorite');
+      await p.page.keyboard.press('Escape');
+      expect(await p.value('document.body.classList.contains("fullscreen")')).toBe(false);
+    }
+    await p.page.click('#favorites');
+    expect((await channelRows(p)).map((r) => r.number)).toEqual(['04', '08']);
+
+    // Reordered in the dialog with OK and the arrows.
+    await p.page.click('#liveFavoriteOrder');
+    expect(await p.value('document.getElementById("favoriteOrderDialog").open')).toBe(true);
+    await p.page.keyboard.press('Enter');
+    await p.page.keyboard.press('ArrowDown');
+    await shot(p, 'favorite-order');
+    await p.page.keyboard.press('Enter');
+    await p.page.keyboard.press('Escape');
+    expect(await p.value('document.getElementById("favoriteOrderDialog").open')).toBe(false);
+    expect((await channelRows(p)).map((r) => r.number)).toEqual(['08', '04']);
+    const playing = await p.value<string>('OQAApp.session.currentChannel.stream_id + ""');
+
+    // The next start reconnects the list silently and plays its last channel.
+    await p.reload();
+    await p.value('OQAAccounts.ready');
+    await p.value('OQAAppStart()');
+    await waitText(p, 'status', 'En directo');
+    expect(await p.value('OQAApp.liveState()')).toEqual({ connected: true, channels: 30, playing });
+    expect(await p.value('document.getElementById("favorites").classList.contains("selected")')).toBe(true);
+    expect((await channelRows(p)).map((r) => r.number)).toEqual(['08', '04']);
+    expect(p.problems()).toEqual([]);
+  }, 120000);
+
+  it.each([
+    ['a new account in the dialog: the cause in the form, no save button', 'form'],
+    ['a saved account at the start: the list-error panel', 'panel'],
+  ])('with a wrong password, %s', async (_name, route) => {
+    const p = await openScreens();
+    const cause = 'Acceso denegado. Comprueba usuario y contraseña.';
+    if (route === 'form') {
+      await fillXtream(p, 'Mala', 'wrong-password');
+      await p.page.click('#connect');
+      await waitText(p, 'accountCheckStatus', cause);
+      expect(await p.value('document.getElementById("saveUncheckedAccount").hidden')).toBe(true);
+    } else {
+      await p.value(`OQAAccounts.save({ kind: 'xtream', name: 'Mala', server: ${JSON.stringify(provider.origin)}, username: ${JSON.stringify(provider.account.username)}, password: 'wrong' })`);
+      await p.value('OQAAppStart()');
+      await waitText(p, 'listErrorCause', cause);
+      expect(await p.value('document.getElementById("listErrorPanel").open')).toBe(true);
+      expect(await text(p, '#listErrorName')).toBe('Mala');
+      await shot(p, 'list-error');
+      await p.page.click('#listErrorChoose');
+      expect(await p.value('document.getElementById("accountsDialog").open')).toBe(true);
+    }
+    expect(await p.value('OQAApp.liveState().connected')).toBe(false);
+    expect(await p.value('document.getElementById("television").hidden')).toBe(true);
+    const secrets = JSON.stringify(await p.value('document.body.innerText'));
+    expect(secrets).not.toContain('wrong');
+  }, 60000);
+});
+
+describe('an M3U playlist', () => {
+  it('connects, numbers its channels and plays one in the page with the web engine', async () => {
+    const p = await openScreens({ storage: { local: WEB_ENGINE } });
+    await p.page.click('#welcomeAccounts');
+    await p.page.fill('#accountName', 'Lista M3U');
+    await p.page.selectOption('#accountKind', 'm3u');
+    await p.page.fill('#m3uUrl', provider.m3uUrl());
+    await p.page.click('#connect');
+    await p.page.waitForSelector('#channels .channel-item');
+    const rows = await channelRows(p);
+    expect(rows).toHaveLength(30);
+    expect(rows.slice(0, 3).map((r) => r.number)).toEqual(['01', '02', '03']);
+    expect(rows[0].name).toBe(provider.catalogue.channels[0].name);
+    await p.page.click('#channels .channel-item >> nth=2');
+    await waitText(p, 'status', 'En directo');
+    expect(await text(p, '#current')).toBe(rows[2].name);
+  }, 60000);
+});
+
+describe('a provider that does not answer', () => {
+  it('leaves the screens free: the user clears the stalled connect and opens another list', async () => {
+    const p = await openScreens();
+    provider.fault({ kind: 'stall' }, { action: 'get_live_streams' });
+    try {
+      await fillXtream(p, 'Lenta', provider.account.password);
+      await p.page.click('#connect');
+      await waitText(p, 'accessStatus', 'Cargando categorías y canales…');
+      expect(await p.value('document.getElementById("connect").disabled')).toBe(true);
+      await p.page.click('#clear');
+      expect(await p.value('document.getElementById("connect").disabled')).toBe(false);
+      await p.page.selectOption('#accountKind', 'm3u');
+      await p.page.fill('#accountName', 'Otra');
+      await p.page.fill('#m3uUrl', provider.m3uUrl());
+      await p.page.click('#connect');
+      await p.page.waitForSelector('#channels .channel-item');
+      expect(await p.value('OQAApp.liveState().channels')).toBe(30);
+    } finally {
+      provider.clearFaults();
+    }
+  }, 60000);
+});
