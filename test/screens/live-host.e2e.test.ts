@@ -1,0 +1,132 @@
+// The live screens end to end on the real host: a fresh start through the start gate, an Xtream
+// Codes account entered in the form, the channel list from the stand-in provider, a channel played
+// with the page's chosen engine (mpv under Xvfb when the page routes live channels to it), zapping
+// with the buttons and the last-channel key, a favourite kept over a restart, and the next start
+// reconnecting the list silently and playing its last channel.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
+import { childrenOf, programPath, until, writeStarter } from '../support/mpv-e2e';
+import { startProvider, type Provider } from '../support/provider';
+import { startXvfb, type Xvfb } from '../support/xvfb';
+
+const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
+const indexHtml = existsSync(join(BUILD_UI, 'index.html')) ? readFileSync(join(BUILD_UI, 'index.html'), 'utf8') : '';
+// The start gate loads the screens; without it in the page there is nothing to drive yet.
+const gated = indexHtml.includes('boot.js') && existsSync(join(BUILD_UI, 'app.js')) && existsSync(join(BUILD_UI, 'windows-native.js'));
+const mpv = programPath('mpv');
+const available = gated && mpv !== null && programPath('Xvfb') !== null && programPath('ffmpeg') !== null;
+if (!available) console.warn('the start gate, mpv, ffmpeg or Xvfb is missing: the live screens on the real host are skipped');
+
+describe.skipIf(!available)('the live screens on the real host', () => {
+  let base: string;
+  let home: string;
+  let env: Record<string, string>;
+  let xvfb: Xvfb;
+  let provider: Provider;
+  let host: HostProcess | null = null;
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'oqa-screens-e2e-'));
+    home = join(base, 'home');
+    const tmp = join(base, 'tmp');
+    mkdirSync(tmp);
+    const bin = join(base, 'bin');
+    writeStarter(bin, mpv!, ['--ao=null']);
+    [xvfb, provider] = await Promise.all([startXvfb(), startProvider({ size: { channels: 24, films: 1, series: 1 } })]);
+    env = { PATH: `${bin}${delimiter}${process.env.PATH}`, DISPLAY: xvfb.display, TMPDIR: tmp };
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await Promise.all([xvfb?.stop(), provider?.close()]);
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  const value = <T>(expression: string) => host!.evaluate(expression) as Promise<T>;
+  const read = (id: string) => value<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
+  const click = (selector: string) => value(`document.querySelector(${JSON.stringify(selector)}).click()`);
+  const key = (name: string) => host!.send('key', { key: name });
+  const live = () => value<{ connected: boolean; channels: number; playing: string | null }>('OQAApp.liveState()');
+
+  async function launch(): Promise<void> {
+    host = startHost({ home, env });
+    await host.send('wait-load');
+  }
+
+  /** Through the gate: identify, accept the privacy policy when it is asked, identify again. */
+  async function passGate(): Promise<void> {
+    await until(() => value<boolean>('!!document.getElementById("betaIdentify")'), Boolean, 'the gate');
+    for (let round = 0; round < 3; round++) {
+      if (await value<boolean>('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden')) break;
+      await click('#betaIdentify');
+      const consent = await until(() => value<boolean>('!!document.querySelector("#privacyPolicy[open]") || !document.getElementById("appShell").hidden'), Boolean, 'consent or the shell')
+        .then(() => value<boolean>('!!document.querySelector("#privacyPolicy[open]")'));
+      if (consent) await value(`[...document.querySelectorAll('#privacyPolicy button')].find((b) => b.textContent.includes('Aceptar') || b.textContent.includes('Accept')).click()`);
+    }
+    await until(() => value<boolean>('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden'), Boolean, 'the app shell', 30_000);
+    // Live channels reach mpv through the native engine; loaded here while the page does not list it.
+    await value(`globalThis.OQANativeEvent || new Promise((resolve) => document.head.append(Object.assign(document.createElement('script'), { src: 'windows-native.js', onload: resolve, onerror: resolve })))`);
+    await value(`document.head.querySelector('link[href="app.css"]') || document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: 'app.css' }))`);
+  }
+
+  /** Fills a field as typing does: the value, then an input event. */
+  const type = (id: string, text: string) => value(`(() => { const f = document.getElementById(${JSON.stringify(id)}); f.focus(); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+
+  it('goes from a fresh start to a playing channel, zaps, keeps a favourite and replays the last channel at the next start', async () => {
+    await launch();
+    await passGate();
+    expect(await read('startupStatus')).not.toBe('');
+    expect(await value('document.getElementById("accountsDialog").open')).toBe(true);
+
+    await type('accountName', 'Proveedor de prueba');
+    await type('server', provider.origin);
+    await type('username', provider.account.username);
+    await type('password', provider.account.password);
+    await value('document.getElementById("connect").focus()');
+    await key('Enter');
+    await until(live, (s) => s.connected, 'the connected list');
+    const rows = await value<string[]>(`[...document.querySelectorAll('#channels .channel-item')].map((b) => b.querySelector('.number').textContent + ' ' + b.querySelector('.channel-name').textContent)`);
+    expect(rows).toEqual(provider.catalogue.channels.map((c, i) => `${String(i + 1).padStart(2, '0')} ${c.name}`));
+
+    // OK on a channel plays it.
+    const ids = provider.catalogue.channels.map((c) => String(c.stream_id));
+    await value('document.querySelector("#channels .channel-item").focus()');
+    await key('Enter');
+    await until(() => read('status'), (s) => s === 'En directo' || s === 'Live', 'live playback', 30_000);
+    expect((await live()).playing).toBe(ids[0]);
+    // mpv plays it in its own window, and the page says so over every screen.
+    expect(childrenOf(host!.child.pid!).filter((c) => c.comm === 'mpv')).toHaveLength(1);
+    expect(await value('document.body.classList.contains("external-playing")')).toBe(true);
+    expect(await read('mpvStatusText')).toContain(provider.catalogue.channels[0].name);
+
+    // Channel up and down, then the last-channel key.
+    await click('#nextChannel');
+    await until(live, (s) => s.playing === ids[1], 'the next channel', 30_000);
+    await click('#previousChannel');
+    await until(live, (s) => s.playing === ids[0], 'the previous channel', 30_000);
+    await click('#nextChannel');
+    await until(live, (s) => s.playing === ids[1], 'the next channel again', 30_000);
+    await value('document.querySelector("#channels .channel-item").focus()');
+    await key('B');
+    await until(live, (s) => s.playing === ids[0], 'the last channel', 30_000);
+
+    // A favourite, kept after a restart; the next start plays the last channel.
+    await value(`OQAApp.toggleLiveFavorite(OQAApp.session.currentChannel)`);
+    await value(`localStorage.setItem('oqatv.play-last-on-startup.v1', 'true')`);
+    await host!.stop();
+    host = null;
+
+    await launch();
+    await passGate();
+    await until(live, (s) => s.connected, 'the silent reconnect', 30_000);
+    await until(() => read('status'), (s) => s === 'En directo' || s === 'Live', 'the last channel at start', 30_000);
+    expect((await live()).playing).toBe(ids[0]);
+    await click('#favorites');
+    expect(await value('[...document.querySelectorAll("#channels .channel-item")].map((b) => b.dataset.stream)')).toEqual([ids[0]]);
+    // No credential reaches the page's text.
+    expect(await value<string>('document.body.innerText')).not.toContain(provider.account.password);
+  }, 240_000);
+});
