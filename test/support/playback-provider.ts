@@ -122,8 +122,11 @@ export interface PlaybackProvider {
   stalled(): string;
   /** A live MPEG-TS channel whose audio the web view cannot decode. */
   unsupported(): string;
-  /** Cuts every open live MPEG-TS connection now, as a provider that drops its clients. */
-  drop(): number;
+  /**
+   * Cuts every open live MPEG-TS connection, as a provider that drops its clients: at once, or at
+   * the next point where every audio and video packet sent so far is complete.
+   */
+  drop(mode?: 'abrupt' | 'clean'): number;
   /** While true, live MPEG-TS requests are answered 503 (the provider is down). */
   down: boolean;
   readonly requests: ProviderRequest[];
@@ -151,7 +154,8 @@ const send = (res: ServerResponse, status: number, type: string, body: string | 
 export async function startPlaybackProvider(): Promise<PlaybackProvider> {
   const media = await playbackMedia();
   const requests: ProviderRequest[] = [];
-  const live = new Set<Socket>();
+  const live = new Set<{ socket: Socket; clean(): void }>();
+  const cuts = cleanCuts(media.live);
   const sockets = new Set<Socket>();
   const hlsStart = new Map<string, number>();
   const state = { down: false };
@@ -170,19 +174,31 @@ export async function startPlaybackProvider(): Promise<PlaybackProvider> {
   function paced(res: ServerResponse, body: Buffer, seconds: number, until?: { ms: number; end: boolean }): void {
     res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-store' });
     const socket = res.socket!;
-    live.add(socket);
-    socket.on('close', () => live.delete(socket));
+    let cutAt: number | null = null;
+    const entry = {
+      socket,
+      clean() {
+        cutAt = (body === media.live ? cuts.find((offset) => offset > sent) : undefined) ?? sent;
+      },
+    };
+    live.add(entry);
+    socket.on('close', () => live.delete(entry));
     const perMs = body.length / (seconds * 1000);
     const began = Date.now() - BURST_SECONDS * 1000;
     let sent = 0;
     const tick = () => {
       if (res.destroyed) return;
       const elapsed = Date.now() - began;
-      const last = until ? Math.min(body.length, Math.floor(until.ms * perMs)) : body.length;
-      const due = Math.min(last, Math.floor(elapsed * perMs));
+      const last = cutAt ?? (until ? Math.min(body.length, Math.floor(until.ms * perMs)) : body.length);
+      const due = cutAt ?? Math.min(last, Math.floor(elapsed * perMs));
       if (due > sent) {
         res.write(body.subarray(sent, due));
         sent = due;
+      }
+      if (cutAt !== null && sent >= cutAt) {
+        // Closed once what was written has left, so that the client gets every byte up to the cut.
+        res.write('', () => socket.end());
+        return;
       }
       if (sent >= body.length || (until?.end && sent >= last)) {
         res.end();
@@ -253,10 +269,13 @@ export async function startPlaybackProvider(): Promise<PlaybackProvider> {
     html: (rest = 'stream.ts') => `${origin}/html/${rest}`,
     stalled: () => `${origin}/stalled/stream.ts`,
     unsupported: () => `${origin}/unsupported/stream.ts`,
-    drop() {
+    drop(mode = 'abrupt') {
       const n = live.size;
-      for (const socket of live) socket.destroy();
-      live.clear();
+      for (const entry of live) {
+        if (mode === 'clean') entry.clean();
+        else entry.socket.destroy();
+      }
+      if (mode === 'abrupt') live.clear();
       return n;
     },
     get down() {
@@ -271,6 +290,36 @@ export async function startPlaybackProvider(): Promise<PlaybackProvider> {
       server.close(() => resolve());
     }),
   };
+}
+
+const PACKET = 188;
+
+/**
+ * Byte offsets of an MPEG-TS file where a cut leaves every packet sent complete: right before a
+ * video packet that starts a new frame, when no audio packet is half sent.
+ */
+function cleanCuts(ts: Buffer): number[] {
+  const audio = new Map<number, { length: number; received: number }>();
+  const cuts: number[] = [];
+  for (let at = 0; at + PACKET <= ts.length; at += PACKET) {
+    if (ts[at] !== 0x47) continue;
+    const pid = ((ts[at + 1]! & 0x1f) << 8) | ts[at + 2]!;
+    const start = (ts[at + 1]! & 0x40) !== 0;
+    const control = (ts[at + 3]! >> 4) & 0x3;
+    if (!(control & 0x1)) continue;
+    const payload = at + 4 + (control & 0x2 ? 1 + ts[at + 4]! : 0);
+    if (payload >= at + PACKET) continue;
+    const pes = start && ts[payload] === 0 && ts[payload + 1] === 0 && ts[payload + 2] === 1 ? ts[payload + 3]! : null;
+    if (pes !== null && pes >= 0xe0 && pes <= 0xef) {
+      const whole = [...audio.values()].every((p) => p.received >= p.length);
+      if (whole && at > 0) cuts.push(at);
+    } else if (pes !== null && pes >= 0xc0 && pes <= 0xdf) {
+      audio.set(pid, { length: ts.readUInt16BE(payload + 4) + 6, received: at + PACKET - payload });
+    } else if (audio.has(pid)) {
+      audio.get(pid)!.received += at + PACKET - payload;
+    }
+  }
+  return cuts;
 }
 
 function ranged(req: IncomingMessage, res: ServerResponse, body: Buffer, type: string): void {
