@@ -124,6 +124,53 @@ describe('an Xtream Codes account', () => {
   }, 60000);
 });
 
+describe('a long list', () => {
+  let big: Provider;
+  beforeAll(async () => { big = await startProvider({ size: { channels: 250, films: 1, series: 1 } }); });
+  afterAll(async () => { await big?.close(); });
+
+  // The balanced load profile, with a search that runs at once.
+  function balancedProfile() {
+    (globalThis as any).OQAPerformance = { current: () => ({ id: 'balanced', channels: 100, searchDelay: 0 }) };
+    (globalThis as any).OQASyncIdentity = { current: () => ({ value: '02:00:00:00:00:01', deviceKey: 'AAAA-BBBB-CCCC-DDDD', kind: 'tv', status: '' }) };
+  }
+
+  it('pages by 100, keeps provider numbers while searching, and a saved list reconnects from the accounts list', async () => {
+    const p = await openScreens({ before: balancedProfile });
+    await p.page.click('#welcomeAccounts');
+    await p.page.fill('#accountName', 'Larga');
+    await p.page.fill('#server', big.origin);
+    await p.page.fill('#username', big.account.username);
+    await p.page.fill('#password', big.account.password);
+    await p.page.click('#connect');
+    await p.page.waitForSelector('#channels .channel-item');
+    const pageState = () => p.value<{ rows: number; first: string; more: boolean; previous: boolean }>(`({
+      rows: document.querySelectorAll('#channels .channel-item').length,
+      first: document.querySelector('#channels .channel-item .number').textContent,
+      more: !document.getElementById('more').hidden, previous: !document.getElementById('previousChannels').hidden })`);
+    expect(await pageState()).toEqual({ rows: 100, first: '01', more: true, previous: false });
+    await p.page.click('#more');
+    await p.page.click('#more');
+    expect(await pageState()).toEqual({ rows: 50, first: '201', more: false, previous: true });
+    expect(await p.value('document.activeElement.classList.contains("channel-item")')).toBe(true);
+
+    const wanted = big.catalogue.channels[122];
+    await p.page.fill('#search', wanted.name.toUpperCase());
+    await p.page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#channels .channel-item').length === 1);
+    expect(await text(p, '#channels .channel-item .number')).toBe('123');
+    expect(await text(p, '#resultCount')).toBe('1');
+
+    // Another list chosen from the saved lists replaces the open one.
+    await p.page.fill('#search', '');
+    await p.page.click('#account');
+    await p.page.waitForSelector('#accountsList .account-item');
+    expect(await p.value('[...document.querySelectorAll("#accountsList .account-item")].map((b) => b.textContent)')).toEqual(['Larga']);
+    await p.page.click('#accountsList .account-item');
+    await p.page.waitForFunction(() => !(globalThis as any).document.getElementById('accountsDialog').open);
+    expect(await p.value('OQAApp.liveState()')).toEqual({ connected: true, channels: 250, playing: null });
+  }, 60000);
+});
+
 describe('an M3U playlist', () => {
   it('connects, numbers its channels and plays one in the page with the web engine', async () => {
     const p = await openScreens({ storage: { local: WEB_ENGINE } });

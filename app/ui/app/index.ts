@@ -412,7 +412,68 @@ function setChannelHidden(channel: ChannelEntry, hide: boolean): void {
   if (!hide) S.preferences.hidden = list.filter((x) => x !== id);
   savePreferences();
   renderChannelList(true);
+  renderHiddenChannels();
   opt<{ changed?(): void }>('OQAPersonalSync')?.changed?.();
+}
+
+function renderHiddenChannels(): void {
+  const box = byId('hiddenChannels');
+  if (!box) return;
+  box.replaceChildren();
+  const list = S.channels.filter((c) => isHiddenChannel(c));
+  for (const channel of list) {
+    const b = makeButton(channel.name ? String(channel.name) : streamKey(channel), 'button hidden-channel', () => {
+      const buttons = [...box.querySelectorAll('button')];
+      const at = buttons.indexOf(b);
+      setChannelHidden(channel, false);
+      const now = [...box.querySelectorAll<HTMLElement>('button')];
+      focusElement(now[Math.min(at, now.length - 1)] ?? byId('clearFavorites'));
+    });
+    box.append(b);
+  }
+  setText('hiddenChannelsStatus', tr(list.length ? 'Pulsa un canal para volver a mostrarlo.' : 'No hay canales ocultos.'));
+}
+
+/** Brings the page back in line after a parental or personal-data change. */
+function reconcilePersonal(): void {
+  favoriteOrder?.close();
+  if (S.currentChannel && personal() && !personal().allowed('live', S.currentChannel)) {
+    player?.stop(tr('Contenidos ocultos o bloqueados por control parental.'));
+    S.currentChannel = null;
+    if (S.appFullscreen) setFullscreen(false);
+    renderNowPlaying();
+  }
+  renderCategories();
+  renderChannelList();
+  renderSectionNav();
+  if (!S.client || !(byId('access')?.hidden ?? true)) return;
+  const usable = (section: Section): boolean => !(personal()?.sectionHidden(section) ?? false)
+    && (!(personal()?.sectionBlocked(section) ?? false) || (globalThis.OQAParental?.authorized(section) ?? true));
+  if (!byId('emptySections')?.hidden || !usable(S.section)) {
+    const first = (['live', 'movies', 'series'] as const).find(usable);
+    if (first) switchSection(first);
+    else { show('television', false); show('library', false); show('emptySections', true); }
+  }
+}
+
+/** The saved lists as buttons that connect them; the full accounts dialog is the accounts screen's. */
+function renderAccountsList(): void {
+  const box = byId('accountsList');
+  if (!box) return;
+  box.replaceChildren();
+  let list: AccountEntry[] = [];
+  try { list = accounts()?.all() ?? []; } catch { list = []; }
+  const busy = byId<HTMLButtonElement>('connect')?.disabled ?? false;
+  for (const account of list) {
+    const b = makeButton(account.name || tr('Sin nombre'), 'button account-item', () => {
+      fillAccountForm(account, false);
+      void connectAccount(null, false);
+    });
+    b.dataset.account = account.id;
+    b.disabled = busy;
+    if (S.client && S.accountId === account.id) b.setAttribute('aria-current', 'true');
+    box.append(b);
+  }
 }
 
 function buildChannelMenu(item: Element): unknown {
@@ -471,7 +532,7 @@ function renderPlayerStatus(): void {
   document.body.classList.toggle('external-playing', external);
   show('mpvStatus', external);
   const i18n = globalThis.OQAI18n;
-  const attempts = (player as unknown as { recovery?: { attempts?: number } }).recovery?.attempts ?? 0;
+  const attempts = player.recovery?.attempts() ?? 0;
   const maxAttempts = opt<{ MAX_ATTEMPTS?: number }>('OQAStreamRecovery')?.MAX_ATTEMPTS ?? 5;
   const reconnecting = !!player.recovery && !!player.recoveryRequest && attempts > 0 && ['reconnecting', 'loading', 'buffering'].includes(state);
   const reconnectText = reconnecting ? i18n?.reconnecting(attempts, maxAttempts) ?? '' : '';
@@ -510,7 +571,7 @@ function renderPlayerStatus(): void {
   for (const id of ['previousChannel', 'nextChannel', 'osdPrevious', 'osdNext']) disable(id, S.channels.length === 0);
   disable('full', !selected);
   disable('osdFavorite', !selected);
-  show('full', !(opt<{ current?: string }>('OQAPlayback')?.current === 'native' && !mpvWindowActive() && !embeddingAllowed()));
+  show('full', !(opt<{ current?(): string }>('OQAPlayback')?.current?.() === 'native' && !mpvWindowActive() && !embeddingAllowed()));
   show('popout', embeddedMpvActive());
   disable('popout', !selected || state === 'error');
   controls('popout', embeddedPoppedOut() ? 'popin' : 'popout', embeddedPoppedOut() ? 'Volver a la vista previa' : 'Abrir en ventana aparte');
@@ -680,6 +741,8 @@ function closeDialog(id: string): void {
 
 function openAccountsDialog(): void {
   if (S.appFullscreen) setFullscreen(false);
+  resetAccountCheck();
+  renderAccountsList();
   show('access', true);
   if (byId('login')?.hidden && !S.accountId) fillAccountForm(null, false);
   openDialog('accountsDialog');
@@ -864,6 +927,7 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
   }
   S.pendingClient = client;
   disable('connect', true);
+  renderAccountsList();
   setText('accessStatus', tr('Comprobando acceso…'));
   const current = (): boolean => generation === S.connectGeneration;
 
@@ -921,7 +985,7 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
         }
       }
     } finally {
-      if (current()) disable('connect', false);
+      if (current()) { disable('connect', false); renderAccountsList(); }
     }
     if (current() && S.syncAfterConnect) {
       S.syncAfterConnect = false;
@@ -985,13 +1049,16 @@ function applyLoadedList(request: { id: string | null; name: string; remember: b
   const stampId = String(client.remoteAccountId ?? client.localAccountId ?? request?.id ?? '') || null;
   const account = stampId ? accounts()?.get(stampId) ?? null : null;
   S.listStamp = { at: Date.now(), tick: performance.now(), id: account ? stampId : null, signature: accountSignature(account as unknown as Record<string, unknown>) };
+  renderAccountsList();
   renderCategories();
   renderChannelList();
+  renderHiddenChannels();
   renderNowPlaying();
   setText('channelCount', `${S.channels.length}${tr(' canales')}`);
   if (S.currentChannel && !S.browseOnly) setText('status', tr('Último canal recordado. Pulsa Recargar para reproducir.'));
   markSelectedChannel();
   globalThis.OQAParental?.lock?.();
+  reconcilePersonal();
   window.scrollTo(0, 0);
   focusElement(firstChannelButton() ?? byId('all'));
 }
@@ -1028,6 +1095,9 @@ function clearAccess(): void {
   show('accountWelcome', true);
   show('access', !!byId<HTMLDialogElement>('accountsDialog')?.open);
   setText('accessStatus', tr('Acceso borrado de esta app.'));
+  renderAccountsList();
+  renderHiddenChannels();
+  if (byId<HTMLDialogElement>('accountsDialog')?.open) focusElement(byId('addAccount'));
 }
 
 /* ---------- start ---------- */
@@ -1144,7 +1214,7 @@ on('osdFavorite', () => { toggleLiveFavorite(S.currentChannel); showOsd(false); 
 on('full', () => {
   if (embeddedPoppedOut()) embed()?.popFullscreen?.();
   else if (mpvWindowActive()) void Promise.resolve(globalThis.OQAWindows?.media?.({ action: 'fullscreen-set', args: [true] } as never)).catch(() => undefined);
-  else setFullscreen(true);
+  else if (opt<{ current?(): string }>('OQAPlayback')?.current?.() !== 'native' || embeddingAllowed()) setFullscreen(true);
 });
 on('osdBack', () => setFullscreen(false));
 on('popout', () => {
@@ -1168,7 +1238,12 @@ byId('screen')?.addEventListener('click', (event) => {
 video.addEventListener('loadedmetadata', renderQuality);
 video.addEventListener('resize', renderQuality);
 opt<MenuApi>('OQAMenu')?.register('#channels .channel-item', buildChannelMenu);
-window.addEventListener('oqa-parental-change', () => { renderCategories(); renderChannelList(); renderSectionNav(); });
+window.addEventListener('oqa-parental-change', () => reconcilePersonal());
+window.addEventListener('oqa-update-required', () => {
+  favoriteOrder?.close();
+  player?.stop(tr('Actualiza OQA-TV para continuar.'));
+  if (S.appFullscreen) setFullscreen(false);
+});
 window.addEventListener('oqa-embed-changed', () => renderPlayerStatus());
 window.addEventListener('oqa-popout-changed', () => renderPlayerStatus());
 window.addEventListener('oqa-window-fullscreen', (event) => {
