@@ -171,6 +171,42 @@ describe('a long list', () => {
   }, 60000);
 });
 
+describe('reloading the open list', () => {
+  it.each([
+    ['keeps a channel that is still listed playing, without reloading it', false],
+    ['stops a channel that is gone and forgets it as the last channel', true],
+  ])('%s', async (_name, drop) => {
+    const p = await openScreens({ storage: { local: WEB_ENGINE } });
+    await fillXtream(p, 'Recarga', provider.account.password);
+    await p.page.click('#connect');
+    await p.page.waitForSelector('#channels .channel-item');
+    await p.page.click('#channels .channel-item >> nth=4');
+    await waitText(p, 'status', 'En directo');
+    const playing = String(provider.catalogue.channels[4].stream_id);
+    const streamOpens = () => provider.requests.filter((r) => r.path.includes(`/${playing}.`)).length;
+    const opens = streamOpens();
+    const kept = provider.catalogue.channels.filter((c) => !drop || String(c.stream_id) !== playing).slice(0, 20);
+    provider.fault({ kind: 'body', body: JSON.stringify(kept), type: 'application/json' }, { action: 'get_live_streams', times: 1 });
+    try {
+      await p.value('OQAApp.reloadOpenList()');
+    } finally {
+      provider.clearFaults();
+    }
+    expect((await channelRows(p)).length).toBe(20);
+    const key = await p.value<string>('Object.keys(localStorage).find((k) => k.startsWith("oqatv.preferences."))');
+    const stored = JSON.parse(await p.value<string>(`localStorage.getItem(${JSON.stringify(key)})`));
+    if (drop) {
+      expect(await p.value('OQAApp.liveState().playing')).toBeNull();
+      expect(await text(p, '#status')).toBe('Detenido. Pulsa Recargar para abrir el canal.');
+      expect(stored.lastChannel).toBeUndefined();
+    } else {
+      expect(await p.value('OQAApp.liveState().playing')).toBe(playing);
+      expect(stored.lastChannel).toBe(playing);
+    }
+    expect(streamOpens()).toBe(opens);
+  }, 60000);
+});
+
 describe('an M3U playlist', () => {
   it('connects, numbers its channels and plays one in the page with the web engine', async () => {
     const p = await openScreens({ storage: { local: WEB_ENGINE } });

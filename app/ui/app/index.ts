@@ -83,6 +83,10 @@ export interface OQAAppApi {
   closeDialog(id: string): void;
   switchSection(section: Section): void;
   openFavoriteOrder(opener: HTMLElement | null, request: FavoriteOrderRequest): void;
+  reloadOpenList(): Promise<void>;
+  chooseOutputFormat(format: 'ts' | 'm3u8'): void;
+  forgetPreferences(): void;
+  savePreferences(): boolean;
   liveState(): { connected: boolean; channels: number; playing: string | null };
 }
 
@@ -893,6 +897,7 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
   const formGeneration = S.formGeneration;
   const checkBeforeSave = !S.accountId && !silent && !!byId<HTMLDialogElement>('accountsDialog')?.open && !byId('login')?.hidden;
   viewing?.end();
+  resetReloadState();
   cancelSearch();
   const web = S.accountId ? accounts()?.get(S.accountId) ?? null : null;
   const webList = web?.source === 'web' ? web : null;
@@ -1004,14 +1009,112 @@ function saveConnectedAccount(client: ListClient, request: { name: string; epgUr
     username: client.username, password: client.password, epg_url: request.epgUrl }, id);
 }
 
+/** What personal sync reads and changes of the open list's live favourites and hidden channels. */
+function syncBinding(client: ListClient) {
+  const remote = typeof client.remoteListId === 'string' && /^[0-9a-f]{32}$/.test(client.remoteListId) ? client.remoteListId : null;
+  return {
+    playlistId: remote,
+    getLive: () => favorites().slice(),
+    setLive: (ids: unknown[]) => { setLiveFavorites(ids.map(String)); savePreferences(); renderChannelList(true); renderNowPlaying(); },
+    getHidden: () => hidden().slice(),
+    setHidden: (ids: unknown[]) => { S.preferences.hidden = ids.map(String); savePreferences(); renderChannelList(true); renderHiddenChannels(); },
+    liveName: (id: unknown) => S.channels.find((c) => streamKey(c) === String(id))?.name ?? null,
+  };
+}
+
+function renderOutputFormat(): void {
+  setText('format', `${tr('Salida: ')}${S.outputFormat === 'm3u8' ? 'HLS' : 'MPEG-TS'}`);
+  byId('formatTs')?.setAttribute('aria-pressed', S.outputFormat === 'ts' ? 'true' : 'false');
+  byId('formatHls')?.setAttribute('aria-pressed', S.outputFormat === 'm3u8' ? 'true' : 'false');
+}
+
+function chooseOutputFormat(format: 'ts' | 'm3u8'): void {
+  S.outputFormat = format;
+  savePreferences();
+  renderOutputFormat();
+  const notice = `${format === 'ts' ? 'TS' : 'HLS'}${tr(' elegido. Se aplica al seleccionar o recargar un canal.')}`;
+  setText('formatNotice', notice);
+  setText('diagnosticStatus', notice);
+}
+
+function forgetPreferences(): void {
+  if (S.preferenceKey) { try { localStorage.removeItem(S.preferenceKey); } catch { /* a refusal changes nothing here */ } }
+  S.preferences = { favorites: [] };
+  S.categoryFilter = '';
+  S.favoritesOnly = false;
+  S.outputFormat = 'ts';
+  renderOutputFormat();
+  renderChannelList();
+  renderNowPlaying();
+  setText('diagnosticStatus', tr('Favoritos, último canal y preferencias borrados. La emisión actual continúa.'));
+}
+
+function resetReloadState(): void {
+  S.reloadGeneration += 1;
+  S.reloadBusy = false;
+  disable('reloadLists', true);
+  setText('reloadListsStatus', tr('Conecta una cuenta para actualizar sus canales y catálogos.'));
+}
+
+/** Reloads the open list's categories and channels; the playing stream is not reloaded. */
+async function reloadOpenList(): Promise<void> {
+  const client = S.client;
+  if (!client || S.reloadBusy) return;
+  const connect = S.connectGeneration;
+  const reload = ++S.reloadGeneration;
+  const started = performance.now();
+  const latest = (): boolean => connect === S.connectGeneration && client === S.client && reload === S.reloadGeneration;
+  S.reloadBusy = true;
+  disable('reloadLists', true);
+  setText('reloadListsStatus', tr('Actualizando canales y categorías de la cuenta actual…'));
+  try {
+    if (client.kind === 'm3u') await client.reload?.();
+    const [categories, channels] = await Promise.all([client.categories(), client.channels()]);
+    if (!latest()) return;
+    const noted = S.currentChannel ? streamKey(S.currentChannel) : null;
+    S.categories = (Array.isArray(categories) ? categories : []).filter((c) => c && c.category_id !== undefined && c.category_id !== null && c.category_id !== '');
+    S.channels = usableChannels(channels);
+    if (S.listStamp) { S.listStamp.at = Date.now(); S.listStamp.tick = performance.now(); }
+    S.numberMap = buildNumberMap(S.channels);
+    S.currentChannel = noted ? S.channels.find((c) => streamKey(c) === noted) ?? null : null;
+    const gone = noted !== null && !S.currentChannel;
+    if (gone) {
+      player?.stop(tr('El canal seleccionado ya no figura en la lista actualizada.'));
+      delete S.preferences.lastChannel;
+    }
+    if (!S.categories.some((c) => String(c.category_id) === S.categoryFilter)) S.categoryFilter = '';
+    cancelSearch();
+    savePreferences();
+    renderCategories();
+    renderChannelList();
+    renderNowPlaying();
+    setText('channelCount', `${S.channels.length}${tr(' canales')}`);
+    S.apiLoadMs = Math.round(performance.now() - started);
+    S.connectionText = tr('Listas actualizadas por el usuario.');
+    setText('reloadListsStatus', `${tr('Listas actualizadas: ')}${S.channels.length}${tr(' canales. Cachés de películas y series invalidadas; cada sección se consulta al mostrarla.')}`
+      + tr(gone ? ' El canal anterior ya no está disponible y se ha detenido.' : ' No se ha recargado la emisión.'));
+  } catch {
+    if (latest()) setText('reloadListsStatus', tr('No se pudieron actualizar las listas. Se conservan los datos anteriores. Pulsa Recargar listas para volver a intentarlo.'));
+  } finally {
+    if (reload === S.reloadGeneration) {
+      S.reloadBusy = false;
+      disable('reloadLists', !S.client);
+    }
+  }
+}
+
 function applyLoadedList(request: { id: string | null; name: string; remember: boolean; remoteId: string | null; remoteEdit: boolean; epgUrl: string } | null, started: number | null): void {
   const client = S.client as ListClient;
   S.numberMap = buildNumberMap(S.channels);
   S.preferenceKey = listPreferenceKey(client);
   const categoryIds = new Set(S.categories.map((c) => String(c.category_id)));
   S.preferences = normalisePreferences(readStoredJson(S.preferenceKey, {}), categoryIds);
+  const xmltv = opt<{ attach?(c: ListClient, ch: ChannelEntry[], key: string): { setEnabled?(on: boolean): void } | null }>('OQAXmltv');
+  const guide = xmltv?.attach?.(client, S.channels, S.preferenceKey) ?? null;
+  guide?.setEnabled?.(S.guideEnabled);
   personal()?.setAccount(S.preferenceKey);
   S.recentMode = false;
+  opt<{ attach?(binding: unknown): void }>('OQAPersonalSync')?.attach?.(syncBinding(client));
   S.outputFormat = S.preferences.format ?? 'ts';
   S.categoryFilter = S.preferences.category ?? '';
   S.favoritesOnly = S.preferences.favoritesOnly === true;
@@ -1050,6 +1153,9 @@ function applyLoadedList(request: { id: string | null; name: string; remember: b
   const account = stampId ? accounts()?.get(stampId) ?? null : null;
   S.listStamp = { at: Date.now(), tick: performance.now(), id: account ? stampId : null, signature: accountSignature(account as unknown as Record<string, unknown>) };
   renderAccountsList();
+  renderOutputFormat();
+  setText('formatNotice', tr('Se aplica al elegir o recargar un canal.'));
+  disable('reloadLists', false);
   renderCategories();
   renderChannelList();
   renderHiddenChannels();
@@ -1066,7 +1172,9 @@ function applyLoadedList(request: { id: string | null; name: string; remember: b
 function clearAccess(): void {
   S.listStamp = null;
   viewing?.end();
+  opt<{ detach?(): void }>('OQAPersonalSync')?.detach?.();
   personal()?.setAccount(null);
+  resetReloadState();
   globalThis.OQAParental?.lock?.();
   cancelSearch();
   S.numberMap = new Map();
@@ -1201,6 +1309,10 @@ on('toggle', () => player?.toggle());
 on('osdPause', () => { player?.toggle(); showOsd(false); });
 for (const id of ['stop', 'osdStop']) on(id, () => { player?.stop(tr('Detenido por el usuario.')); if (S.appFullscreen) setFullscreen(false); });
 on('mpvStop', () => stopByUser());
+on('reloadLists', () => { void reloadOpenList(); });
+on('formatTs', () => chooseOutputFormat('ts'));
+on('formatHls', () => chooseOutputFormat('m3u8'));
+on('forgetPreferences', () => forgetPreferences());
 for (const id of ['reload', 'osdReload', 'errorReload']) on(id, () => openChannel(S.currentChannel));
 for (const id of ['previousChannel', 'osdPrevious']) on(id, () => stepChannel(-1));
 for (const id of ['nextChannel', 'osdNext']) on(id, () => stepChannel(1));
@@ -1327,11 +1439,12 @@ fillAccountForm(lastAccount, false);
 show('login', true);
 document.querySelectorAll('.version').forEach((e) => { e.textContent = version; });
 paintClock();
+renderOutputFormat();
 renderNowPlaying();
 
 globalThis.OQAApp = {
   session: S, connectAccount, openChannel, stepChannel, returnToLastChannel, toggleLiveFavorite, setFullscreen,
-  openDialog, closeDialog, switchSection, openFavoriteOrder,
+  openDialog, closeDialog, switchSection, openFavoriteOrder, reloadOpenList, chooseOutputFormat, forgetPreferences, savePreferences,
   liveState: () => ({ connected: !!S.client, channels: S.channels.length, playing: player?.state === 'playing' && S.currentChannel ? streamKey(S.currentChannel) : null }),
 };
 globalThis.OQAAppStart = appStart;
