@@ -116,9 +116,13 @@ describe('web engines in Chromium', () => {
     const view = await page.until(['error']);
     expect(view).toMatchObject({ errorOrigin: 'engine', errorCode: 0 });
     expect(view.error).toBe('El motor Web no admite este formato. Selecciona Nativo y recarga manualmente.');
+    await start(provider.liveTs('after-type'), 'video/mp2t');
+    expect((await page.until(['playing', 'error'])).state).toBe('playing');
   });
 
   it('fails a stalled live channel after 20 s of silence on the page\'s clock', async () => {
+    // Timers made before the clock is faked could not be cleared after: nothing may play then.
+    await page.call('stop');
     await page.page.clock.install();
     await start(provider.stalled(), 'video/mp2t');
     await page.until(['playing', 'buffering', 'error']);
@@ -127,6 +131,8 @@ describe('web engines in Chromium', () => {
     const view = await page.until(['error']);
     expect(view).toMatchObject({ errorCode: 0, errorOrigin: 'control' });
     expect(view.error).toBe('La emisión lleva 20 segundos sin avanzar. Recarga el canal cuando quieras.');
+    await start(provider.liveTs('after-stall'), 'video/mp2t');
+    expect((await page.until(['playing', 'error'])).state).toBe('playing');
   });
 
   it('loaded the engines under the page\'s content policy without a violation', async () => {
