@@ -458,13 +458,19 @@ describe('endings, seeking and pause points', () => {
     expect(player.goLive()).toBe(false);
   });
 
-  it('refuses to resume a live pause whose point has left the buffer and stays paused', () => {
-    const { player, media } = setup();
-    player.start(LIVE, 'video/mp2t');
+  /** A live channel paused by the user at 10 s. */
+  function pausedLive() {
+    const s = setup();
+    s.player.start(LIVE, 'video/mp2t');
     vi.advanceTimersByTime(350);
-    media.paused = false;
-    media.currentTime = 10;
-    player.toggle();
+    s.media.paused = false;
+    s.media.currentTime = 10;
+    s.player.toggle();
+    return s;
+  }
+
+  it('refuses to resume a live pause whose point has left the buffer and stays paused', () => {
+    const { player, media } = pausedLive();
     expect(player.pausePosition).toBe(10);
     media.buffered = new Ranges([[40, 70]]);
     media.seekable = new Ranges([[40, 70]]);
@@ -474,12 +480,7 @@ describe('endings, seeking and pause points', () => {
   });
 
   it('resumes a live pause at the pause point when the engine moved on but still holds it', () => {
-    const { player, media } = setup();
-    player.start(LIVE, 'video/mp2t');
-    vi.advanceTimersByTime(350);
-    media.paused = false;
-    media.currentTime = 10;
-    player.toggle();
+    const { player, media } = pausedLive();
     media.currentTime = 12;
     media.buffered = new Ranges([[5, 30]]);
     media.seekable = new Ranges([[5, 30]]);

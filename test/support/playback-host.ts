@@ -2,7 +2,7 @@
 // modules are added to the page when its script list does not carry them yet.
 import type { HostProcess } from '../../scripts/host-process.mjs';
 import { until } from './mpv-e2e';
-import type { PlayerView } from './playback-page';
+import { VIEW_EXPRESSION, type PlayerView } from './playback-page';
 
 /** Playback modules with the global each publishes, in the page's script order. */
 const MODULES: [string, string][] = [
@@ -37,15 +37,7 @@ export async function installPlayer(host: HostProcess): Promise<void> {
 }
 
 export function hostView(host: HostProcess): Promise<PlayerView> {
-  return host.evaluate(`(() => {
-    const p = globalThis.player;
-    return {
-      state: p.state, active: p.active, error: p.error, errorCode: p.errorCode, errorOrigin: p.errorOrigin,
-      engineKind: p.engineKind, transportDiagnostic: p.transportDiagnostic, events: p.events,
-      currentTime: p.video.currentTime, paused: p.video.paused, firstPlayingMs: p.firstPlayingMs,
-      attempts: p.recovery ? p.recovery.attempts() : null,
-    };
-  })()`) as Promise<PlayerView>;
+  return host.evaluate(VIEW_EXPRESSION) as Promise<PlayerView>;
 }
 
 export function hostStart(host: HostProcess, url: string, type: string, options: object = {}): Promise<unknown> {

@@ -25,6 +25,17 @@ export interface PlayerView {
   attempts: number | null;
 }
 
+/** A page expression that gives the `PlayerView` of the page's `player`. */
+export const VIEW_EXPRESSION = `(() => {
+  const p = globalThis.player;
+  return {
+    state: p.state, active: p.active, error: p.error, errorCode: p.errorCode, errorOrigin: p.errorOrigin,
+    engineKind: p.engineKind, transportDiagnostic: p.transportDiagnostic, events: p.events,
+    currentTime: p.video.currentTime, paused: p.video.paused, firstPlayingMs: p.firstPlayingMs,
+    attempts: p.recovery ? p.recovery.attempts() : null,
+  };
+})()`;
+
 export interface PlaybackPage extends HarnessPage {
   /** Calls a member of the page's player with JSON arguments; answers its result. */
   call<T = unknown>(member: string, ...args: unknown[]): Promise<T>;
@@ -62,15 +73,7 @@ export async function openPlaybackPage(options: OpenPageOptions = {}): Promise<P
     ...options,
   });
   await page.page.waitForFunction(() => Boolean((globalThis as any).player));
-  const view = () => page.value<PlayerView>(`(() => {
-    const p = globalThis.player;
-    return {
-      state: p.state, active: p.active, error: p.error, errorCode: p.errorCode, errorOrigin: p.errorOrigin,
-      engineKind: p.engineKind, transportDiagnostic: p.transportDiagnostic, events: p.events,
-      currentTime: p.video.currentTime, paused: p.video.paused, firstPlayingMs: p.firstPlayingMs,
-      attempts: p.recovery ? p.recovery.attempts() : null,
-    };
-  })()`);
+  const view = () => page.value<PlayerView>(VIEW_EXPRESSION);
   return {
     ...page,
     call: (member, ...args) => page.value(`globalThis.player.${member}(...${JSON.stringify(args)})`),

@@ -217,6 +217,15 @@ export function openWeb<M>(
 
 type Report = (text: string, diagnostic?: TransportDiagnostic) => void;
 
+/** The start of a library player; a failure is reported with the text given, without a diagnostic. */
+const starting = <M>(report: Report, failure: string, run: (media: M) => void) => (media: M) => {
+  try {
+    run(media);
+  } catch {
+    report(tr(failure));
+  }
+};
+
 function prepareTs<M>(
   library: TsLibrary<M> | null,
   url: string,
@@ -233,14 +242,10 @@ function prepareTs<M>(
   holder.player = player;
   const prepared: Prepared<M> = {
     codecs: () => player.codecs(),
-    start(media) {
-      try {
-        player.attach(media);
-        if (alive()) player.load();
-      } catch {
-        report(tr('No se pudo iniciar el motor Web MPEG-TS. Recarga manualmente.'));
-      }
-    },
+    start: starting(report, 'No se pudo iniciar el motor Web MPEG-TS. Recarga manualmente.', (media) => {
+      player.attach(media);
+      if (alive()) player.load();
+    }),
   };
   player.onError((type, detail, info) => {
     const failure = tsFailure(library, type, detail, info);
@@ -266,13 +271,7 @@ function prepareHls<M>(
   holder.player = player;
   const prepared: Prepared<M> = {
     codecs: () => player.codecs(),
-    start(media) {
-      try {
-        player.attach(media);
-      } catch {
-        report(tr('No se pudo iniciar el motor Web HLS. Recarga manualmente.'));
-      }
-    },
+    start: starting(report, 'No se pudo iniciar el motor Web HLS. Recarga manualmente.', (media) => player.attach(media)),
   };
   player.onError((data) => {
     if (!alive()) return;
