@@ -129,4 +129,33 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     // No credential reaches the page's text.
     expect(await value<string>('document.body.innerText')).not.toContain(provider.account.password);
   }, 240_000);
+
+  it('plays an M3U playlist with the web engines, and a saved account with a wrong password shows the list-error panel', async () => {
+    rmSync(home, { recursive: true, force: true });
+    await launch();
+    await passGate();
+    // The engine choice of the options dialog.
+    expect(await value('OQAPlayback.choose("web")')).toBe(true);
+    await type('accountName', 'Lista M3U');
+    await value(`(() => { const k = document.getElementById('accountKind'); k.value = 'm3u'; k.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await type('m3uUrl', provider.m3uUrl());
+    await value('document.getElementById("connect").focus()');
+    await key('Enter');
+    await until(live, (s) => s.connected, 'the playlist');
+    await value('document.querySelectorAll("#channels .channel-item")[2].focus()');
+    await key('Enter');
+    await until(() => read('status'), (s) => s === 'En directo' || s === 'Live', 'web playback', 30_000);
+    expect(childrenOf(host!.child.pid!).filter((c) => c.comm === 'mpv')).toHaveLength(0);
+    expect(await value('document.body.classList.contains("external-playing")')).toBe(false);
+
+    // A saved account whose password the provider refuses.
+    await value(`OQAAccounts.save({ kind: 'xtream', name: 'Caducada', server: ${JSON.stringify(provider.origin)}, username: ${JSON.stringify(provider.account.username)}, password: 'not-the-password' })`);
+    await click('#account');
+    await until(() => value<number>('document.querySelectorAll("#accountsList .account-item").length'), (n) => n === 2, 'two saved lists');
+    await click('#accountsList .account-item[data-account]:not([aria-current])');
+    await until(() => value<boolean>('!!document.getElementById("listError") && !document.getElementById("listError").hidden && !!document.querySelector("dialog[open]")'), Boolean, 'the list-error panel');
+    expect(await read('listErrorCause')).toBe(await value<string>('OQAI18n.t(OQAListError.causes.auth)'));
+    expect(await value<string>('document.body.innerText')).not.toContain('not-the-password');
+    expect((await live()).connected).toBe(false);
+  }, 240_000);
 });

@@ -110,11 +110,11 @@ describe('an Xtream Codes account', () => {
     } else {
       await p.value(`OQAAccounts.save({ kind: 'xtream', name: 'Mala', server: ${JSON.stringify(provider.origin)}, username: ${JSON.stringify(provider.account.username)}, password: 'wrong' })`);
       await p.value('OQAAppStart()');
-      await waitText(p, 'listErrorCause', cause);
-      expect(await p.value('document.getElementById("listErrorPanel").open')).toBe(true);
-      expect(await text(p, '#listErrorName')).toBe('Mala');
+      await waitText(p, 'listFailureCause', cause);
+      expect(await p.value('document.getElementById("listFailurePanel").open')).toBe(true);
+      expect(await text(p, '#listFailureName')).toBe('Mala');
       await shot(p, 'list-error');
-      await p.page.click('#listErrorChoose');
+      await p.page.click('#listFailureChoose');
       expect(await p.value('document.getElementById("accountsDialog").open')).toBe(true);
     }
     expect(await p.value('OQAApp.liveState().connected')).toBe(false);

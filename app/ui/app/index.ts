@@ -4,7 +4,7 @@
 import type { AccountEntry } from '../accounts';
 import type { CategoryEntry, ChannelEntry, ListClient, ListFailure } from '../lib/list-types';
 import type { FavoriteOrderController, FavoriteOrderRequest } from '../favorite-order';
-import { buildFrame, h, tr } from './markup';
+import { buildFrame, h, listFailurePanel, tr } from './markup';
 import {
   accountSignature, buildNumberMap, bufferedAmount, filterChannels, formatChannelNumber, listPreferenceKey,
   normalisePreferences, pageStart, STATE_TEXT, stepTarget, streamKey, usableChannels, validEpgUrl, type ListPreferences,
@@ -843,26 +843,39 @@ function listErrorKind(error: unknown): string {
   return (error as ListFailure)?.listError ?? 'network';
 }
 
+/** The plain-words cause of a failure, as the list-error panel names it. */
+function causeText(error: unknown): string {
+  const api = listErrors();
+  const message = error instanceof Error ? error.message : String(error);
+  const source = api?.causes?.[listErrorKind(error)];
+  if (!source) return message;
+  const status = (error as ListFailure)?.httpStatus;
+  return tr(source).replace('{status}', status === undefined ? '' : String(status));
+}
+
 const isNetworkKind = (kind: string): boolean => kind === 'network' || kind === 'timeout';
 
 /** The list-error panel; the stand-in panel when the shared one is not loaded. */
 function showListError(error: unknown, name: string, actions: { retry: () => void; edit: () => void; choose: () => void }): void {
   const api = listErrors();
   if (api?.show) { api.show(error, name, actions); return; }
-  const panel = byId<HTMLDialogElement>('listErrorPanel');
-  if (!panel) return;
-  setText('listErrorName', name);
-  setText('listErrorCause', error instanceof Error ? error.message : String(error));
+  const panel = listFailurePanel();
+  if (!panel.dataset.wired) {
+    panel.dataset.wired = '1';
+    panel.addEventListener('cancel', (event) => { event.preventDefault(); panel.close(); openAccountsDialog(); });
+  }
+  setText('listFailureName', name);
+  setText('listFailureCause', error instanceof Error ? error.message : String(error));
   panel.dataset.kind = listErrorKind(error);
   const wire = (id: string, run: () => void): void => {
     const b = byId(id);
     if (b) b.onclick = () => { panel.close(); run(); };
   };
-  wire('listErrorRetry', actions.retry);
-  wire('listErrorEdit', actions.edit);
-  wire('listErrorChoose', actions.choose);
+  wire('listFailureRetry', actions.retry);
+  wire('listFailureEdit', actions.edit);
+  wire('listFailureChoose', actions.choose);
   if (!panel.open) panel.showModal();
-  focusElement(byId('listErrorRetry'));
+  focusElement(byId('listFailureRetry'));
 }
 
 function closeOpenList(): void {
@@ -967,7 +980,7 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
       if (formGeneration === S.formGeneration) {
         const errorKind = listErrorKind(error);
         if (checkBeforeSave) {
-          setText('accountCheckStatus', S.connectionText);
+          setText('accountCheckStatus', causeText(error));
           if (isNetworkKind(errorKind)) {
             show('saveUncheckedAccount', true);
             saveUnchecked = () => {
@@ -1282,7 +1295,6 @@ on('account', () => openAccountsDialog());
 on('welcomeAccounts', () => openAccountsDialog());
 on('accountsClose', () => closeDialog('accountsDialog'));
 byId('accountsDialog')?.addEventListener('cancel', (event) => { event.preventDefault(); closeDialog('accountsDialog'); });
-byId('listErrorPanel')?.addEventListener('cancel', (event) => { event.preventDefault(); (event.target as HTMLDialogElement).close(); openAccountsDialog(); });
 on('navLive', () => switchSection('live'));
 on('navMovies', () => switchSection('movies'));
 on('navSeries', () => switchSection('series'));

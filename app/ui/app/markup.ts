@@ -108,13 +108,17 @@ function accountsDialog(): HTMLDialogElement {
 }
 
 /** Stand-in for the shared list-error panel while that module is not loaded. */
-function listErrorPanel(): HTMLDialogElement {
-  return h('dialog', { id: 'listErrorPanel', class: 'modal list-error', 'aria-labelledby': 'listErrorTitle' },
-    h('h2', { id: 'listErrorTitle', text: 'No se pudo abrir la lista' }),
-    h('p', { id: 'listErrorName', class: 'list-error-name' }),
-    h('p', { id: 'listErrorCause', class: 'list-error-cause', role: 'alert' }),
+export function listFailurePanel(): HTMLDialogElement {
+  const found = document.getElementById('listFailurePanel');
+  if (found instanceof HTMLDialogElement) return found;
+  const panel = h('dialog', { id: 'listFailurePanel', class: 'modal list-error', 'aria-labelledby': 'listFailureTitle' },
+    h('h2', { id: 'listFailureTitle', text: 'No se pudo abrir la lista' }),
+    h('p', { id: 'listFailureName', class: 'list-error-name' }),
+    h('p', { id: 'listFailureCause', class: 'list-error-cause', role: 'alert' }),
     h('div', { class: 'form-actions' },
-      button('listErrorRetry', 'Reintentar', 'button primary'), button('listErrorEdit', 'Editar lista'), button('listErrorChoose', 'Elegir otra lista')));
+      button('listFailureRetry', 'Reintentar', 'button primary'), button('listFailureEdit', 'Editar lista'), button('listFailureChoose', 'Elegir otra lista')));
+  (document.getElementById('appShell') ?? document.body).append(panel);
+  return panel;
 }
 
 function osd(): HTMLElement {
@@ -189,7 +193,7 @@ export function buildFrame(): HTMLElement {
   if (!document.getElementById('accountWelcome')) {
     shell.append(topBar(), mpvNotice(),
       h('main', { class: 'app-main' }, welcome(), emptySections(), television(), h('section', { id: 'library', class: 'library', hidden: true })),
-      accountsDialog(), listErrorPanel(), h('p', { id: 'diagnosticStatus', class: 'sr-only', role: 'status' }));
+      accountsDialog(), h('p', { id: 'diagnosticStatus', class: 'sr-only', role: 'status' }));
   }
   return shell;
 }
