@@ -1,16 +1,14 @@
 // Small media files made with ffmpeg once per machine into .cache/fixtures, and a loopback HTTP
 // server that serves them, answers chosen statuses and bodies, streams like a live channel and can
 // cut a body short.
-import { execFile } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { atomically, ffmpeg } from './ffmpeg-make';
 
-const run = promisify(execFile);
 export const FIXTURE_DIR = join(__dirname, '..', '..', '.cache', 'fixtures');
 
 const VIDEO = ['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=15'];
@@ -75,31 +73,20 @@ export function mediaFixtures(): Promise<Fixtures> {
 async function makeAll(): Promise<Fixtures> {
   await mkdir(FIXTURE_DIR, { recursive: true });
   const srt = join(FIXTURE_DIR, 'subtitles.srt');
-  if (!existsSync(srt)) await writeAtomically(srt, (tmp) => writeFile(tmp, SUBTITLES));
+  if (!existsSync(srt)) await atomically(srt, (tmp) => writeFile(tmp, SUBTITLES));
   const out = {} as Fixtures;
   for (const [name, recipe] of Object.entries(RECIPES) as [FixtureName, Recipe][]) {
     const args = recipe.args({ srt });
     const tag = createHash('sha256').update(args.join('\0')).digest('hex').slice(0, 10);
     const path = join(FIXTURE_DIR, `${tag}-${recipe.file}`);
     if (!existsSync(path)) {
-      await writeAtomically(path, (tmp) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, tmp]));
+      await atomically(path, (tmp) => ffmpeg([...args, tmp]));
     }
     out[name] = path;
   }
   return out;
 }
 
-// Another test file may make the same fixture at the same time: each writes its own name and
-// renames it into place, so a reader never sees half a file.
-async function writeAtomically(path: string, write: (tmp: string) => Promise<unknown>): Promise<void> {
-  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await write(tmp);
-    await rename(tmp, path);
-  } finally {
-    await rm(tmp, { force: true });
-  }
-}
 
 export interface MediaServer {
   /** Base address, e.g. http://127.0.0.1:1234 */

@@ -2,16 +2,14 @@
 // HLS channel whose playlist slides with time, a film with ranged reads, and faults on demand (a
 // status, an HTML answer, a stream that stalls, a codec the web view cannot play, a dropped
 // connection). Its media are made with ffmpeg once per machine into .cache/playback-media.
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { atomically, ffmpeg } from './ffmpeg-make';
 
-const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
 export const PLAYBACK_MEDIA_DIR = join(ROOT, '.cache', 'playback-media');
 
@@ -81,20 +79,7 @@ async function makeAll(): Promise<PlaybackMedia> {
   return { ...(out as Record<MediaName, Buffer>), segments: await Promise.all(names.map((n) => readFile(join(segments, n)))) };
 }
 
-function ffmpeg(args: readonly string[]): Promise<unknown> {
-  return run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
 
-async function atomically(path: string, write: (tmp: string) => Promise<unknown>): Promise<void> {
-  const dot = path.lastIndexOf('.');
-  const tmp = `${path.slice(0, dot)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp${path.slice(dot)}`;
-  try {
-    await write(tmp);
-    await rename(tmp, path);
-  } finally {
-    await rm(tmp, { force: true });
-  }
-}
 
 export interface ProviderRequest {
   path: string;

@@ -1,13 +1,11 @@
 // Media the stand-in provider streams, made with ffmpeg once into a cache folder: an MPEG-TS
 // loop for live channels and catch-up, its HLS segments, and short MP4 and MKV films.
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { atomically, ffmpeg } from './ffmpeg-make';
 
-const run = promisify(execFile);
 
 /** Seconds of every file; the live loop and each HLS segment are cut on key frames. */
 export const MEDIA_SECONDS = 6;
@@ -84,19 +82,4 @@ async function makeAll(dir: string): Promise<ProviderMedia> {
   };
 }
 
-function ffmpeg(args: string[]): Promise<unknown> {
-  return run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
 
-// Another process may make the same file at the same time: each writes its own name and renames
-// it into place, so a reader never sees half a file.
-async function atomically(path: string, write: (tmp: string) => Promise<unknown>): Promise<void> {
-  const dot = path.lastIndexOf('.');
-  const tmp = `${path.slice(0, dot)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp${path.slice(dot)}`;
-  try {
-    await write(tmp);
-    await rename(tmp, path);
-  } finally {
-    await rm(tmp, { force: true });
-  }
-}
