@@ -23,7 +23,13 @@ declare global {
   var OQALiveGuide: OQALiveGuideApi;
 }
 
-const tr = (text: string): string => globalThis.OQAI18n?.t(text) ?? text;
+function clock(ms: number): string {
+  try {
+    return new Intl.DateTimeFormat(globalThis.OQAI18n?.locale() ?? undefined, { hour: '2-digit', minute: '2-digit' }).format(ms);
+  } catch {
+    return '';
+  }
+}
 
 /** The programme running at `now` and the one after it. */
 export function nowAndNext(rows: readonly ProgrammeEntry[], now: number): [ProgrammeEntry | null, ProgrammeEntry | null] {
@@ -44,15 +50,21 @@ function create(now: () => number = Date.now): LiveGuide {
       guide.client = client;
       bound = items.slice();
       for (const { element } of bound) {
-        if (element.querySelector('.epg-cell')) continue;
-        const box = document.createElement('span');
-        box.className = 'epg-cells';
+        if (element.querySelector('.tv-row-programme')) continue;
+        const identity = document.createElement('span');
+        identity.className = 'tv-channel-identity';
+        identity.append(...element.childNodes);
+        element.append(identity);
         for (const kind of ['now', 'next']) {
           const cell = document.createElement('span');
-          cell.className = `epg-cell epg-${kind}`;
-          box.append(cell);
+          cell.className = `tv-row-programme epg-${kind}`;
+          cell.setAttribute('aria-hidden', 'true');
+          const title = document.createElement('span');
+          title.className = 'tv-programme-title';
+          const time = document.createElement('small');
+          cell.append(title, time);
+          element.append(cell);
         }
-        element.append(box);
       }
       guide.paint();
     },
@@ -67,11 +79,16 @@ function create(now: () => number = Date.now): LiveGuide {
       for (const { element, channel } of bound) {
         const entry = guide.cache.get(String(channel.stream_id));
         const [current, next] = entry && entry.until > t ? nowAndNext(entry.rows, t) : [null, null];
-        const cells = element.querySelectorAll<HTMLElement>('.epg-cell');
-        const box = element.querySelector<HTMLElement>('.epg-cells');
-        if (box) box.hidden = !guide.enabled;
-        if (cells[0]) cells[0].textContent = current ? current.title : '';
-        if (cells[1]) cells[1].textContent = next ? `${tr('Después')} · ${next.title}` : '';
+        const cells = element.querySelectorAll<HTMLElement>('.tv-row-programme');
+        [current, next].forEach((programme, i) => {
+          const cell = cells[i];
+          if (!cell) return;
+          cell.hidden = !guide.enabled;
+          const title = cell.querySelector('.tv-programme-title');
+          const time = cell.querySelector('small');
+          if (title) title.textContent = programme ? programme.title : '';
+          if (time) time.textContent = programme ? clock(programme.start) : '';
+        });
       }
     },
   };

@@ -12,13 +12,13 @@ declare global {
 
 const ICONS = [
   'play', 'pause', 'stop', 'previous', 'next', 'fullscreen', 'popout', 'popin', 'live', 'speaker', 'subtitles',
-  'reload', 'guide', 'star', 'settings',
+  'reload', 'guide', 'star', 'settings', 'menu', 'search',
 ] as const;
 
 // Drawn from text glyphs so no outside markup is ever parsed.
 const GLYPH: Readonly<Record<string, string>> = {
   play: '▶', pause: 'II', stop: '■', previous: '|◀', next: '▶|', fullscreen: '□', popout: '↗', popin: '↙',
-  live: '●', speaker: '♪', subtitles: 'CC', reload: '↻', guide: '≡', star: '★', settings: '✱',
+  live: '●', speaker: '♪', subtitles: 'CC', reload: '↻', guide: '≡', star: '★', settings: '✱', menu: '☰', search: '⌕',
 };
 
 const tr = (text: string): string => globalThis.OQAI18n?.t(text) ?? text;

@@ -124,6 +124,7 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     await until(live, (s) => s.connected, 'the silent reconnect', 30_000);
     await until(() => read('status'), (s) => s === 'En directo' || s === 'Live', 'the last channel at start', 30_000);
     expect((await live()).playing).toBe(ids[0]);
+    await click('#tvCategoriesToggle');
     await click('#favorites');
     expect(await value('[...document.querySelectorAll("#channels .channel-item")].map((b) => b.dataset.stream)')).toEqual([ids[0]]);
     // No credential reaches the page's text.

@@ -39,10 +39,20 @@ describe('an Xtream Codes account', () => {
 
     // A category keeps the provider's numbers.
     const category = provider.catalogue.liveCategories[1];
+    await p.page.click('#tvCategoriesToggle');
+    expect(await p.value('OQATVUI.categoriesOpen()')).toBe(true);
     await p.page.click(`#categories .category-item >> nth=1`);
+    expect(await p.value('OQATVUI.categoriesOpen()')).toBe(false);
     const inCategory = expected.filter((_, i) => String(provider.catalogue.channels[i].category_id) === category.category_id);
     expect(await channelRows(p)).toEqual(inCategory);
     expect(await text(p, '#filterName')).toBe(category.category_name);
+    // Left on a channel opens the rail on the selected category; Right closes it again.
+    await p.page.focus('#channels .channel-item >> nth=0');
+    await p.page.keyboard.press('ArrowLeft');
+    expect(await p.value('OQATVUI.categoriesOpen() && document.activeElement.dataset.category')).toBe(category.category_id);
+    await p.page.keyboard.press('ArrowRight');
+    expect(await p.value('OQATVUI.categoriesOpen()')).toBe(false);
+    await p.page.click('#tvCategoriesToggle');
     await p.page.click('#all');
 
     // OK on the first channel plays it.
@@ -70,6 +80,7 @@ describe('an Xtream Codes account', () => {
       await p.page.keyboard.press('Escape');
       expect(await p.value('document.body.classList.contains("fullscreen")')).toBe(false);
     }
+    await p.page.click('#tvCategoriesToggle');
     await p.page.click('#favorites');
     expect((await channelRows(p)).map((r) => r.number)).toEqual(['04', '08']);
 
@@ -155,6 +166,7 @@ describe('a long list', () => {
     expect(await p.value('document.activeElement.classList.contains("channel-item")')).toBe(true);
 
     const wanted = big.catalogue.channels[122];
+    await p.page.click('#tvSearchToggle');
     await p.page.fill('#search', wanted.name.toUpperCase());
     await p.page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#channels .channel-item').length === 1);
     expect(await text(p, '#channels .channel-item .number')).toBe('123');

@@ -132,6 +132,7 @@ export function makeButton(text: string, className: string, onClick: (event: Mou
 }
 
 buildFrame();
+globalThis.OQATVUI?.mount?.();
 
 const S: ListSession = {
   client: null, channels: [], categories: [], visibleChannels: [], numberMap: new Map(),
@@ -1399,6 +1400,14 @@ document.addEventListener('keydown', (event) => {
     return;
   }
   if (anyDialogOpen()) return;
+  if ([37, 38, 39, 40].includes(event.keyCode) && S.section === 'live' && globalThis.OQATVUI?.key(event.keyCode)) {
+    event.preventDefault();
+    return;
+  }
+  if ((event.key === 'Escape' || event.keyCode === 461) && !event.repeat) {
+    if (globalThis.OQATVUI?.categoriesOpen()) { event.preventDefault(); globalThis.OQATVUI.closeCategories(true); return; }
+    if (globalThis.OQATVUI?.hideSearch()) { event.preventDefault(); return; }
+  }
   const target = event.target as HTMLElement;
   const typing = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
   const code = event.keyCode;
