@@ -258,3 +258,28 @@ Object.assign(globalThis.OQALocales!.en!, {
   "Favorito cogido": "Favourite picked up",
   "Favorito soltado": "Favourite dropped",
 });
+
+// The live screens: the TV layout, reloading the open list and the hidden channels.
+Object.assign(globalThis.OQALocales!.en!, {
+  "Categorías de canales": "Channel categories",
+  "Buscar categoría…": "Search category…",
+  "Buscar categoría": "Search category",
+  "Buscar canal": "Search channel",
+  "Ahora": "Now",
+  "Salida: ": "Output: ",
+  " elegido. Se aplica al seleccionar o recargar un canal.": " chosen. It applies when a channel is chosen or reloaded.",
+  "Se aplica al elegir o recargar un canal.": "It applies when a channel is chosen or reloaded.",
+  "Favoritos, último canal y preferencias borrados. La emisión actual continúa.": "Favourites, last channel and preferences cleared. The current stream goes on.",
+  "Conecta una cuenta para actualizar sus canales y catálogos.": "Connect an account to refresh its channels and catalogues.",
+  "Actualizando canales y categorías de la cuenta actual…": "Refreshing the current account's channels and categories…",
+  "El canal seleccionado ya no figura en la lista actualizada.": "The selected channel is no longer in the refreshed list.",
+  "Listas actualizadas por el usuario.": "Lists refreshed by the user.",
+  "Listas actualizadas: ": "Lists refreshed: ",
+  " canales. Cachés de películas y series invalidadas; cada sección se consulta al mostrarla.": " channels. Film and series caches cleared; each section is fetched when shown.",
+  " El canal anterior ya no está disponible y se ha detenido.": " The previous channel is no longer available and was stopped.",
+  " No se ha recargado la emisión.": " The stream was not reloaded.",
+  "No se pudieron actualizar las listas. Se conservan los datos anteriores. Pulsa Recargar listas para volver a intentarlo.": "The lists could not be refreshed. The previous data are kept. Press Reload lists to try again.",
+  "Pulsa un canal para volver a mostrarlo.": "Press a channel to show it again.",
+  "No hay canales ocultos.": "There are no hidden channels.",
+  "Contenidos ocultos o bloqueados por control parental.": "Content hidden or blocked by parental control.",
+});
