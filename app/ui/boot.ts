@@ -7,8 +7,7 @@ import { focusShown, isBackKey, rendered, swallow, tr } from './lib/widget-kit';
 import type { DeviceIdStatus } from './device-id';
 
 declare global {
-  var OQAAppReady: boolean | undefined;
-  var OQAAppStart: (() => Promise<unknown>) | undefined;
+  /** What `OQAAppStart` of the page controller returned, once the shell is revealed. */
   var OQAAppStartup: Promise<unknown> | undefined;
 }
 

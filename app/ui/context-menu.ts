@@ -1,7 +1,9 @@
 // The action menu: a modal list of actions for a channel, a card, a season or an episode, opened by
 // holding OK or a touch, by the context-menu key, Shift+F10 or a right click. The screens register
 // which elements have one and what it holds.
-import { hideDialog, isBackKey, isTopLayer, rendered, showDialog, swallow, tr } from './lib/widget-kit';
+import {
+  element, guardClosing, hideDialog, isBackKey, isTopLayer, labelledDialog, rendered, showDialog, swallow, tr,
+} from './lib/widget-kit';
 
 export interface MenuItem {
   /** Already translated by the builder. */
@@ -43,14 +45,9 @@ interface Registration {
 
 const registry: Registration[] = [];
 
-const dialog = document.createElement('dialog');
-dialog.id = 'contextMenu';
-dialog.className = 'context-menu';
-dialog.setAttribute('aria-labelledby', 'contextMenuTitle');
-const heading = document.createElement('h2');
-heading.id = 'contextMenuTitle';
-const itemsBox = document.createElement('div');
-itemsBox.className = 'context-menu-items';
+const heading = element('h2', 'contextMenuTitle');
+const dialog = labelledDialog('contextMenu', 'context-menu', heading);
+const itemsBox = element('div', '', 'context-menu-items');
 itemsBox.setAttribute('role', 'menu');
 dialog.append(heading, itemsBox);
 document.body.append(dialog);
@@ -129,13 +126,8 @@ function close(restoreFocus?: boolean): void {
   settle(restoreFocus !== false);
 }
 
-// The platform may close the dialog itself (a repeated Escape through its close watcher).
-dialog.addEventListener('close', () => {
+guardClosing(dialog, () => close(true), () => {
   if (itemsBox.firstChild) settle(true);
-});
-dialog.addEventListener('cancel', (event) => {
-  event.preventDefault();
-  close(true);
 });
 dialog.addEventListener('click', (event) => {
   if (event.target === dialog) close(true);

@@ -1,7 +1,9 @@
 // The exit confirmation: every request to close the application asks first, and before quitting
 // gives personal-data sync a bounded time to send what is pending. The same dialog asks other
 // yes/no questions.
-import { hideDialog, isBackKey, isTopLayer, keyed, rendered, showDialog, swallow, tr } from './lib/widget-kit';
+import {
+  element, guardClosing, hideDialog, isBackKey, isTopLayer, keyed, labelledDialog, rendered, showDialog, swallow, tr,
+} from './lib/widget-kit';
 
 export interface OQAExitApi {
   ask(title: string, callback?: () => void): void;
@@ -33,14 +35,9 @@ export const FLUSH_WAIT_MS = 2500;
 const platform = globalThis.TavrinPlatform;
 const quitNow: () => void = platform.close.bind(platform);
 
-const dialog = document.createElement('dialog');
-dialog.id = 'exitConfirm';
-dialog.className = 'exit-confirm';
-dialog.setAttribute('aria-labelledby', 'exitConfirmTitle');
-const title = document.createElement('h2');
-title.id = 'exitConfirmTitle';
-const actions = document.createElement('div');
-actions.className = 'actions';
+const title = element('h2', 'exitConfirmTitle');
+const dialog = labelledDialog('exitConfirm', 'exit-confirm', title);
+const actions = element('div', '', 'actions');
 const cancel = keyed('button', 'Cancelar');
 cancel.id = 'exitCancel';
 const ok = keyed('button', 'Salir', 'primary');
@@ -113,12 +110,7 @@ function confirm(): void {
 
 cancel.addEventListener('click', dismiss);
 ok.addEventListener('click', confirm);
-dialog.addEventListener('cancel', (event) => {
-  event.preventDefault();
-  dismiss();
-});
-// The platform may close the dialog itself (a repeated Escape through its close watcher).
-dialog.addEventListener('close', () => {
+guardClosing(dialog, dismiss, () => {
   if (pending || quitting || opener) dismiss();
 });
 

@@ -1,6 +1,6 @@
 // The list-error panel: when a list cannot be opened it names the cause in plain words and offers
 // Retry, Edit the list and Choose another list.
-import { keyed, swallow, tr } from './lib/widget-kit';
+import { element, keyed, swallow, tr } from './lib/widget-kit';
 
 export type ListErrorKind =
   | 'address' | 'network' | 'timeout' | 'http' | 'xtream-http' | 'format' | 'auth' | 'inactive' | 'empty' | 'unknown';
@@ -90,17 +90,12 @@ function run(handler: keyof ListErrorHandlers): void {
 }
 
 function build(): Panel {
-  const root = document.createElement('section');
-  root.id = 'listError';
-  root.className = 'list-error';
+  const root = element('section', 'listError', 'list-error');
   root.setAttribute('role', 'alert');
   root.hidden = true;
-  const title = document.createElement('h2');
-  title.id = 'listErrorTitle';
-  const cause = document.createElement('p');
-  cause.id = 'listErrorCause';
-  const row = document.createElement('div');
-  row.className = 'list-error-actions';
+  const title = element('h2', 'listErrorTitle');
+  const cause = element('p', 'listErrorCause');
+  const row = element('div', '', 'list-error-actions');
   const buttons = ([
     ['listErrorRetry', 'Reintentar', 'retry'],
     ['listErrorEdit', 'Editar la lista', 'edit'],

@@ -1,6 +1,8 @@
 // Privacy consent: the policy dialog, the consent stored per policy version and its withdrawal.
 // The device identity is read and sent to the service only after this consent.
-import { focusShown, hideDialog, isBackKey, isTopLayer, rendered, showDialog, swallow, tr } from './lib/widget-kit';
+import {
+  element, focusShown, guardClosing, hideDialog, isBackKey, isTopLayer, labelledDialog, rendered, showDialog, swallow, tr,
+} from './lib/widget-kit';
 
 export interface OQAPrivacyApi {
   open(callback?: (() => void) | null): void;
@@ -86,21 +88,14 @@ function textElement<K extends keyof HTMLElementTagNameMap>(tag: K, text: string
 
 // --- the dialog ------------------------------------------------------------------------------------
 
-const dialog = document.createElement('dialog');
-dialog.id = 'privacyPolicy';
-dialog.className = 'privacy-policy';
-dialog.setAttribute('aria-labelledby', 'privacyPolicyTitle');
-
-const headingRow = document.createElement('div');
-headingRow.className = 'dialog-heading';
 const heading = textElement('h2', TEXT.title);
 heading.id = 'privacyPolicyTitle';
+const dialog = labelledDialog('privacyPolicy', 'privacy-policy', heading);
+const headingRow = element('div', '', 'dialog-heading');
 const closeButton = textElement('button', TEXT.close);
 headingRow.append(heading, closeButton);
 
-const content = document.createElement('div');
-content.id = 'privacyPolicyContent';
-content.className = 'privacy-policy-content';
+const content = element('div', 'privacyPolicyContent', 'privacy-policy-content');
 content.tabIndex = 0;
 content.setAttribute('aria-label', tr(TEXT.content));
 if (isKnownText(TEXT.content)) content.setAttribute('data-i18n-aria-label', TEXT.content);
@@ -109,23 +104,21 @@ const link = textElement('a', TEXT.link, 'privacy-web-link');
 link.target = '_blank';
 link.rel = 'noopener noreferrer';
 link.referrerPolicy = 'no-referrer';
-const linkLine = document.createElement('p');
+const linkLine = element('p');
 linkLine.append(link);
 content.append(linkLine);
 for (const [title, body] of POLICY_SECTIONS) {
-  const section = document.createElement('section');
+  const section = element('section');
   section.append(textElement('h3', title), textElement('p', body));
   content.append(section);
 }
-const versionLine = document.createElement('p');
-versionLine.id = 'privacyPolicyVersion';
+const versionLine = element('p', 'privacyPolicyVersion');
 content.append(versionLine);
 
 const hint = textElement('p', TEXT.hint, 'small privacy-remote-hint');
 hint.id = 'privacyPolicyHint';
 
-const actions = document.createElement('div');
-actions.className = 'actions';
+const actions = element('div', '', 'actions');
 const acceptButton = textElement('button', TEXT.accept, 'primary');
 const withdrawButton = textElement('button', TEXT.withdraw);
 actions.append(acceptButton, withdrawButton);
@@ -219,12 +212,8 @@ function withdraw(): void {
 closeButton.addEventListener('click', close);
 acceptButton.addEventListener('click', accept);
 withdrawButton.addEventListener('click', withdraw);
-dialog.addEventListener('cancel', (event) => {
-  event.preventDefault();
-  close();
-});
-// Closed from outside (the start gate, or the platform's close watcher).
-dialog.addEventListener('close', () => {
+// Closed from outside too: by the start gate, or by the platform's close watcher.
+guardClosing(dialog, close, () => {
   if (pending || opener) settle();
 });
 
@@ -302,10 +291,8 @@ function privacyButton(): HTMLButtonElement {
 }
 
 const gateButton = privacyButton();
-const footer = document.createElement('div');
-footer.className = 'beta-footer';
-const languageBox = document.createElement('div');
-languageBox.className = 'beta-language';
+const footer = element('div', '', 'beta-footer');
+const languageBox = element('div', '', 'beta-language');
 footer.append(gateButton, languageBox);
 const gate = document.getElementById('betaGate');
 (gate?.querySelector('.beta-card') ?? gate ?? document.body).append(footer);

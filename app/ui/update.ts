@@ -2,7 +2,7 @@
 // about a new version, starts the installation on request, and is the update gate of the start:
 // while the known update is required the application does not open.
 import { isRecord } from './lib/bridge';
-import { hideDialog, keyed, showDialog, tr } from './lib/widget-kit';
+import { element, guardClosing, hideDialog, keyed, labelledDialog, showDialog, tr } from './lib/widget-kit';
 
 export interface UpdateStatus {
   installedVersion: string;
@@ -106,24 +106,15 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
   }
 
   // --- the dialog ---------------------------------------------------------------------------------
-  const dialog = document.createElement('dialog');
-  dialog.id = 'updateDialog';
-  dialog.className = 'update-dialog';
-  dialog.setAttribute('aria-labelledby', 'updateTitle');
   const title = keyed('h2', TEXT.title);
   title.id = 'updateTitle';
-  const message = document.createElement('p');
-  message.id = 'updateMessage';
-  const version = document.createElement('p');
-  version.id = 'updateVersion';
-  const notes = document.createElement('p');
-  notes.id = 'updateNotes';
-  notes.className = 'update-notes';
-  const statusLine = document.createElement('p');
-  statusLine.id = 'updateStatus';
+  const dialog = labelledDialog('updateDialog', 'update-dialog', title);
+  const message = element('p', 'updateMessage');
+  const version = element('p', 'updateVersion');
+  const notes = element('p', 'updateNotes', 'update-notes');
+  const statusLine = element('p', 'updateStatus');
   statusLine.setAttribute('role', 'status');
-  const actions = document.createElement('div');
-  actions.className = 'actions';
+  const actions = element('div', '', 'actions');
   const install = keyed('button', TEXT.install, 'primary');
   install.id = 'updateInstall';
   const laterButton = keyed('button', TEXT.later);
@@ -284,11 +275,7 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
     }
     render();
   });
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    chooseLater();
-  });
-  dialog.addEventListener('close', () => {
+  guardClosing(dialog, chooseLater, () => {
     if (ownClose) {
       ownClose = false;
       return;

@@ -79,3 +79,31 @@ export function hideDialog(dialog: HTMLDialogElement): void {
   if (typeof dialog.close === 'function' && dialog.open) dialog.close();
   dialog.removeAttribute('open');
 }
+
+/** An element with an id and a class, either left out when empty. */
+export function element<K extends keyof HTMLElementTagNameMap>(tag: K, id = '', className = ''): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (id) node.id = id;
+  if (className) node.className = className;
+  return node;
+}
+
+/** A dialog labelled by its heading (the caller fills and places both). */
+export function labelledDialog(id: string, className: string, heading: HTMLElement): HTMLDialogElement {
+  const dialog = element('dialog', id, className);
+  dialog.setAttribute('aria-labelledby', heading.id);
+  return dialog;
+}
+
+/**
+ * Keeps the closing of a widget's dialog in the widget's hands: Escape's cancel request runs
+ * `onCancel` instead of closing, and every close (the platform may close a dialog itself, a
+ * repeated Escape through its close watcher) runs `onClose` afterwards.
+ */
+export function guardClosing(dialog: HTMLDialogElement, onCancel: () => void, onClose: () => void): void {
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    onCancel();
+  });
+  dialog.addEventListener('close', onClose);
+}
