@@ -183,6 +183,32 @@ describe('a long list', () => {
   }, 60000);
 });
 
+describe('a favourite order that cannot be stored', () => {
+  it('is undone, and the dialog says so', async () => {
+    const p = await openScreens({ storage: { local: WEB_ENGINE } });
+    await fillXtream(p, 'Sin almacén', provider.account.password);
+    await p.page.click('#connect');
+    await p.page.waitForSelector('#channels .channel-item');
+    for (const index of [1, 2]) {
+      await p.page.click(`#channels .channel-item >> nth=${index}`);
+      await p.page.click('#full');
+      await p.page.click('#osdFavorite');
+      await p.page.keyboard.press('Escape');
+    }
+    await p.page.click('#tvCategoriesToggle');
+    await p.page.click('#favorites');
+    await p.page.click('#liveFavoriteOrder');
+    // The storage refuses every write from now on.
+    await p.value(`Storage.prototype.setItem = () => { throw new DOMException('full', 'QuotaExceededError'); }`);
+    const rows = () => p.value<string[]>('[...document.querySelectorAll("#favoriteOrderRows li")].map((li) => li.dataset.favoriteId)');
+    const before = await rows();
+    await p.page.click('#favoriteOrderRows li >> nth=0 >> button[data-favorite-step="1"]');
+    expect(await text(p, '#favoriteOrderStatus')).toBe('No se pudieron guardar las preferencias.');
+    expect(await rows()).toEqual(before);
+    expect(await p.value('OQAApp.session.preferences.favoriteOrder')).toBeUndefined();
+  }, 60000);
+});
+
 describe('reloading the open list', () => {
   it.each([
     ['keeps a channel that is still listed playing, without reloading it', false],
