@@ -134,14 +134,6 @@ describe('keys', () => {
     expect(await page('__keys')).toEqual(['C+S+M', 'a']);
   });
 
-  it('still types into a text field after the host has seen each key', async () => {
-    await page(`(() => { const i = document.createElement('input'); i.id = 'typed'; document.body.append(i); i.focus(); })()`);
-    for (const key of ['o', 'K', 'space', '1']) await host.send('key', { key, modifiers: key === 'K' ? ['shift'] : [] });
-    await host.send('key', { key: 'Backspace' });
-    expect(await until(() => page<string>(`document.getElementById('typed').value`), (v) => v === 'oK ')).toBe('oK ');
-    await page(`document.getElementById('typed').remove()`);
-  });
-
   it('toggles full screen on request and answers the resulting state', async () => {
     const seen = page(`new Promise((resolve) => { const off = OQAWindows.onFullscreen((on) => { off(); resolve(on); }); })`);
     expect(await page('OQAWindows.fullscreen(true)')).toBe(true);
@@ -203,7 +195,22 @@ describe('another origin', () => {
     })()`) as { info: string; identify: unknown };
     expect(answer.info).toMatch(/UNTRUSTED_FRAME/);
     expect(answer.identify).toEqual({ ok: false, code: 'UNTRUSTED_FRAME' });
+  });
+
+  it('still lets the page type into a text field after the host has seen each key', async () => {
+    // A page without the application's own key handling, so that only the shell's path is under test.
+    await page(`(() => { const i = document.createElement('input'); i.id = 'typed'; document.body.append(i); i.focus(); })()`);
+    for (const key of ['o', 'K', 'space', '1']) await host.send('key', { key, modifiers: key === 'K' ? ['shift'] : [] });
+    await host.send('key', { key: 'Backspace' });
+    expect(await until(() => page<string>(`document.getElementById('typed').value`), (v) => v === 'oK ')).toBe('oK ');
+    await page(`document.getElementById('typed').remove()`);
+  });
+});
+
+describe('back home', () => {
+  it('returns to the index page', async () => {
     await host.send('navigate', { url: 'oqa://app/index.html' });
+    expect(await until(() => page('location.pathname').catch(() => ''), (p) => p === '/index.html')).toBe('/index.html');
   });
 });
 
