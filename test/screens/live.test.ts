@@ -183,6 +183,22 @@ describe('a long list', () => {
   }, 60000);
 });
 
+describe('a server that cannot be reached when a new account is checked', () => {
+  it('offers to save it anyway, and saving it keeps the list closed', async () => {
+    const p = await openScreens();
+    // The page's requests to the list server fail without any answer, as with no network.
+    await p.page.route((url) => url.pathname === '/_net', (route) => route.abort('internetdisconnected'));
+    await fillXtream(p, 'Caída', provider.account.password);
+    await p.page.click('#connect');
+    await p.page.waitForSelector('#saveUncheckedAccount:not([hidden])');
+    expect(await text(p, '#accountCheckStatus')).not.toBe('');
+    await p.page.click('#saveUncheckedAccount');
+    expect(await p.value('OQAAccounts.all().map((a) => a.name)')).toEqual(['Caída']);
+    expect(await text(p, '#accountsStatus')).toBe('Lista guardada sin comprobar.');
+    expect(await p.value('OQAApp.liveState().connected')).toBe(false);
+  }, 60000);
+});
+
 describe('a favourite order that cannot be stored', () => {
   it('is undone, and the dialog says so', async () => {
     const p = await openScreens({ storage: { local: WEB_ENGINE } });

@@ -984,10 +984,18 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
           setText('accountCheckStatus', causeText(error));
           if (isNetworkKind(errorKind)) {
             show('saveUncheckedAccount', true);
+            const customer = accounts()?.customer() ?? null;
+            const identity = JSON.stringify([globalThis.OQASyncIdentity?.current()?.value ?? null, globalThis.OQASyncIdentity?.current()?.deviceKey ?? null]);
             saveUnchecked = () => {
-              if (formGeneration !== S.formGeneration) return;
+              // Only the same form, account owner and device identity as at the failure may save it.
+              const sameIdentity = JSON.stringify([globalThis.OQASyncIdentity?.current()?.value ?? null, globalThis.OQASyncIdentity?.current()?.deviceKey ?? null]) === identity;
+              if (formGeneration !== S.formGeneration || byId<HTMLButtonElement>('connect')?.disabled || remoteSync()?.busy?.()
+                || (accounts()?.customer() ?? null) !== customer || !sameIdentity) return;
+              const parental = globalThis.OQAParental;
+              if (parental?.enabled?.() && !parental.unlocked()) { parental.guard(() => byId('saveUncheckedAccount')?.click()); return; }
               try {
                 saveConnectedAccount(client, request, null);
+                openAccountsDialog();
                 setText('accountsStatus', tr('Lista guardada sin comprobar.'));
               } catch {
                 setText('accountCheckStatus', tr('No se pudo guardar la cuenta en este dispositivo.'));
