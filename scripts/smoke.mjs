@@ -45,8 +45,21 @@ const playFilm = `(async () => {
     ...(opened.ok ? {} : { code: opened.code }), ...(detail ? { detail } : {}) };
 })()`;
 
+// With consent given, the start gate opens the application by itself: how long that takes.
+const gateOpened = `(async () => {
+  const deadline = Date.now() + 30000;
+  const settled = () => !document.getElementById('appShell').hidden || !document.getElementById('betaRetry').hidden
+    || window.OQAStartupUnsupported === true || Date.now() > deadline;
+  while (!settled()) await new Promise((resolve) => setTimeout(resolve, 50));
+  const opened = performance.getEntriesByName('oqa-gate-opened')[0];
+  return { opened: Boolean(opened), ms: opened ? Math.round(opened.startTime) : null };
+})()`;
+
 try {
-  await host.send('wait-load');
+  const url = await host.send('wait-load');
+  await host.evaluate(`localStorage.setItem('oqatv.privacy-consent.v1', '2026-11-05.1'); localStorage.setItem('oqatv.device-consent.v1', 'yes'); true`);
+  await host.send('navigate', { url });
+  const gate = await host.evaluate(gateOpened);
   const line = await host.evaluate(`(async () => JSON.stringify({
     build: window.OQAWindowsBuild,
     info: await window.OQAWindows.info(),
@@ -60,6 +73,7 @@ try {
       direction: document.documentElement.dir,
       mac: await OQADeviceId.authorize(TavrinPlatform).then((identity) => identity.value),
     },
+    gate: ${JSON.stringify(gate)},
     mpv: await ${playFilm},
   }))()`);
   console.log(line);
