@@ -700,15 +700,21 @@ describe('the real vault', () => {
     await p.value('OQAAccounts.ready');
     await p.value(`(OQAAccounts.save({ server: 'http://a.example', username: 'a', password: 'a' }), OQAAccounts.flush())`);
     await p.page.addInitScript(() => {
-      // Early callers run right after the store's script, before the vault has opened.
-      document.addEventListener('DOMContentLoaded', () => {
-        const g = globalThis as any;
-        try {
-          g.OQAAccounts.save({ server: 'http://early.example', username: 'e', password: 'e' });
-          g.__early = 'saved';
-        } catch (error) {
-          g.__early = (error as Error).message;
-        }
+      // An early caller runs the moment the store publishes itself, before the vault can have opened.
+      const g = globalThis as any;
+      let store: unknown;
+      Object.defineProperty(g, 'OQAAccounts', {
+        configurable: true,
+        get: () => store,
+        set(value) {
+          store = value;
+          try {
+            g.OQAAccounts.save({ server: 'http://early.example', username: 'e', password: 'e' });
+            g.__early = 'saved';
+          } catch (error) {
+            g.__early = (error as Error).message;
+          }
+        },
       });
     });
     await p.reload();
