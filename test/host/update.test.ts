@@ -105,7 +105,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  await rm(dir, { recursive: true, force: true });
+  // A started installer may still be writing its mark in the folder.
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 function manifest(over: Record<string, unknown> = {}): Record<string, unknown> {

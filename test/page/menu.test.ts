@@ -85,9 +85,12 @@ describe('opening', () => {
 describe('items and keys while open', () => {
   it('gives the focus back before an action unless the item says otherwise', async () => {
     const p = await open();
+    const itemsShown = () => p.page.waitForFunction(() => document.querySelectorAll('#contextMenu button').length > 2);
     await p.value('ch2.focus(); OQAMenu.open(ch2)');
+    await itemsShown();
     await p.value(`[...document.querySelectorAll('#contextMenu button')][0].click()`);
     await p.value('OQAMenu.open(ch2)');
+    await itemsShown();
     await p.value(`[...document.querySelectorAll('#contextMenu button')][2].click()`);
     expect(await log(p)).toEqual(['build ch2', 'Favorito @ch2', 'build ch2', 'Guía @']);
     expect(await p.value('[OQAMenu.isOpen(), contextMenu.querySelectorAll("button").length]')).toEqual([false, 0]);
