@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from './host-process.mjs';
+import { importTs, root } from './import-ts.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'oqa-smoke-'));
 const film = join(work, 'smoke.mp4');
@@ -19,7 +20,13 @@ const server = createServer((_req, res) => {
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const filmUrl = `http://127.0.0.1:${server.address().port}/smoke.mp4`;
 
-const host = startHost({ env: { DISPLAY: '' } });
+// The stand-in provider gives the live channels; mpv's own window goes to a private X display.
+process.env.OQA_PROVIDER_MEDIA ??= join(root, '.cache', 'provider-media');
+const { startProvider } = await importTs('test/support/provider.ts');
+const { startXvfb } = await importTs('test/support/xvfb.ts');
+const provider = await startProvider();
+const xvfb = await startXvfb().catch(() => null);
+const host = startHost({ env: { DISPLAY: xvfb?.display ?? '' } });
 const timer = setTimeout(() => { console.error('smoke: timed out\n' + host.output()); process.exit(1); }, 90_000);
 
 const playFilm = `(async () => {
@@ -55,6 +62,17 @@ const gateOpened = `(async () => {
   return { opened: Boolean(opened), ms: opened ? Math.round(opened.startTime) : null };
 })()`;
 
+const q = (v) => JSON.stringify(v);
+const { username, password } = provider.account ?? { username: 'demo', password: 'demo' };
+const liveChannel = `(async () => { const app = globalThis.OQAApp; if (!app) return { connected: false, channels: 0, playing: false };
+  if (!app.session.client) { const set = (id, v) => { const f = document.getElementById(id); f.disabled = false; f.value = v; f.dispatchEvent(new Event('input', { bubbles: true })); };
+    const kind = document.getElementById('accountKind'); kind.value = 'xtream'; kind.dispatchEvent(new Event('change', { bubbles: true }));
+    set('accountName', 'Smoke'); set('server', ${q(provider.origin)}); set('username', ${q(username)}); set('password', ${q(password)});
+    document.getElementById('remember').checked = false; await app.connectAccount(null, true); }
+  if (app.session.client && !app.liveState().playing) app.openChannel(app.session.channels[0] || null);
+  for (let i = 0; i < 150 && app.session.client && !app.liveState().playing; i++) await new Promise((r) => setTimeout(r, 100));
+  const s = app.liveState(); return { connected: s.connected, channels: s.channels, playing: s.playing !== null }; })()`;
+
 try {
   const url = await host.send('wait-load');
   await host.evaluate(`localStorage.setItem('oqatv.privacy-consent.v1', '2026-11-05.1'); localStorage.setItem('oqatv.device-consent.v1', 'yes'); true`);
@@ -75,6 +93,7 @@ try {
     },
     gate: ${JSON.stringify(gate)},
     mpv: await ${playFilm},
+    live: await ${liveChannel},
   }))()`);
   console.log(line);
   await host.stop();
@@ -85,5 +104,7 @@ try {
   process.exitCode = 1;
 } finally {
   server.close();
+  await provider.close();
+  await xvfb?.stop();
   rmSync(work, { recursive: true, force: true });
 }
