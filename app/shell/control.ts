@@ -51,6 +51,22 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       await contents.sendInputEvent({ type: 'keyUp', ...input } as never);
       return true;
     }
+    case 'click': {
+      // A real mouse click at the element's place, as the user would make it.
+      const page = await mainWindow().webContents.ready;
+      await page.click(String(command.selector), { timeout: 10_000 });
+      return true;
+    }
+    case 'type': {
+      // Each character as its own key, through the host's input listeners like any key.
+      const contents = mainWindow().webContents;
+      for (const char of String(command.text)) {
+        const modifiers = /^[A-Z]$/.test(char) ? ['shift'] : [];
+        await contents.sendInputEvent({ type: 'keyDown', keyCode: char, modifiers } as never);
+        await contents.sendInputEvent({ type: 'keyUp', keyCode: char, modifiers } as never);
+      }
+      return true;
+    }
     case 'power':
       powerMonitor.emit(String(command.event));
       return true;

@@ -34,6 +34,16 @@ export function keyInfo(name: string, shifted: boolean): KeyInfo | null {
     return { key, code: `Key${lower.toUpperCase()}`, keyCode: lower.toUpperCase().charCodeAt(0), text: key };
   }
   if (/^[0-9]$/.test(lower)) return { key: lower, code: `Digit${lower}`, keyCode: lower.charCodeAt(0), text: lower };
-  if (name === '/') return { key: '/', code: 'Slash', keyCode: 191, text: '/' };
+  // A remote control's key by its code, as TV remotes send them (461 Back, 427/428 channel down/up).
+  const numeric = /^code:(\d{1,5})$/.exec(lower);
+  if (numeric) return { key: 'Unidentified', code: '', keyCode: Number(numeric[1]) };
+  const PUNCTUATION: Record<string, [string, number]> = {
+    '/': ['Slash', 191], '.': ['Period', 190], ',': ['Comma', 188], '-': ['Minus', 189], '=': ['Equal', 187],
+    ';': ['Semicolon', 186], "'": ['Quote', 222], '[': ['BracketLeft', 219], ']': ['BracketRight', 221], '\\': ['Backslash', 220],
+  };
+  const plain = PUNCTUATION[name];
+  if (plain) return { key: name, code: plain[0], keyCode: plain[1], text: name };
+  // Any other single character types itself (shifted signs such as ':' or '@' included).
+  if ([...name].length === 1 && name >= ' ') return { key: name, code: '', keyCode: 0, text: name };
   return null;
 }

@@ -199,10 +199,16 @@ describe('another origin', () => {
 
   it('still lets the page type into a text field after the host has seen each key', async () => {
     // A page without the application's own key handling, so that only the shell's path is under test.
-    await page(`(() => { const i = document.createElement('input'); i.id = 'typed'; document.body.append(i); i.focus(); })()`);
+    await page(`(() => { const i = document.createElement('input'); i.id = 'typed'; document.body.append(i); i.focus();
+      window.__codes = []; addEventListener('keydown', (e) => __codes.push(e.keyCode)); })()`);
     for (const key of ['o', 'K', 'space', '1']) await host.send('key', { key, modifiers: key === 'K' ? ['shift'] : [] });
     await host.send('key', { key: 'Backspace' });
-    expect(await until(() => page<string>(`document.getElementById('typed').value`), (v) => v === 'oK ')).toBe('oK ');
+    await host.send('type', { text: 'http://a.b:8080/x?u=1' });
+    await host.send('key', { key: 'code:427' });
+    const typed = 'oK http://a.b:8080/x?u=1';
+    expect(await until(() => page<string>(`document.getElementById('typed').value`), (v) => v === typed)).toBe(typed);
+    // A remote's channel key arrives with its own code.
+    expect(await page<number[]>('__codes')).toContain(427);
     await page(`document.getElementById('typed').remove()`);
   });
 });
