@@ -71,7 +71,8 @@ describe.skipIf(!available)('the live screens on the real host', () => {
 
   const value = <T>(expression: string) => host!.evaluate(expression) as Promise<T>;
   const read = (id: string) => value<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
-  const click = (selector: string) => value(`document.querySelector(${JSON.stringify(selector)}).click()`);
+  // Real mouse clicks and key presses, through the shell's input path.
+  const click = (selector: string) => host!.send('click', { selector });
   const key = (name: string) => host!.send('key', { key: name });
   const live = () => value<{ connected: boolean; channels: number; playing: string | null }>('OQAApp.liveState()');
 
@@ -84,11 +85,16 @@ describe.skipIf(!available)('the live screens on the real host', () => {
   async function passGate(): Promise<void> {
     await until(() => value<boolean>('!!document.getElementById("betaIdentify")'), Boolean, 'the gate');
     for (let round = 0; round < 3; round++) {
-      if (await value<boolean>('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden')) break;
+      const state = await until(() => value<string>(`(() => {
+        if (globalThis.OQAAppReady === true && !document.getElementById('appShell').hidden) return 'open';
+        const b = document.getElementById('betaIdentify');
+        return b && !b.disabled && b.offsetParent !== null && !document.querySelector('dialog[open]') ? 'ready' : '';
+      })()`), Boolean, 'the gate ready', 30_000);
+      if (state === 'open') break;
       await click('#betaIdentify');
       const consent = await until(() => value<boolean>('!!document.querySelector("#privacyPolicy[open]") || !document.getElementById("appShell").hidden'), Boolean, 'consent or the shell')
         .then(() => value<boolean>('!!document.querySelector("#privacyPolicy[open]")'));
-      if (consent) await value(`[...document.querySelectorAll('#privacyPolicy button')].find((b) => b.textContent.includes('Aceptar') || b.textContent.includes('Accept')).click()`);
+      if (consent) await click('#privacyPolicy button:has-text("Aceptar"), #privacyPolicy button:has-text("Accept")');
     }
     await until(() => value<boolean>('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden'), Boolean, 'the app shell', 30_000);
     // Live channels reach mpv through the native engine; loaded here while the page does not list it.
@@ -96,8 +102,12 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     await value(`document.head.querySelector('link[href="app.css"]') || document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: 'app.css' }))`);
   }
 
-  /** Fills a field as typing does: the value, then an input event. */
-  const type = (id: string, text: string) => value(`(() => { const f = document.getElementById(${JSON.stringify(id)}); f.focus(); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+  /** Clicks the field, which starts its text entry, and types into it key by key. */
+  const type = async (id: string, text: string) => {
+    await click(`#${id}`);
+    await host!.send('type', { text });
+    expect(await value(`document.getElementById(${JSON.stringify(id)}).value`)).toBe(text);
+  };
 
   it('goes from a fresh start to a playing channel, zaps, keeps a favourite and replays the last channel at the next start', async () => {
     await launch();
@@ -126,12 +136,12 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     expect(await value('document.body.classList.contains("external-playing")')).toBe(true);
     expect(await read('mpvStatusText')).toContain(provider.catalogue.channels[0].name);
 
-    // Channel up and down, then the last-channel key.
-    await click('#nextChannel');
+    // Channel up and down with the remote's keys, then the last-channel key.
+    await key('code:428');
     await until(live, (s) => s.playing === ids[1], 'the next channel', 30_000);
-    await click('#previousChannel');
+    await key('code:427');
     await until(live, (s) => s.playing === ids[0], 'the previous channel', 30_000);
-    await click('#nextChannel');
+    await key('code:428');
     await until(live, (s) => s.playing === ids[1], 'the next channel again', 30_000);
     await value('document.querySelector("#channels .channel-item").focus()');
     await key('B');
@@ -182,7 +192,7 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     expect(await read('listErrorCause')).toBe(await value<string>('OQAI18n.t(OQAListError.causes.auth)'));
     expect(await value<string>('document.body.innerText')).not.toContain('not-the-password');
     expect((await live()).connected).toBe(false);
-    await click('#listErrorChoose');
+    await value('document.getElementById("listErrorChoose").click()');
 
     // The smoke line's expression opens the account and plays its first channel.
     expect(await value(liveSmokeExpression(provider.origin, provider.account.username, provider.account.password)))
