@@ -54,7 +54,8 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
     case 'click': {
       // A real mouse click at the element's place, as the user would make it.
       const page = await mainWindow().webContents.ready;
-      await page.click(String(command.selector), { timeout: 10_000 });
+      // `force` clicks where the element is even while it moves (a pulsing button never holds still).
+      await page.click(String(command.selector), { timeout: 10_000, force: command.force === true });
       return true;
     }
     case 'type': {

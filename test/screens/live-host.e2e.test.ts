@@ -72,7 +72,7 @@ describe.skipIf(!available)('the live screens on the real host', () => {
   const value = <T>(expression: string) => host!.evaluate(expression) as Promise<T>;
   const read = (id: string) => value<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
   // Real mouse clicks and key presses, through the shell's input path.
-  const click = (selector: string) => host!.send('click', { selector });
+  const click = (selector: string, force = false) => host!.send('click', { selector, force });
   const key = (name: string) => host!.send('key', { key: name });
   const live = () => value<{ connected: boolean; channels: number; playing: string | null }>('OQAApp.liveState()');
 
@@ -84,17 +84,18 @@ describe.skipIf(!available)('the live screens on the real host', () => {
   /** Through the gate: identify, accept the privacy policy when it is asked, identify again. */
   async function passGate(): Promise<void> {
     await until(() => value<boolean>('!!document.getElementById("betaIdentify")'), Boolean, 'the gate');
-    for (let round = 0; round < 3; round++) {
-      const state = await until(() => value<string>(`(() => {
-        if (globalThis.OQAAppReady === true && !document.getElementById('appShell').hidden) return 'open';
-        const b = document.getElementById('betaIdentify');
-        return b && !b.disabled && b.offsetParent !== null && !document.querySelector('dialog[open]') ? 'ready' : '';
-      })()`), Boolean, 'the gate ready', 30_000);
-      if (state === 'open') break;
-      await click('#betaIdentify');
-      const consent = await until(() => value<boolean>('!!document.querySelector("#privacyPolicy[open]") || !document.getElementById("appShell").hidden'), Boolean, 'consent or the shell')
-        .then(() => value<boolean>('!!document.querySelector("#privacyPolicy[open]")'));
-      if (consent) await click('#privacyPolicy button:has-text("Aceptar"), #privacyPolicy button:has-text("Accept")');
+    const state = await until(() => value<string>(`(() => {
+      if (globalThis.OQAAppReady === true && !document.getElementById('appShell').hidden) return 'open';
+      const b = document.getElementById('betaIdentify');
+      return b && !b.disabled && b.offsetParent !== null && !document.querySelector('dialog[open]') ? 'ready' : '';
+    })()`), Boolean, 'the gate ready', 30_000);
+    if (state !== 'open') {
+      // One press: the policy asks for consent on a fresh profile, and accepting it identifies the device.
+      // With consent given the gate may open the app by itself meanwhile, and the button is gone.
+      await click('#betaIdentify', true).catch(() => {});
+      const consent = await until(() => value<string>(`document.querySelector('#privacyPolicy[open]') ? 'consent'
+        : !document.getElementById('appShell').hidden ? 'open' : ''`), Boolean, 'consent or the shell');
+      if (consent === 'consent') await click('#privacyPolicy button:has-text("Aceptar"), #privacyPolicy button:has-text("Accept")');
     }
     await until(() => value<boolean>('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden'), Boolean, 'the app shell', 30_000);
     // Live channels reach mpv through the native engine; loaded here while the page does not list it.
