@@ -34,11 +34,25 @@ interface Start extends Partial<OpenPageOptions> {
   clock?: boolean;
 }
 
+// One route per page whose answer is chosen when the request comes, never cached, so that a
+// change of the stand-in can never race or be shadowed by an earlier answer.
+const appScripts = new WeakMap<HarnessPage, { app: AppScript }>();
+
 async function serveApp(p: HarnessPage, app: AppScript): Promise<void> {
-  await p.page.unroute('**/app.js');
+  const known = appScripts.get(p);
+  if (known) {
+    known.app = app;
+    return;
+  }
+  const current = { app };
+  appScripts.set(p, current);
   await p.page.route('**/app.js', (route) => {
-    if (app === 'missing') return route.fulfill({ status: 404, body: 'missing' });
-    return route.fulfill({ contentType: 'text/javascript', body: app === 'ready' ? STAND_IN_APP : 'globalThis.loadedButNotReady = true;' });
+    const headers = { 'cache-control': 'no-store' };
+    if (current.app === 'missing') return route.fulfill({ status: 404, body: 'missing', headers });
+    return route.fulfill({
+      contentType: 'text/javascript', headers,
+      body: current.app === 'ready' ? STAND_IN_APP : 'globalThis.loadedButNotReady = true;',
+    });
   });
 }
 
