@@ -89,6 +89,8 @@ describe('items and keys while open', () => {
     await p.value('ch2.focus(); OQAMenu.open(ch2)');
     await itemsShown();
     await p.value(`[...document.querySelectorAll('#contextMenu button')][0].click()`);
+    // The dialog finishes closing in a task of its own; only then can the menu open again.
+    await p.page.waitForFunction(() => !(globalThis as any).OQAMenu.isOpen());
     await p.value('OQAMenu.open(ch2)');
     await itemsShown();
     await p.value(`[...document.querySelectorAll('#contextMenu button')][2].click()`);
