@@ -146,9 +146,13 @@ describe('keys', () => {
 describe('guards', () => {
   it('keeps the page on the index page and hands service links to the browser', async () => {
     const before = (await records()).openExternal.length;
+    const opens = (n: number) => until(records, (r) => r.openExternal.length >= before + n);
+    // One navigation at a time: a second one would cancel the first before the guard sees it.
     await page(`location.href = 'https://${SERVICE_HOST}/whitelist/privacy.php'`);
+    await opens(1);
     await page(`location.href = 'http://${SERVICE_HOST}/whitelist/privacy.php'`);
     await page(`window.open('https://${SERVICE_HOST}/whitelist/portal.php?x=1')`);
+    await opens(2);
     await page(`window.open('https://user:pw@${SERVICE_HOST}/')`);
     await page(`(() => { const a = document.createElement('a'); a.href = 'https://${SERVICE_HOST}/whitelist/'; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()`);
     const opened = await until(records, (r) => r.openExternal.length >= before + 3);
