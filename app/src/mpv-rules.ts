@@ -450,7 +450,11 @@ export function classifyLiveEnd(end: EndFile, signs: LiveSigns, started: boolean
   if (signs.httpStatus === 401 || signs.httpStatus === 403) {
     return { event: 'error', detail: 'ERROR_CODE_NETWORK_HTTP', httpStatus: signs.httpStatus };
   }
-  if (DECODER_FILE_ERRORS.has(fileError) || signs.decoderError) return { event: 'error', detail: 'ERROR_CODE_DECODING_FAILED' };
+  // Decoder errors of a stream that did play are passing glitches (joining mid-picture, a cut frame at a
+  // drop); they make the end final only when nothing could ever be shown.
+  if (DECODER_FILE_ERRORS.has(fileError) || (signs.decoderError && !started)) {
+    return { event: 'error', detail: 'ERROR_CODE_DECODING_FAILED' };
+  }
   if (UNSUPPORTED_FILE_ERRORS.has(fileError)) return { event: 'error', detail: 'ERROR_CODE_FORMAT_UNSUPPORTED' };
   if (end.reason === 'eof' && signs.httpStatus === null && !signs.networkError) return { event: 'ended' };
   if (signs.httpStatus !== null || signs.networkError || started) {

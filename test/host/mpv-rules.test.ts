@@ -308,7 +308,10 @@ describe('end classification', () => {
   it.each([
     ['eof', '', { ...none, httpStatus: 403 }, false, { event: 'error', detail: 'ERROR_CODE_NETWORK_HTTP', httpStatus: 403 }],
     ['error', 'audio output initialization failed', none, true, { event: 'error', detail: 'ERROR_CODE_DECODING_FAILED' }],
-    ['eof', '', { ...none, decoderError: true }, true, { event: 'error', detail: 'ERROR_CODE_DECODING_FAILED' }],
+    ['eof', '', { ...none, decoderError: true }, false, { event: 'error', detail: 'ERROR_CODE_DECODING_FAILED' }],
+    // A stream that played and then dropped mid-picture ends as a drop, which reconnects.
+    ['eof', '', { ...none, decoderError: true }, true, { event: 'ended' }],
+    ['error', 'loading failed', { ...none, decoderError: true }, true, { event: 'error', detail: 'ERROR_CODE_NETWORK', httpStatus: null }],
     ['error', 'unrecognized file format', none, false, { event: 'error', detail: 'ERROR_CODE_FORMAT_UNSUPPORTED' }],
     ['eof', '', none, true, { event: 'ended' }],
     ['eof', '', { ...none, httpStatus: 404 }, false, { event: 'error', detail: 'ERROR_CODE_NETWORK', httpStatus: 404 }],
