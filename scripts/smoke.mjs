@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from './host-process.mjs';
 import { importTs, root } from './import-ts.mjs';
+import { gateOpened, liveChannel, playFilm } from './smoke-probes.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'oqa-smoke-'));
 const film = join(work, 'smoke.mp4');
@@ -29,49 +30,9 @@ const xvfb = await startXvfb().catch(() => null);
 const host = startHost({ env: { DISPLAY: xvfb?.display ?? '' } });
 const timer = setTimeout(() => { console.error('smoke: timed out\n' + host.output()); process.exit(1); }, 90_000);
 
-const playFilm = `(async () => {
-  const token = 'smoke:mpv';
-  const milestones = ['loadedmetadata', 'canplay', 'playing', 'timeupdate', 'ended', 'error', 'pause', 'emptied'];
-  const seen = new Set(); let detail = null; const waiters = [];
-  const off = OQAWindows.onMedia((e) => {
-    if (e.token !== token) return;
-    seen.add(e.event);
-    if (e.event === 'error') detail = e.detail;
-    for (const w of waiters) if (w.names.includes(e.event)) w.resolve();
-  });
-  const next = (names, ms) => new Promise((resolve) => { waiters.push({ names, resolve }); setTimeout(resolve, ms); });
-  const ended = next(['ended', 'error', 'nativeclosed'], 15000);
-  const opened = await OQAWindows.media('open', ${JSON.stringify(filmUrl)}, token, true, 0);
-  if (opened.ok) await ended;
-  const emptied = next(['emptied'], 3000);
-  await OQAWindows.media('stop');
-  await emptied;
-  off();
-  const played = ['loadedmetadata', 'canplay', 'playing', 'timeupdate', 'ended', 'emptied'].every((n) => seen.has(n));
-  return { ok: opened.ok === true && played && !seen.has('error'), events: milestones.filter((n) => seen.has(n)),
-    ...(opened.ok ? {} : { code: opened.code }), ...(detail ? { detail } : {}) };
-})()`;
 
-// With consent given, the start gate opens the application by itself: how long that takes.
-const gateOpened = `(async () => {
-  const deadline = Date.now() + 30000;
-  const settled = () => !document.getElementById('appShell').hidden || !document.getElementById('betaRetry').hidden
-    || window.OQAStartupUnsupported === true || Date.now() > deadline;
-  while (!settled()) await new Promise((resolve) => setTimeout(resolve, 50));
-  const opened = performance.getEntriesByName('oqa-gate-opened')[0];
-  return { opened: Boolean(opened), ms: opened ? Math.round(opened.startTime) : null };
-})()`;
 
-const q = (v) => JSON.stringify(v);
 const { username, password } = provider.account ?? { username: 'demo', password: 'demo' };
-const liveChannel = `(async () => { const app = globalThis.OQAApp; if (!app) return { connected: false, channels: 0, playing: false };
-  if (!app.session.client) { const set = (id, v) => { const f = document.getElementById(id); f.disabled = false; f.value = v; f.dispatchEvent(new Event('input', { bubbles: true })); };
-    const kind = document.getElementById('accountKind'); kind.value = 'xtream'; kind.dispatchEvent(new Event('change', { bubbles: true }));
-    set('accountName', 'Smoke'); set('server', ${q(provider.origin)}); set('username', ${q(username)}); set('password', ${q(password)});
-    document.getElementById('remember').checked = false; await app.connectAccount(null, true); }
-  if (app.session.client && !app.liveState().playing) app.openChannel(app.session.channels[0] || null);
-  for (let i = 0; i < 150 && app.session.client && !app.liveState().playing; i++) await new Promise((r) => setTimeout(r, 100));
-  const s = app.liveState(); return { connected: s.connected, channels: s.channels, playing: s.playing !== null }; })()`;
 
 try {
   const url = await host.send('wait-load');
@@ -92,8 +53,8 @@ try {
       mac: await OQADeviceId.authorize(TavrinPlatform).then((identity) => identity.value),
     },
     gate: ${JSON.stringify(gate)},
-    mpv: await ${playFilm},
-    live: await ${liveChannel},
+    mpv: await ${playFilm(filmUrl)},
+    live: await ${liveChannel(provider.origin, username, password)},
   }))()`);
   console.log(line);
   await host.stop();

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { derive } from '../../app/src/identity';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
+import { gateOpened } from '../../scripts/smoke-probes.mjs';
 import { testCa } from '../support/test-ca';
 import { makeSigningKeys, signedManifest } from '../support/update-signing';
 import { startUpdateServer, type UpdateServer } from '../support/update-server';
@@ -26,15 +27,6 @@ let host: HostProcess | null = null;
 /** The page controller as far as the gate sees it, for a build whose own is not written yet. */
 const STAND_IN_APP = `globalThis.OQAAppStart = () => Promise.resolve('started'); globalThis.OQAAppReady = true;`;
 
-/** What the smoke run evaluates after a reload with consent given: whether the gate opened, and when. */
-const SMOKE_GATE_EXPRESSION = `(async () => {
-  const deadline = Date.now() + 30000;
-  const settled = () => !document.getElementById('appShell').hidden || !document.getElementById('betaRetry').hidden
-    || window.OQAStartupUnsupported === true || Date.now() > deadline;
-  while (!settled()) await new Promise((resolve) => setTimeout(resolve, 50));
-  const opened = performance.getEntriesByName('oqa-gate-opened')[0];
-  return { opened: Boolean(opened), ms: opened ? Math.round(opened.startTime) : null };
-})()`;
 
 async function launch(): Promise<HostProcess> {
   host = startHost({ home, build: buildDir, env: { NODE_EXTRA_CA_CERTS: testCa().caFile, OQA_TEST_INSTALL_MARK: mark } });
@@ -109,7 +101,7 @@ describe('the start gate on the real host', () => {
   it('after a reload with consent given, reports the opened gate and its time as the smoke run reads it', async () => {
     const url = await host!.send('wait-load');
     await host!.send('navigate', { url });
-    const line = await value<{ opened: boolean; ms: number }>(SMOKE_GATE_EXPRESSION);
+    const line = await value<{ opened: boolean; ms: number }>(gateOpened);
     expect(line).toEqual({ opened: true, ms: expect.any(Number) });
     expect(line.ms).toBeGreaterThan(0);
   });

@@ -7,34 +7,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveChannel } from '../../scripts/smoke-probes.mjs';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
 import { childrenOf, programPath, until, writeStarter } from '../support/mpv-e2e';
 import { startProvider, type Provider } from '../support/provider';
 import { startXvfb, type Xvfb } from '../support/xvfb';
 
-/** The smoke run's line for the live screens: connects the stand-in provider's account when no list is open. */
-export function liveSmokeExpression(origin: string, username: string, password: string): string {
-  return `(async () => {
-    const app = globalThis.OQAApp;
-    if (!app) return { connected: false, channels: 0, playing: false };
-    if (!app.session.client) {
-      const set = (id, v) => { const f = document.getElementById(id); f.disabled = false; f.value = v; f.dispatchEvent(new Event('input', { bubbles: true })); };
-      const kind = document.getElementById('accountKind');
-      kind.value = 'xtream';
-      kind.dispatchEvent(new Event('change', { bubbles: true }));
-      set('accountName', 'Smoke');
-      set('server', ${JSON.stringify(origin)});
-      set('username', ${JSON.stringify(username)});
-      set('password', ${JSON.stringify(password)});
-      document.getElementById('remember').checked = false;
-      await app.connectAccount(null, true);
-    }
-    if (app.session.client && !app.liveState().playing) app.openChannel(app.session.channels[0] || null);
-    for (let i = 0; i < 150 && app.session.client && !app.liveState().playing; i++) await new Promise((r) => setTimeout(r, 100));
-    const s = app.liveState();
-    return { connected: s.connected, channels: s.channels, playing: s.playing !== null };
-  })()`;
-}
 
 const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
 const indexHtml = existsSync(join(BUILD_UI, 'index.html')) ? readFileSync(join(BUILD_UI, 'index.html'), 'utf8') : '';
@@ -196,7 +174,7 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     await value('document.getElementById("listErrorChoose").click()');
 
     // The smoke line's expression opens the account and plays its first channel.
-    expect(await value(liveSmokeExpression(provider.origin, provider.account.username, provider.account.password)))
+    expect(await value(liveChannel(provider.origin, provider.account.username, provider.account.password)))
       .toEqual({ connected: true, channels: 24, playing: true });
   }, 240_000);
 });
