@@ -2,26 +2,15 @@
 // service: a first start on a fresh profile through the privacy policy to the open application,
 // a second start that needs no click, a reload with consent given as the smoke run measures it,
 // and a required update that holds the gate until it is installed.
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { derive } from '../../app/src/identity';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
 import { gateOpened } from '../../scripts/smoke-probes.mjs';
-import { testCa } from '../support/test-ca';
-import { makeSigningKeys, signedManifest } from '../support/update-signing';
-import { startUpdateServer, type UpdateServer } from '../support/update-server';
+import { startUpdateStandIn, type UpdateStandIn } from '../support/update-stand-in';
 
-const work = mkdtempSync(join(tmpdir(), 'oqa-gate-e2e-'));
-const home = join(work, 'home');
-const buildDir = join(work, 'build');
-const mark = join(work, 'installer-ran');
-const installer = Buffer.from(`#!/bin/sh\necho ran > "$OQA_TEST_INSTALL_MARK"\n`);
-const keys = makeSigningKeys();
-let server: UpdateServer;
+let service: UpdateStandIn;
 let host: HostProcess | null = null;
 
 /** The page controller as far as the gate sees it, for a build whose own is not written yet. */
@@ -29,7 +18,7 @@ const STAND_IN_APP = `globalThis.OQAAppStart = () => Promise.resolve('started');
 
 
 async function launch(): Promise<HostProcess> {
-  host = startHost({ home, build: buildDir, env: { NODE_EXTRA_CA_CERTS: testCa().caFile, OQA_TEST_INSTALL_MARK: mark } });
+  host = startHost({ home: service.home, build: service.buildDir, env: service.hostEnv });
   await host.send('wait-load');
   return host;
 }
@@ -49,27 +38,15 @@ const gate = () => value<{ gate: boolean; shell: boolean; status: string; mac: s
   mac: [...betaMac.querySelectorAll('dd')].map((e) => e.textContent), policy: privacyPolicy.open,
 })`);
 
-function manifest(version: string, minVersion: string) {
-  return {
-    schema: 1, version, minVersion, size: installer.length, notes: 'Corrige un fallo de seguridad',
-    sha256: createHash('sha256').update(installer).digest('hex'),
-    url: `${server.origin}/descargas/OQA-TV-Windows-${version}-x64-Setup.exe`,
-  };
-}
-
 beforeAll(async () => {
-  server = await startUpdateServer(testCa());
-  execFileSync(process.execPath, ['scripts/build.mjs'], {
-    env: { ...process.env, OQA_BUILD_OUT: buildDir, OQA_UPDATE_ORIGIN: server.origin, OQA_UPDATE_PUBLIC_KEY: keys.publicKey },
-    stdio: 'pipe',
-  });
-  if (!existsSync(join(buildDir, 'ui', 'app.js'))) writeFileSync(join(buildDir, 'ui', 'app.js'), STAND_IN_APP);
+  service = await startUpdateStandIn('oqa-gate-e2e-');
+  const app = join(service.buildDir, 'ui', 'app.js');
+  if (!existsSync(app)) writeFileSync(app, STAND_IN_APP);
 }, 120_000);
 
 afterAll(async () => {
   await host?.stop();
-  await server?.close();
-  rmSync(work, { recursive: true, force: true });
+  await service?.close();
 });
 
 describe('the start gate on the real host', () => {
@@ -107,8 +84,8 @@ describe('the start gate on the real host', () => {
   });
 
   it('holds the gate while a required update waits, until it is installed', async () => {
-    server.set('/descargas/windows-version.json', { body: signedManifest(manifest('1.3.0', '1.3.0'), keys.privateKey) });
-    server.set('/descargas/OQA-TV-Windows-1.3.0-x64-Setup.exe', { body: installer });
+    service.offer('1.3.0', '1.3.0', 'Corrige un fallo de seguridad');
+    service.serveInstaller('1.3.0');
     await host!.stop();
     await launch();
     await until('!betaRetry.hidden', 'the failed start');
@@ -122,7 +99,8 @@ describe('the start gate on the real host', () => {
     await host!.send('key', { key: 'Enter' });
     const { code } = await host!.exited;
     expect(code).toBe(0);
-    for (let i = 0; i < 200 && !existsSync(mark); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(existsSync(mark)).toBe(true);
+    const end = Date.now() + 20_000;
+    while (!existsSync(service.mark) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(existsSync(service.mark)).toBe(true);
   });
 });
