@@ -28,7 +28,8 @@ async function open(sync: string | null = null, options: Partial<OpenPageOptions
     before: { fn: syncStandIn, arg: sync },
     ...options,
   });
-  await p.page.clock.install({ time: 1_000_000 });
+  // The installed clock runs until paused: start it earlier, so that pausing at the time is never in its past.
+  await p.page.clock.install({ time: 1_000_000 - 60_000 });
   await p.page.clock.pauseAt(1_000_000);
   await p.reload();
   await p.value(`window.steps = []; starter.focus()`);

@@ -60,7 +60,8 @@ async function start({ app = 'ready', clock = false, bridge = {}, ...options }: 
   const p = await openPage({ scripts: [], bridge: bridge === false ? false : { update: NO_UPDATE, ...bridge }, ...options });
   await serveApp(p, app);
   if (clock) {
-    await p.page.clock.install({ time: 1_000_000 });
+    // The installed clock runs until paused: start it earlier, so that pausing at the time is never in its past.
+    await p.page.clock.install({ time: 1_000_000 - 60_000 });
     await p.page.clock.pauseAt(1_000_000);
   }
   await p.page.goto(`${p.origin}/index.html`);

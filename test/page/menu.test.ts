@@ -34,7 +34,8 @@ function setUp(): void {
 
 async function open(): Promise<HarnessPage> {
   const p = await openPage({ scripts: ['i18n', 'platform-base', 'context-menu'], body: BODY });
-  await p.page.clock.install({ time: 1_000_000 });
+  // The installed clock runs until paused: start it earlier, so that pausing at the time is never in its past.
+  await p.page.clock.install({ time: 1_000_000 - 60_000 });
   await p.page.clock.pauseAt(1_000_000);
   await p.reload();
   await p.value(`(${setUp.toString()})()`);

@@ -22,7 +22,8 @@ async function open(check: BridgeAnswer | BridgeAnswer[], options: Partial<OpenP
     scripts: ['locales/en', 'i18n', 'update'], bridge: { update: check }, before: recordEvents,
     body: '<link rel="stylesheet" href="/widgets.css">', ...options,
   });
-  await p.page.clock.install({ time: 1_000_000 });
+  // The installed clock runs until paused: start it earlier, so that pausing at the time is never in its past.
+  await p.page.clock.install({ time: 1_000_000 - 60_000 });
   await p.page.clock.pauseAt(1_000_000);
   await p.reload();
   return p;
