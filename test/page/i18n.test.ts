@@ -315,8 +315,9 @@ describe('the language picker', () => {
       ],
     });
     // Every flag is a picture among the page's files.
-    await p.page.waitForFunction(`[...document.querySelectorAll('.language-flag')]
-      .every((img) => img.complete && img.naturalWidth > 0)`);
+    // A function, not a text: the page's content policy forbids evaluating text while polling.
+    await p.page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.language-flag')]
+      .every((img) => img.complete && img.naturalWidth > 0));
     expect(p.problems()).toEqual([]);
     await p.close();
   });
