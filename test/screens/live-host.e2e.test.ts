@@ -55,6 +55,8 @@ describe.skipIf(!available)('the live screens on the real host', () => {
   const live = () => value<{ connected: boolean; channels: number; playing: string | null }>('OQAApp.liveState()');
 
   async function launch(): Promise<void> {
+    // One host at a time: a host left running would keep its browser after the tests.
+    await host?.stop();
     host = startHost({ home, env });
     await host.send('wait-load');
   }
