@@ -19,7 +19,7 @@ function npmPackages() {
 }
 
 function systemPackages() {
-  const wanted = [['chromium', 'chromium'], ['mpv', 'mpv'], ['ffmpeg', 'ffmpeg'], ['Xvfb', 'xvfb']];
+  const wanted = [['chromium', 'chromium'], ['mpv', 'mpv'], ['ffmpeg', 'ffmpeg'], ['Xvfb', 'xvfb'], ['openssl', 'openssl']];
   const missing = wanted.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg);
   if (!missing.length) return;
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
