@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { XtreamClient } from '../../app/ui/xtream';
-import type { ListFailure } from '../../app/ui/lib/list-types';
 import { failure, manualClock, until } from '../support/provider-harness';
 import { startProvider, type Fault, type FaultMatch, type Provider } from '../support/provider';
 
