@@ -879,18 +879,23 @@ function showListError(error: unknown, name: string, actions: { retry: () => voi
   focusElement(byId('listFailureRetry'));
 }
 
-function closeOpenList(): void {
-  if (S.appFullscreen) setFullscreen(false);
-  favoriteOrder?.close();
-  epg?.reset();
-  S.pendingClient = null;
-  player?.stop(tr('Acceso solicitado; reproducción detenida.'));
+/** The open list's client and what was loaded from it; its preferences stay. */
+function dropListContent(): void {
   S.client = null;
   S.currentChannel = null;
   S.previousChannel = null;
   S.channels = [];
   S.visibleChannels = [];
   S.categories = [];
+}
+
+function closeOpenList(): void {
+  if (S.appFullscreen) setFullscreen(false);
+  favoriteOrder?.close();
+  epg?.reset();
+  S.pendingClient = null;
+  player?.stop(tr('Acceso solicitado; reproducción detenida.'));
+  dropListContent();
   S.connectionText = tr('Conectando.');
   S.apiLoadMs = null;
   show('television', false);
@@ -1205,12 +1210,7 @@ function clearAccess(): void {
   S.connectGeneration += 1;
   player?.stop(tr('Acceso borrado por el usuario.'));
   show('emptySections', false);
-  S.client = null;
-  S.currentChannel = null;
-  S.previousChannel = null;
-  S.channels = [];
-  S.visibleChannels = [];
-  S.categories = [];
+  dropListContent();
   fillAccountForm(null, false);
   S.preferenceKey = '';
   S.preferences = {};
