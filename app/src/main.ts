@@ -157,7 +157,7 @@ export interface NotifySystem { supported(): boolean; show(title: string, body: 
 export function handleNotify(
   kind: unknown, params: unknown, limiter: ReturnType<typeof createNotifyLimiter>, system: NotifySystem,
 ): Answer {
-  if (!own(Object.fromEntries([...NOTIFY_KINDS].map((k) => [k, true])), kind)) return fail('UNSUPPORTED_ACTION');
+  if (typeof kind !== 'string' || !NOTIFY_KINDS.has(kind)) return fail('UNSUPPORTED_ACTION');
   if (typeof params !== 'object' || params === null || Array.isArray(params)) return fail('INVALID_PARAMS');
   const { title: rawTitle, body: rawBody } = params as { title?: unknown; body?: unknown };
   const title = cleanNotifyText(rawTitle, 120);
