@@ -30,10 +30,8 @@ export function listFailure(
   return error;
 }
 
-/** An object that is not a list (class instances included). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// An object that is not a list (class instances included): one helper for the whole page.
+export { isRecord } from './bridge';
 
 export const DIGITS = /^\d+$/;
 
