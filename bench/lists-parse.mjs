@@ -105,7 +105,7 @@ async function main() {
   try {
     await esbuild.build({
       stdin: {
-        contents: "export { M3uClient } from './app/ui/m3u.ts'; export { XtreamClient } from './app/ui/xtream.ts';",
+        contents: "export { M3uClient } from './app/ui/lists/m3u.ts'; export { XtreamClient } from './app/ui/lists/xtream.ts';",
         resolveDir: root,
         loader: 'ts',
       },

@@ -21,7 +21,7 @@ mkdirSync(work, { recursive: true });
 const outfile = join(work, 'support.mjs');
 await esbuild.build({
   stdin: {
-    contents: "export * from './test/support/page-harness.ts'; export * from './test/support/provider.ts'; export { SCREEN_SCRIPTS } from './test/support/screens-page.ts';",
+    contents: "export * from './test/support/page/page-harness.ts'; export * from './test/support/provider/index.ts'; export { SCREEN_SCRIPTS } from './test/support/page/screens-page.ts';",
     resolveDir: root, loader: 'ts',
   },
   outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning',

@@ -18,7 +18,7 @@ const guard = setTimeout(() => {
 guard.unref();
 
 const bundle = await esbuild.build({
-  entryPoints: [join(root, 'app/ui/personal.ts')],
+  entryPoints: [join(root, 'app/ui/foundation/personal.ts')],
   bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning',
 });
 const script = bundle.outputFiles[0].text;

@@ -13,19 +13,61 @@ async function exists(p) {
   try { await stat(p); return true; } catch { return false; }
 }
 
-/** Page modules: every app/ui/<name>.ts, and every folder app/ui/<name>/ with an index.ts. */
-async function pageEntries(dir, base = '') {
-  const entries = [];
-  for (const item of await readdir(dir, { withFileTypes: true })) {
+/** Scripts the host generates itself; the page lists them but no source file makes them. */
+const GENERATED_SCRIPTS = new Set(['windows-build']);
+
+/** The start-up script list: the scripts of index.html in their order, then the page controller. */
+export async function startupNames(ui) {
+  const html = await readFile(join(ui, 'index.html'), 'utf8');
+  const names = [...html.matchAll(/<script\s+src="([^"]+)\.js"><\/script>/g)].map((m) => m[1]);
+  return [...names.filter((name) => !GENERATED_SCRIPTS.has(name)), 'app'];
+}
+
+/** Every `<name>.ts` and `<name>/index.ts` under the page, a module folder's other files left out. */
+export async function pageCandidates(dir, found = new Map()) {
+  const items = await readdir(dir, { withFileTypes: true });
+  for (const item of items) {
     const full = join(dir, item.name);
-    if (item.isFile() && item.name.endsWith('.ts') && !item.name.endsWith('.d.ts')) {
-      entries.push({ in: full, out: join(base, item.name.slice(0, -3)) });
-    } else if (item.isDirectory() && item.name !== 'assets') {
-      if (await exists(join(full, 'index.ts'))) entries.push({ in: join(full, 'index.ts'), out: join(base, item.name) });
-      else if (item.name === 'locales' || item.name === 'windows-locales') entries.push(...await pageEntries(full, join(base, item.name)));
+    if (item.isDirectory()) {
+      if (item.name === 'assets' || item.name === 'styles') continue;
+      if (await exists(join(full, 'index.ts'))) add(found, item.name, join(full, 'index.ts'));
+      else await pageCandidates(full, found);
+    } else if (item.name.endsWith('.ts') && !item.name.endsWith('.d.ts')) {
+      add(found, item.name.slice(0, -3), full);
     }
   }
+  return found;
+}
+function add(found, name, file) {
+  found.set(name, [...(found.get(name) ?? []), file]);
+}
+
+/**
+ * Resolves each start-up name to exactly one source file: `<name>.ts` or `<name>/index.ts` anywhere
+ * under the page (a name with a folder, such as `locales/en`, names its file directly). Output stays
+ * flat: `<name>.js` beside index.html.
+ */
+export async function pageEntries(ui) {
+  const candidates = await pageCandidates(ui);
+  const entries = [];
+  const problems = [];
+  for (const name of await startupNames(ui)) {
+    let files;
+    if (name.includes('/')) files = (await exists(join(ui, `${name}.ts`))) ? [join(ui, `${name}.ts`)] : [];
+    else files = candidates.get(name) ?? [];
+    if (files.length === 1) entries.push({ in: files[0], out: name });
+    else if (files.length === 0) problems.push(`the start-up list names "${name}", but no ${name}.ts or ${name}/index.ts exists under app/ui`);
+    else problems.push(`the start-up list names "${name}", which exists ${files.length} times: ${files.map((f) => relative(ui, f)).join(', ')}`);
+  }
+  if (problems.length) throw new Error(`Page build stopped: ${problems.join('; ')}`);
   return entries;
+}
+
+/** The page's static files: index.html, its style sheets and pictures. */
+async function copyPageStatic(ui, to) {
+  await mkdir(to, { recursive: true });
+  await cp(join(ui, 'index.html'), join(to, 'index.html'));
+  for (const folder of ['styles', 'assets']) await copyStatic(join(ui, folder), join(to, folder));
 }
 
 async function copyStatic(from, to) {
@@ -79,7 +121,7 @@ export async function build() {
   });
 
   const ui = join(root, 'app/ui');
-  await copyStatic(ui, join(out, 'ui'));
+  await copyPageStatic(ui, join(out, 'ui'));
   const entries = await pageEntries(ui);
   if (entries.length) {
     await esbuild.build({
@@ -106,5 +148,5 @@ export async function build() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  build().catch((err) => { console.error(err); process.exit(1); });
+  build().catch((err) => { console.error(err instanceof Error && err.message.startsWith('Page build stopped') ? err.message : err); process.exit(1); });
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { importTs, root } from './import-ts.mjs';
 
 process.env.OQA_PROVIDER_MEDIA ??= join(root, '.cache', 'provider-media');
-const { runDemo } = await importTs('test/support/provider-demo.ts');
+const { runDemo } = await importTs('test/support/provider/demo.ts');
 try {
   await runDemo(process.argv.slice(2));
 } catch (error) {

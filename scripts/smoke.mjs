@@ -23,8 +23,8 @@ const filmUrl = `http://127.0.0.1:${server.address().port}/smoke.mp4`;
 
 // The stand-in provider gives the live channels; mpv's own window goes to a private X display.
 process.env.OQA_PROVIDER_MEDIA ??= join(root, '.cache', 'provider-media');
-const { startProvider } = await importTs('test/support/provider.ts');
-const { startXvfb } = await importTs('test/support/xvfb.ts');
+const { startProvider } = await importTs('test/support/provider/index.ts');
+const { startXvfb } = await importTs('test/support/common/xvfb.ts');
 const provider = await startProvider();
 const xvfb = await startXvfb().catch(() => null);
 const host = startHost({ env: { DISPLAY: xvfb?.display ?? '' } });

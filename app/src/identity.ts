@@ -16,7 +16,7 @@ import {
   PUBLIC_ID_LABEL,
   deviceKeyFromDigest,
   macFromDigest,
-} from './identity-labels';
+} from '../common/identity-labels';
 
 export const IDENTITY_FILE = 'identity.dpapi';
 

@@ -8,7 +8,7 @@ import {
   app, BrowserWindow, dialog, ipcMain, Menu, net, Notification, powerMonitor, powerSaveBlocker, protocol, safeStorage, screen, shell,
   type IpcMainInvokeEvent, type WebContents,
 } from 'electron';
-import { PUSH, REQUEST } from './bridge-channels';
+import { PUSH, REQUEST } from '../common/bridge-channels';
 import { readBuild, readPackageManifest } from './build-info';
 import { distribution } from './distribution';
 import { embedEnabled as readEmbedEnabled, loadWin32 } from './mpv-embed';

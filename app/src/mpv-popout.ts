@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
-import { REQUEST } from './bridge-channels';
+import { REQUEST } from '../common/bridge-channels';
 import {
   VideoHost, wireMainWindow,
   type EmbedDisplay, type EmbedFrame, type EmbedMainWindow, type EmbedScreen, type Insets, type Rect, type WindowOps,

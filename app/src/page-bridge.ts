@@ -1,7 +1,7 @@
 // Runs before the page: publishes the frozen bridge `OQAWindows`, whose request members each reach one
 // host handler and whose subscriptions receive the host's pushes.
 import { contextBridge, ipcRenderer } from 'electron';
-import { PUSH, REQUEST } from './bridge-channels';
+import { PUSH, REQUEST } from '../common/bridge-channels';
 
 type Callback = (payload: unknown) => void;
 type IpcListener = (event: unknown, ...args: unknown[]) => void;

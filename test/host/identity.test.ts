@@ -17,7 +17,7 @@ import {
   PROOF_KEY_LABEL,
   PUBLIC_ID_LABEL,
   VAULT_AAD_LABEL,
-} from '../../app/src/identity-labels';
+} from '../../app/common/identity-labels';
 import {
   Identity,
   compatible,
@@ -32,7 +32,7 @@ import {
   type HardwareQueries,
 } from '../../app/src/identity';
 import { createSafeStorage } from '../../app/shell/safe-storage';
-import { SCRIPTS, makeSystemRoot, regOutput } from '../support/identity-system-root';
+import { SCRIPTS, makeSystemRoot, regOutput } from '../support/host/identity-system-root';
 
 const run = promisify(execFile);
 const SHELL_SYSTEM_ROOT = fileURLToPath(new URL('../../app/shell/bin/windows', import.meta.url));

@@ -222,7 +222,7 @@ describe('the guide over mpv\'s own window', () => {
 
 describe('the embedded path with the real video host', () => {
   it('shows a live channel in the host window, hides it for a film and after the playback empties', async () => {
-    const { embedRig, placement } = await import('../support/fake-windows');
+    const { embedRig, placement } = await import('../support/host/fake-windows');
     const rig = embedRig();
     const player = {
       get token() { return rig.player.token; },

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
-import { mediaFixtures, serveMedia, type MediaServer } from '../support/media-fixtures';
+import { mediaFixtures, serveMedia, type MediaServer } from '../support/media/media-fixtures';
 import {
   PageSession, childrenOf, pathWithout, programPath, removeMpv, running, until, writeStandIn, writeStarter, type StandIn,
-} from '../support/mpv-e2e';
+} from '../support/host/mpv-e2e';
 
 const mpv = programPath('mpv');
 const available = mpv !== null && programPath('ffmpeg') !== null;

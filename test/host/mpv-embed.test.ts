@@ -3,8 +3,8 @@ import {
   EmbedError, HOST_CLASS, HOST_STYLE, HOST_TITLE, VideoHost, WIN32, bindUser32, embedArgs, embedEnabled,
   loadWin32, nativeBounds, parseRect, widFromHandle, windowOps, wireMainWindow, type User32,
 } from '../../app/src/mpv-embed';
-import { FakeWindow, embedRig, placement } from '../support/fake-windows';
-import { Win32Model } from '../support/win32-model';
+import { FakeWindow, embedRig, placement } from '../support/host/fake-windows';
+import { Win32Model } from '../support/host/win32-model';
 
 const le64 = (value: bigint) => {
   const b = Buffer.alloc(8);

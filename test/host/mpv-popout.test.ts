@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindow, Screen } from 'electron';
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
-import { REQUEST } from '../../app/src/bridge-channels';
+import { REQUEST } from '../../app/common/bridge-channels';
 import type { EmbedMainWindow, EmbedScreen } from '../../app/src/mpv-embed';
 import {
   DEFAULT_ASPECT, TEXTS, aspectBounds, attachEmbedding, defaultBounds, fileStore, fitBounds, grow, hintText, miniPage,
   mpvKey, parseState, popoutWindowFactory, popoutWindowOptions, shrink, stateText, texts, usableBounds, videoAspect,
   windowTitle, wparam, Popout, type GuardableWindow, type PopoutMain, type PopoutStore, type PopoutWindow,
 } from '../../app/src/mpv-popout';
-import { FakeClock, FakeScreen, FakeWindow, display, embedRig, fakeFactory, placement } from '../support/fake-windows';
+import { FakeClock, FakeScreen, FakeWindow, display, embedRig, fakeFactory, placement } from '../support/host/fake-windows';
 
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 

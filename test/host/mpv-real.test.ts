@@ -4,8 +4,8 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Mpv, defaultStarter, type MpvChild, type MpvOptions } from '../../app/src/mpv';
-import { mediaFixtures, serveMedia, type MediaServer } from '../support/media-fixtures';
-import { EventLog } from '../support/mpv-fake';
+import { mediaFixtures, serveMedia, type MediaServer } from '../support/media/media-fixtures';
+import { EventLog } from '../support/host/mpv-fake';
 
 const RESOURCES = join(__dirname, '..', '..', 'app', 'resources');
 

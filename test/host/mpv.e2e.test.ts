@@ -6,11 +6,11 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeMediaEvent } from '../../app/src/mpv';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
-import { mediaFixtures, serveMedia, type MediaServer } from '../support/media-fixtures';
+import { mediaFixtures, serveMedia, type MediaServer } from '../support/media/media-fixtures';
 import {
   MpvIpc, PageSession, SENTINEL_PASS, SENTINEL_USER, childrenOf, filesHolding, programPath, running, until, writeStarter,
-} from '../support/mpv-e2e';
-import { startXvfb, type Xvfb } from '../support/xvfb';
+} from '../support/host/mpv-e2e';
+import { startXvfb, type Xvfb } from '../support/common/xvfb';
 
 const mpv = programPath('mpv');
 const available = mpv !== null && programPath('ffmpeg') !== null && programPath('Xvfb') !== null;

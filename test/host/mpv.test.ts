@@ -3,7 +3,7 @@ import { statSync, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Mpv, type MpvOptions } from '../../app/src/mpv';
-import { EventLog, FakeMpv, type Command, type FakePeer } from '../support/mpv-fake';
+import { EventLog, FakeMpv, type Command, type FakePeer } from '../support/host/mpv-fake';
 
 const LIVE = 'http://provider.example/live/user/secret/1.ts';
 const FILM = 'http://provider.example/movie/user/secret/9.mp4';

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
-import { startUpdateStandIn, type UpdateStandIn } from '../support/update-stand-in';
+import { startUpdateStandIn, type UpdateStandIn } from '../support/host/update-stand-in';
 
 let service: UpdateStandIn;
 let host: HostProcess | null = null;

@@ -23,8 +23,8 @@ import {
   type UpdaterOptions,
 } from '../../app/src/update';
 import { UPDATE_CONFIG, UPDATE_PUBLIC_KEY } from '../../app/src/update-config';
-import { makeSigningKeys, signedManifest, type EnvelopeOptions } from '../support/update-signing';
-import { startUpdateServer, type Route, type UpdateServer } from '../support/update-server';
+import { makeSigningKeys, signedManifest, type EnvelopeOptions } from '../support/host/update-signing';
+import { startUpdateServer, type Route, type UpdateServer } from '../support/host/update-server';
 
 const keys = makeSigningKeys();
 const strangerKeys = makeSigningKeys();

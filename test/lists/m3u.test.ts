@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import '../../app/ui/xtream';
-import { M3uClient } from '../../app/ui/m3u';
-import type { M3uCatalogue } from '../../app/ui/lib/list-types';
-import { failure, manualClock, until } from '../support/provider-harness';
-import { startProvider, type Provider } from '../support/provider';
+import '../../app/ui/lists/xtream';
+import { M3uClient } from '../../app/ui/lists/m3u';
+import type { M3uCatalogue } from '../../app/ui/lists/list-types';
+import { failure, manualClock, until } from '../support/provider/harness';
+import { startProvider, type Provider } from '../support/provider/index';
 
 const BASE = 'http://lists.example/dir/list.m3u';
 const parse = (body: string, base = BASE) => M3uClient.parse(body, base);

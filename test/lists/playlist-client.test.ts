@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { XtreamClient } from '../../app/ui/xtream';
-import '../../app/ui/m3u';
-import { PlaylistClient } from '../../app/ui/playlist-client';
-import { failure, manualClock, until } from '../support/provider-harness';
-import { startProvider, type Fault, type FaultMatch, type Provider } from '../support/provider';
+import { XtreamClient } from '../../app/ui/lists/xtream';
+import '../../app/ui/lists/m3u';
+import { PlaylistClient } from '../../app/ui/lists/playlist-client';
+import { failure, manualClock, until } from '../support/provider/harness';
+import { startProvider, type Fault, type FaultMatch, type Provider } from '../support/provider/index';
 
 
 describe('playlist-link credentials', () => {

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProvider, type Provider } from '../support/provider';
+import { startProvider, type Provider } from '../support/provider/index';
 
 const run = promisify(execFile);
 let provider: Provider;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { XtreamClient } from '../../app/ui/xtream';
-import { failure, manualClock, until } from '../support/provider-harness';
-import { startProvider, type Fault, type FaultMatch, type Provider } from '../support/provider';
+import { XtreamClient } from '../../app/ui/lists/xtream';
+import { failure, manualClock, until } from '../support/provider/harness';
+import { startProvider, type Fault, type FaultMatch, type Provider } from '../support/provider/index';
 
 let provider: Provider;
 

@@ -1,11 +1,11 @@
 // The player core over a fake element and a fake engine planner, on fake timers: openings,
 // states, the watchdog, the failure order, reconnection, pause points, seeking and the log.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../../app/ui/stream-recovery';
-import { PlayerCore } from '../../app/ui/core/player';
-import { liveBufferInfo, qualityFromDimensions, validateUrl } from '../../app/ui/core/rules';
-import type { EngineCallbacks, EngineHandle, EngineKind, PlaybackOptions } from '../../app/ui/core/types';
-import { FakeMedia, FakeSource, Ranges, fakeEnvironment } from '../support/playback-media';
+import '../../app/ui/playback/stream-recovery';
+import { PlayerCore } from '../../app/ui/playback/core/player';
+import { liveBufferInfo, qualityFromDimensions, validateUrl } from '../../app/ui/playback/core/rules';
+import type { EngineCallbacks, EngineHandle, EngineKind, PlaybackOptions } from '../../app/ui/playback/core/types';
+import { FakeMedia, FakeSource, Ranges, fakeEnvironment } from '../support/playback/playback-media';
 
 const g = globalThis as Record<string, unknown>;
 const LIVE = 'http://provider.test/live/u/p/7.ts';

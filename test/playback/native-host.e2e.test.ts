@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
-import { PageSession, childrenOf, programPath, until, writeStarter } from '../support/mpv-e2e';
-import { hostStart, hostView, installPlayer, stamps, untilState } from '../support/playback-host';
-import { startPlaybackProvider, type PlaybackProvider } from '../support/playback-provider';
-import { startXvfb, type Xvfb } from '../support/xvfb';
+import { PageSession, childrenOf, programPath, until, writeStarter } from '../support/host/mpv-e2e';
+import { hostStart, hostView, installPlayer, stamps, untilState } from '../support/host/playback-host';
+import { startPlaybackProvider, type PlaybackProvider } from '../support/provider/playback';
+import { startXvfb, type Xvfb } from '../support/common/xvfb';
 
 const mpv = programPath('mpv');
 const available = mpv !== null && programPath('ffmpeg') !== null && programPath('Xvfb') !== null;

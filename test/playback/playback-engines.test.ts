@@ -1,12 +1,12 @@
 // Engine planning and the web engines' rules over fake library adapters: the plan table, failure
 // texts and diagnostics, the settings handed to the libraries, and the handle's destroy gate.
 import { describe, expect, it, vi } from 'vitest';
-import { planEngine, preferenceOf } from '../../app/ui/playback-engines/plan';
+import { planEngine, preferenceOf } from '../../app/ui/playback/playback-engines/plan';
 import {
   HLS_CONFIG, TS_CONFIG, answeredAddress, hlsFailure, openWeb, tsFailure,
   type HlsErrorData, type HlsLibrary, type HlsPlayer, type TsLibrary, type TsPlayer,
-} from '../../app/ui/playback-engines/web';
-import type { EngineCallbacks } from '../../app/ui/core/types';
+} from '../../app/ui/playback/playback-engines/web';
+import type { EngineCallbacks } from '../../app/ui/playback/core/types';
 
 const TS_TYPES = new Set(['NetworkError', 'MediaError', 'OtherError']);
 const TS_DETAILS = new Set([

@@ -1,8 +1,8 @@
 // The reconnection policy: which failures are retried, its schedule, absorbed failures, resets
 // and the steady window, on a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create, retryable, type RecoveryOptions } from '../../app/ui/stream-recovery';
-import type { TransportDiagnostic } from '../../app/ui/core/types';
+import { create, retryable, type RecoveryOptions } from '../../app/ui/playback/stream-recovery';
+import type { TransportDiagnostic } from '../../app/ui/playback/core/types';
 
 const native = (detail: string, httpStatus: number | null = null): TransportDiagnostic =>
   ({ engine: 'windows-native', type: 'network', detail, httpStatus });

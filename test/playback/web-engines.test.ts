@@ -2,9 +2,9 @@
 // HLS and MPEG-TS live channels and a film play, a film seeks, and each bad input ends in its
 // state and text, after which a new start plays.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePages } from '../support/page-harness';
-import { openPlaybackPage, type PlaybackPage } from '../support/playback-page';
-import { startPlaybackProvider, type PlaybackProvider } from '../support/playback-provider';
+import { closePages } from '../support/page/page-harness';
+import { openPlaybackPage, type PlaybackPage } from '../support/page/playback-page';
+import { startPlaybackProvider, type PlaybackProvider } from '../support/provider/playback';
 
 let provider: PlaybackProvider;
 let page: PlaybackPage;

@@ -1,7 +1,7 @@
 // The native-player bridge's pure rules: host errors as texts and diagnostics, track entries and
 // the playback id.
 import { describe, expect, it } from 'vitest';
-import { audioEntries, hostFailure, playbackId, subtitleLabel } from '../../app/ui/windows-native/rules';
+import { audioEntries, hostFailure, playbackId, subtitleLabel } from '../../app/ui/playback/windows-native/rules';
 
 describe('host errors', () => {
   it.each([

@@ -2,9 +2,9 @@
 // mirroring the host's state, tokens, host errors, reconnection on the page's clock, tracks and the
 // next-up notice.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeCall } from '../support/page-harness';
-import { closePages } from '../support/page-harness';
-import { NATIVE_SCRIPTS, openPlaybackPage, type PlaybackPage } from '../support/playback-page';
+import type { BridgeCall } from '../support/page/page-harness';
+import { closePages } from '../support/page/page-harness';
+import { NATIVE_SCRIPTS, openPlaybackPage, type PlaybackPage } from '../support/page/playback-page';
 
 afterAll(closePages);
 

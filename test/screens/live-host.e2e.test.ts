@@ -9,9 +9,9 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveChannel } from '../../scripts/smoke-probes.mjs';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
-import { childrenOf, programPath, until, writeStarter } from '../support/mpv-e2e';
-import { startProvider, type Provider } from '../support/provider';
-import { startXvfb, type Xvfb } from '../support/xvfb';
+import { childrenOf, programPath, until, writeStarter } from '../support/host/mpv-e2e';
+import { startProvider, type Provider } from '../support/provider/index';
+import { startXvfb, type Xvfb } from '../support/common/xvfb';
 
 
 const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
@@ -80,7 +80,7 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     await until(() => value<boolean>('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden'), Boolean, 'the app shell', 30_000);
     // Live channels reach mpv through the native engine; loaded here while the page does not list it.
     await value(`globalThis.OQANativeEvent || new Promise((resolve) => document.head.append(Object.assign(document.createElement('script'), { src: 'windows-native.js', onload: resolve, onerror: resolve })))`);
-    await value(`document.head.querySelector('link[href="app.css"]') || document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: 'app.css' }))`);
+    await value(`document.head.querySelector('link[href="styles/app.css"]') || document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: 'styles/app.css' }))`);
   }
 
   /** Clicks the field, which starts its text entry, and types into it key by key. */

@@ -3,9 +3,9 @@
 // the web engines, favourites and their order kept over a restart, the silent reconnect with
 // play-last, the list-error panel, and a provider that never answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePages, type HarnessPage } from '../support/page-harness';
-import { startProvider, type Provider } from '../support/provider';
-import { openScreens, shot } from '../support/screens-page';
+import { closePages, type HarnessPage } from '../support/page/page-harness';
+import { startProvider, type Provider } from '../support/provider/index';
+import { openScreens, shot } from '../support/page/screens-page';
 
 let provider: Provider;
 beforeAll(async () => { provider = await startProvider({ size: { channels: 30, films: 2, series: 1 } }); });

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import {
   bufferedAmount, buildNumberMap, filterChannels, formatChannelNumber, listPreferenceKey, normalisePreferences, pageStart,
   stepTarget, usableChannels,
-} from '../../app/ui/app/rules';
-import { ordered, preferredIds, swapStep } from '../../app/ui/app/favorite-rules';
-import type { ChannelEntry } from '../../app/ui/lib/list-types';
+} from '../../app/ui/screens/app/rules';
+import { ordered, preferredIds, swapStep } from '../../app/ui/screens/app/favorite-rules';
+import type { ChannelEntry } from '../../app/ui/lists/list-types';
 
 const ch = (id: number, extra: Partial<ChannelEntry> = {}): ChannelEntry =>
   ({ stream_id: id, name: `Canal ${id}`, category_id: '1', stream_icon: '', epg_channel_id: '', ...extra });

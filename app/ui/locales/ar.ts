@@ -1,5 +1,5 @@
 // Arabic interface texts, keyed by the Spanish source texts.
-import { registerTable } from '../lib/locale-tables';
+import { registerTable } from './locale-tables';
 
 registerTable('ar', {
   "Reconectando ({attempt}/{max})…": "جارٍ إعادة الاتصال ({attempt}/{max})…",

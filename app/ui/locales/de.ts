@@ -1,5 +1,5 @@
 // German interface texts, keyed by the Spanish source texts.
-import { registerTable } from '../lib/locale-tables';
+import { registerTable } from './locale-tables';
 
 registerTable('de', {
   "Reconectando ({attempt}/{max})…": "Verbindung wird wiederhergestellt ({attempt}/{max})…",

@@ -1,5 +1,5 @@
 // English interface texts, keyed by the Spanish source texts.
-import { registerTable } from '../lib/locale-tables';
+import { registerTable } from './locale-tables';
 
 registerTable('en', {
   "Reconectando ({attempt}/{max})…": "Reconnecting ({attempt}/{max})…",

@@ -1,5 +1,5 @@
 // French interface texts, keyed by the Spanish source texts.
-import { registerTable } from '../lib/locale-tables';
+import { registerTable } from './locale-tables';
 
 registerTable('fr', {
   "Reconectando ({attempt}/{max})…": "Reconnexion ({attempt}/{max})…",

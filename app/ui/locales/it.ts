@@ -1,5 +1,5 @@
 // Italian interface texts, keyed by the Spanish source texts.
-import { registerTable } from '../lib/locale-tables';
+import { registerTable } from './locale-tables';
 
 registerTable('it', {
   "Reconectando ({attempt}/{max})…": "Riconnessione ({attempt}/{max})…",

@@ -1,5 +1,5 @@
 // Russian interface texts, keyed by the Spanish source texts.
-import { registerTable } from '../lib/locale-tables';
+import { registerTable } from './locale-tables';
 
 registerTable('ru', {
   "Reconectando ({attempt}/{max})…": "Переподключение ({attempt}/{max})…",

@@ -1,0 +1,339 @@
+// The TV layout of the live screen: the category rail, the toolbar with the channel search and the
+// now-and-next cells of the channel items.
+import type { ChannelEntry, ListClient, ProgrammeEntry } from '../lists/list-types';
+import type { LiveGuide } from '../guide/live-guide';
+
+export interface OQATVUIApi {
+  searchReset: (() => void) | null;
+  readonly guide: LiveGuide | null;
+  /** Lays out the live section once the screens have built it. */
+  mount(): void;
+  bindChannels(client: ListClient | null, channels: readonly ChannelEntry[]): void;
+  categoriesOpen(): boolean;
+  openCategories(): void;
+  closeCategories(animate?: boolean): void;
+  epg(channel: ChannelEntry | null, rows: readonly ProgrammeEntry[], updated: number, on: boolean): void;
+  hideSearch(): boolean;
+  key(code: number): boolean;
+}
+
+declare global {
+  var OQATVUI: OQATVUIApi;
+}
+
+const MOTION_MS = 420;
+let guide: LiveGuide | null = globalThis.OQALiveGuide?.create() ?? null;
+let railTimer: ReturnType<typeof setTimeout> | null = null;
+let railGeneration = 0;
+let rememberedButton: HTMLElement | null = null;
+let rememberedStream: string | null = null;
+let guideOn = true;
+let mounted = false;
+
+const tr = (text: string): string => globalThis.OQAI18n?.t(text) ?? text;
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+const rail = (): HTMLElement | null => byId('tvCategories');
+const grid = (): Element | null => byId('television')?.querySelector('.live-grid') ?? null;
+const motion = (): number => (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 0 : MOTION_MS);
+const dialogOpen = (): boolean => !!document.querySelector('dialog[open]');
+const rtl = (): boolean => document.documentElement.dir === 'rtl';
+const isOpen = (): boolean => rail()?.dataset.open === 'true';
+const rendered = (e: Element | null | undefined): e is HTMLElement =>
+  e instanceof HTMLElement && !e.hidden && !(e as HTMLButtonElement).disabled && e.getClientRects().length > 0;
+
+function focusQuiet(e: HTMLElement | null | undefined): boolean {
+  if (!e) return false;
+  e.focus({ preventScroll: true });
+  e.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  return true;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, id?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (id) node.id = id;
+  return node;
+}
+
+const controls = (target: Element | string, icon: string, label: string, show = false): void =>
+  globalThis.OQAControls?.set(target, icon, label, show);
+
+function restoreChannelFocus(): void {
+  const box = byId('channels');
+  const remembered = rememberedButton && rememberedButton.isConnected ? rememberedButton : null;
+  focusQuiet(remembered ?? box?.querySelector<HTMLElement>('.channel-item.selected') ?? box?.querySelector<HTMLElement>('.channel-item') ?? byId('tvCategoriesToggle'));
+}
+
+function filterCategories(text: string): void {
+  const locale = globalThis.OQAI18n?.locale() ?? undefined;
+  const query = text.toLocaleLowerCase(locale);
+  byId('categories')?.querySelectorAll<HTMLElement>('button').forEach((b) => {
+    b.hidden = !(b.textContent ?? '').toLocaleLowerCase(locale).includes(query);
+  });
+}
+
+function openCategories(): void {
+  const r = rail();
+  if (!r) return;
+  if (railTimer) clearTimeout(railTimer);
+  railTimer = null;
+  railGeneration += 1;
+  r.parentElement?.classList.remove('rail-closing');
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && byId('channels')?.contains(active)) rememberedButton = active;
+  const search = byId('tvCategorySearch') as HTMLInputElement | null;
+  if (search) search.value = '';
+  filterCategories('');
+  r.hidden = false;
+  r.dataset.open = 'true';
+  r.inert = false;
+  r.removeAttribute('aria-hidden');
+  void (r.parentElement as HTMLElement | null)?.offsetWidth;
+  grid()?.classList.add('categories-open');
+  byId('tvCategoriesToggle')?.setAttribute('aria-expanded', 'true');
+  const pane = r.querySelector('.category-pane');
+  focusQuiet(pane?.querySelector<HTMLElement>('button.selected:not([hidden])') ?? pane?.querySelector<HTMLElement>('button') ?? search);
+}
+
+function closeCategories(animate = true): void {
+  const r = rail();
+  if (!r) return;
+  if (railTimer) clearTimeout(railTimer);
+  railTimer = null;
+  railGeneration += 1;
+  const wasOpen = isOpen();
+  r.dataset.open = 'false';
+  r.inert = true;
+  r.setAttribute('aria-hidden', 'true');
+  grid()?.classList.remove('categories-open');
+  byId('tvCategoriesToggle')?.setAttribute('aria-expanded', 'false');
+  const slot = r.parentElement;
+  const time = motion();
+  if (animate !== false && wasOpen && time !== 0) {
+    slot?.classList.add('rail-closing');
+    const generation = railGeneration;
+    railTimer = setTimeout(() => {
+      if (generation !== railGeneration) return;
+      slot?.classList.remove('rail-closing');
+      r.hidden = true;
+    }, time + 30);
+  } else {
+    slot?.classList.remove('rail-closing');
+    r.hidden = true;
+  }
+  if (animate !== false && wasOpen && !dialogOpen()) restoreChannelFocus();
+}
+
+function suspended(): boolean {
+  const body = document.body.classList;
+  return document.hidden || !!byId('television')?.hidden || !!byId('appShell')?.hidden || body.contains('fullscreen') || body.contains('vod-mode');
+}
+
+function refresh(): void {
+  if (byId('television')?.hidden && isOpen()) closeCategories(false);
+  if (!guide) return;
+  guide.enabled = guideOn && !suspended();
+  guide.paint();
+}
+
+/** Turns the live section the screens built into the TV layout: rail, toolbar, guide columns. */
+function mount(): void {
+  if (mounted) return;
+  const tv = byId('television');
+  const live = grid();
+  const pane = tv?.querySelector('.category-pane');
+  const channelPane = tv?.querySelector('.channel-pane');
+  const heading = channelPane?.querySelector('.list-heading');
+  const channels = byId('channels');
+  if (!tv || !live || !pane || !channelPane || !heading || !channels) return;
+  mounted = true;
+  // The category pane moves into a rail that slides over the start edge.
+  pane.removeAttribute('id');
+  const slot = el('div', 'tv-category-slot');
+  const aside = el('aside', 'tv-category-rail', 'tvCategories');
+  aside.setAttribute('aria-label', tr('Categorías de canales'));
+  aside.hidden = true;
+  aside.inert = true;
+  aside.dataset.open = 'false';
+  const head = el('div', 'tv-drawer-heading');
+  const title = el('h3');
+  title.textContent = tr('Categorías');
+  const close = el('button', 'button', 'tvCategoriesClose');
+  close.type = 'button';
+  close.textContent = tr('Cerrar');
+  close.addEventListener('click', () => closeCategories(true));
+  head.append(title, close);
+  const search = el('input', 'tv-category-search', 'tvCategorySearch');
+  search.type = 'search';
+  search.placeholder = tr('Buscar categoría…');
+  search.setAttribute('aria-label', tr('Buscar categoría'));
+  search.addEventListener('input', () => filterCategories(search.value));
+  aside.append(head, search, pane);
+  slot.append(aside);
+  pane.addEventListener('click', (event) => {
+    if (!(event.target as Element).closest('button')) return;
+    rememberedButton = null;
+    closeCategories(true);
+  });
+  // Main column: the player pane on top, the channel pane below.
+  const main = el('div', 'tv-guide-main');
+  const player = live.querySelector('.player-pane');
+  if (player) main.append(player);
+  main.append(channelPane);
+  live.replaceChildren(slot, main);
+  // Toolbar: categories, the list heading, the guide grid and the search button.
+  const toolbar = el('div', 'tv-channel-toolbar');
+  const toggle = el('button', 'icon-button tv-categories-button', 'tvCategoriesToggle');
+  toggle.type = 'button';
+  toggle.setAttribute('aria-controls', 'tvCategories');
+  toggle.setAttribute('aria-expanded', 'false');
+  toggle.addEventListener('click', () => (isOpen() ? closeCategories(true) : openCategories()));
+  const searchButton = el('button', 'icon-button', 'tvSearchToggle');
+  searchButton.type = 'button';
+  searchButton.setAttribute('aria-controls', 'searchBox');
+  searchButton.setAttribute('aria-expanded', 'false');
+  searchButton.addEventListener('click', () => {
+    if (isOpen()) closeCategories(false);
+    const box = byId('searchBox');
+    if (box?.hidden) {
+      box.hidden = false;
+      searchButton.setAttribute('aria-expanded', 'true');
+      focusQuiet(byId('search'));
+    } else api.hideSearch();
+  });
+  toolbar.append(toggle, heading);
+  const epgGrid = byId('liveEpgGrid');
+  if (epgGrid) toolbar.append(epgGrid);
+  toolbar.append(searchButton);
+  const searchBox = byId('searchBox');
+  if (searchBox) searchBox.hidden = true;
+  channelPane.prepend(toolbar);
+  const columns = el('div', 'tv-guide-columns');
+  for (const label of ['Canal', 'Ahora', 'Después']) {
+    const span = el('span');
+    span.textContent = tr(label);
+    span.dataset.i18n = label;
+    columns.append(span);
+  }
+  channels.before(columns);
+  const osd = byId('osd');
+  if (osd) {
+    const header = el('div', 'tv-osd-header');
+    for (const cls of ['.osd-channel', '.osd-top', '.programme']) {
+      const part = osd.querySelector(cls);
+      if (part) header.append(part);
+    }
+    osd.prepend(header);
+  }
+  controls(toggle, 'menu', 'Categorías', true);
+  controls(searchButton, 'search', 'Buscar canal');
+  if (epgGrid) controls(epgGrid, 'guide', 'Guía de programación');
+  const account = byId('account');
+  if (account) account.textContent = tr('Listas');
+  // A press outside the open rail closes it and does not reach what lies under it.
+  let pressInside = false;
+  let pressClosed = false;
+  document.addEventListener('pointerdown', (event) => {
+    pressInside = false;
+    pressClosed = false;
+    if (!isOpen() || dialogOpen()) return;
+    const target = event.target as Element;
+    if (aside.contains(target) || toggle.contains(target)) { pressInside = true; return; }
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    pressClosed = true;
+    closeCategories(true);
+  }, true);
+  document.addEventListener('pointerup', () => { if (pressInside) setTimeout(() => { pressInside = false; }, 0); }, true);
+  document.addEventListener('pointercancel', () => { pressInside = false; pressClosed = false; }, true);
+  document.addEventListener('click', (event) => {
+    if (pressClosed) { pressClosed = false; event.preventDefault(); event.stopImmediatePropagation(); return; }
+    if (pressInside) { pressInside = false; return; }
+    const target = event.target as Element;
+    if (isOpen() && !dialogOpen() && !aside.contains(target) && !toggle.contains(target)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      closeCategories(true);
+    }
+  }, true);
+  new MutationObserver(refresh).observe(document.body, { attributes: true, attributeFilter: ['class'] });
+  new MutationObserver(refresh).observe(tv, { attributes: true, attributeFilter: ['hidden'] });
+  document.addEventListener('visibilitychange', refresh);
+  window.addEventListener('oqa-language-changed', refresh);
+}
+
+function key(code: number): boolean {
+  if (byId('television')?.hidden || suspended() || dialogOpen()) return false;
+  const toStart = rtl() ? 39 : 37;
+  const toEnd = rtl() ? 37 : 39;
+  const active = document.activeElement as HTMLElement | null;
+  const r = rail();
+  if (isOpen()) {
+    if (code === toEnd && active?.closest('button') && r?.contains(active)) { closeCategories(true); return true; }
+    return false;
+  }
+  const order = byId('liveFavoriteOrder');
+  const onChannel = !!active?.classList.contains('channel-item') && !!byId('channels')?.contains(active);
+  if (rendered(order)) {
+    if (code === toEnd && onChannel) {
+      rememberedStream = active!.dataset.stream ?? null;
+      focusQuiet(order);
+      return true;
+    }
+    if ((code === toStart || code === 40) && active === order) {
+      const box = byId('channels');
+      const back = [...(box?.querySelectorAll<HTMLElement>('.channel-item') ?? [])].find((b) => b.dataset.stream === rememberedStream)
+        ?? box?.querySelector<HTMLElement>('.channel-item.selected') ?? box?.querySelector<HTMLElement>('.channel-item');
+      if (back) { focusQuiet(back); return true; }
+    }
+  }
+  if (code === toEnd && onChannel) {
+    const full = byId('full');
+    const target = rendered(full) ? full : [...document.querySelectorAll<HTMLElement>('.player-pane button')].find(rendered);
+    focusQuiet(target);
+    return true;
+  }
+  const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
+  if (code === toStart && active && !typing && active.closest('.channel-pane')) { openCategories(); return true; }
+  return false;
+}
+
+const api: OQATVUIApi = {
+  searchReset: null,
+  get guide() { return guide; },
+  mount,
+  bindChannels(client, channels) {
+    guide ??= globalThis.OQALiveGuide?.create() ?? null;
+    if (!guide) return;
+    const box = byId('channels');
+    const items: { element: HTMLElement; channel: ChannelEntry }[] = [];
+    const byStream = new Map(channels.map((c) => [String(c.stream_id), c] as const));
+    box?.querySelectorAll<HTMLElement>('button.channel-item').forEach((element) => {
+      const channel = byStream.get(element.dataset.stream ?? '');
+      if (channel) items.push({ element, channel });
+    });
+    guide.bind(client, items);
+    refresh();
+  },
+  categoriesOpen: isOpen,
+  openCategories,
+  closeCategories,
+  epg(channel, rows, updated, on) {
+    guideOn = on;
+    if (!guide) return;
+    guide.seed(channel, rows, updated);
+    refresh();
+  },
+  hideSearch() {
+    const field = byId('searchBox');
+    if (!field || field.hidden) return false;
+    field.hidden = true;
+    byId('tvSearchToggle')?.setAttribute('aria-expanded', 'false');
+    api.searchReset?.();
+    restoreChannelFocus();
+    return true;
+  },
+  key,
+};
+
+globalThis.OQATVUI = api;
