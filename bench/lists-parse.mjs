@@ -125,7 +125,9 @@ async function main() {
       try {
         M3uClient.parse(text, 'http://provider.example.com/list.m3u');
         m3u = text;
-      } catch {}
+      } catch {
+        // refused: generate another
+      }
     }
     const json = liveStreams(100000);
     await writeFile(join(work, 'playlist.m3u'), m3u);

@@ -1,3 +1,4 @@
+/* global OQAPersonal */
 // Time of one progress save in real Chromium, for a list whose personal record holds 5,000 watched
 // marks (and, in a second run, also the full 500 progress entries): every save writes the whole
 // record to local storage, so this is what the progress tracker costs the page every 5 seconds.

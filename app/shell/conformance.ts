@@ -1,9 +1,9 @@
 // Compile-time check that the shell's objects fit Electron's own declarations where they mirror them.
 import type Electron from 'electron';
-import { app } from './app';
-import { BrowserWindow } from './browser-window';
-import { dialog, Menu, net, Notification, powerSaveBlocker, screen, shell } from './platform';
-import { ipcMain } from './ipc';
+import { type app } from './app';
+import { type BrowserWindow } from './browser-window';
+import { type dialog, type Menu, type net, type Notification, type powerSaveBlocker, type screen, type shell } from './platform';
+import { type ipcMain } from './ipc';
 import type { WebContents, WebFrameMain } from './window';
 import type { ShellSession } from './session';
 

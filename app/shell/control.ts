@@ -1,7 +1,7 @@
 // The test hook: a private Unix socket, opened only when OQA_SHELL_CONTROL names it, through which
 // a test drives the shell as the operating system and the user would (power events, keys, message
 // box answers) and reads what the host did (notifications, opened addresses, window state).
-import { EventEmitter } from 'node:events';
+import { type EventEmitter } from 'node:events';
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { BrowserWindow } from './browser-window';

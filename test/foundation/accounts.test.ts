@@ -92,9 +92,6 @@ const snapshot = (p: HarnessPage) => p.value<unknown>(`({
   list: OQASecureStore.getItem('oqatv.accounts.v1'), sync: OQASecureStore.getItem('oqatv.account-sync.v1'),
 })`);
 
-const storedSync = (p: HarnessPage, key = 'oqatv.account-sync.v1') =>
-  p.value<any>(`JSON.parse(OQASecureStore.getItem(${JSON.stringify(key)}))`);
-
 describe('saving', () => {
   it.each([
     ['an M3U list without a name', { kind: 'm3u', url: 'http://lists.example/a.m3u' }, 'Lista M3U'],

@@ -43,7 +43,6 @@ async function open(options: { stored?: string; pin?: string; storage?: OpenPage
 const events = (p: HarnessPage) => p.value<Record<string, number>>('__events');
 const storedRecord = (p: HarnessPage) => p.value<any>(`JSON.parse(localStorage.getItem('${STORED}'))`);
 const film = (id: string) => ({ type: 'movies', id });
-const episode = (seriesId: string, id: string) => ({ type: 'series', seriesId, id });
 
 describe('progress', () => {
   // [position, duration, after an entry at 50 s, answer, position kept, watched]

@@ -5,7 +5,7 @@ import {
   bufferedAmount, buildNumberMap, filterChannels, formatChannelNumber, listPreferenceKey, normalisePreferences, pageStart,
   stepTarget, usableChannels,
 } from '../../app/ui/screens/app/rules';
-import { ordered, preferredIds, swapStep } from '../../app/ui/screens/app/favorite-rules';
+import { ordered, preferredIds, swapStep } from '../../app/ui/screens/favorite-order/rules';
 import type { ChannelEntry } from '../../app/ui/lists/list-types';
 
 const ch = (id: number, extra: Partial<ChannelEntry> = {}): ChannelEntry =>

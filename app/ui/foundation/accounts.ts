@@ -7,6 +7,8 @@ import type { M3uClient } from '../lists/m3u';
 import type { OQASecureStoreApi } from './secure-store';
 import type { SyncIdentity } from './sync-identity';
 import type { XtreamClient } from '../lists/xtream';
+import { EVENTS } from '../common/events';
+import { STORAGE, STORAGE_PREFIX } from '../common/storage';
 
 export type AccountKind = 'xtream' | 'm3u';
 
@@ -138,12 +140,12 @@ const TEXT = {
   imported: 'Cuenta importada',
 } as const;
 
-const V1_LIST_KEY = 'oqatv.accounts.v1';
-const V1_SYNC_KEY = 'oqatv.account-sync.v1';
-const LEGACY_XTREAM_KEY = 'oqatv.xtream.v1';
-const CUSTOMER_LIST_PREFIX = 'oqatv.accounts.v2.customer-';
-const CUSTOMER_SYNC_PREFIX = 'oqatv.account-sync.v2.customer-';
-const PREFERENCES_PREFIX = 'oqatv.preferences.';
+const V1_LIST_KEY = STORAGE.accounts;
+const V1_SYNC_KEY = STORAGE.accountSync;
+const LEGACY_XTREAM_KEY = STORAGE.legacyXtream;
+const CUSTOMER_LIST_PREFIX = STORAGE_PREFIX.customerAccounts;
+const CUSTOMER_SYNC_PREFIX = STORAGE_PREFIX.customerAccountSync;
+const PREFERENCES_PREFIX = STORAGE_PREFIX.preferences;
 const NAME_LIMIT = 120;
 const MAX_CHANGES = 20;
 const MAX_REMOTE = 20;
@@ -466,7 +468,7 @@ function signalEpgAccountChange(id?: string): void {
   generation += 1;
   const cache = guideCache();
   if (id !== undefined && cache) forgetGuide(cache, id);
-  window.dispatchEvent(new Event('oqa-epg-account-change'));
+  window.dispatchEvent(new Event(EVENTS.epgAccountChange));
 }
 
 /** Laying an identity's pending edits and deletions over web lists (in place on `lists`). */

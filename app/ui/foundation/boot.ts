@@ -5,6 +5,7 @@
 import { SERVICE_HOST } from '../common/service-host';
 import { focusShown, isBackKey, rendered, swallow, tr } from '../common/widget-kit';
 import type { DeviceIdStatus } from './device-id';
+import { EVENTS } from '../common/events';
 
 declare global {
   /** What `OQAAppStart` of the page controller returned, once the shell is revealed. */
@@ -379,7 +380,7 @@ function startGate(): void {
     focusGateDefault();
   }, true);
 
-  window.addEventListener('oqa-language-changed', () => {
+  window.addEventListener(EVENTS.languageChanged, () => {
     refreshGate();
     if (accountsOpen) renderIdentity();
   });

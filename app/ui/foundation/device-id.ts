@@ -7,6 +7,8 @@ import { errorCode } from '../common/errors';
 import { optionalGlobal } from '../common/bridge';
 import { sha256Hex } from '../common/sha256';
 import type { PlatformIdentity } from './platform-base';
+import { EVENTS } from '../common/events';
+import { STORAGE } from '../common/storage';
 
 export interface DeviceIdStatus {
   value: string | null;
@@ -34,7 +36,7 @@ declare global {
   var OQADeviceId: OQADeviceIdApi;
 }
 
-const CONSENT_KEY = 'oqatv.device-consent.v1';
+const CONSENT_KEY = STORAGE.deviceConsent;
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const NIL_GUID = '00000000-0000-0000-0000-000000000000';
 
@@ -142,7 +144,7 @@ async function read(adapter: IdentityAdapter | null | undefined): Promise<Device
     const reason = errorCode(error);
     fail(reason !== null && KEPT_CODES.has(reason) ? reason : 'IDENTITY_UNAVAILABLE');
   }
-  window.dispatchEvent(new Event('oqa-device-id'));
+  window.dispatchEvent(new Event(EVENTS.deviceId));
   return current();
 }
 

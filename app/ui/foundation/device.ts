@@ -5,6 +5,7 @@ import { isRecord, optionalGlobal } from '../common/bridge';
 import { tr } from '../lists/list-failure';
 import type { TavrinPlatformApi } from './platform-base';
 import type { OQASyncIdentityApi, SyncIdentity } from './sync-identity';
+import { EVENTS } from '../common/events';
 
 export interface OQADeviceApi {
   attach(platform: TavrinPlatformApi | null | undefined, version: unknown): { render(): void };
@@ -128,7 +129,7 @@ function attach(platform: TavrinPlatformApi | null | undefined, version: unknown
 
   byId('deviceRefresh')?.addEventListener('click', () => void refresh());
   byId('deviceIdentify')?.addEventListener('click', () => void identify());
-  window.addEventListener('oqa-device-id', render);
+  window.addEventListener(EVENTS.deviceId, render);
   render();
   return { render };
 }

@@ -2,6 +2,8 @@
 // composed or shown in another language, the page's language and direction, and painting of the
 // elements that name their text by key.
 import type { TranslationTable } from '../locales/locale-tables';
+import { EVENTS, type LanguageChange } from '../common/events';
+import { STORAGE } from '../common/storage';
 
 export interface LanguageEntry {
   code: string;
@@ -16,10 +18,7 @@ export interface LanguageEntry {
   available: boolean;
 }
 
-export interface LanguageChange {
-  previous: string;
-  current: string;
-}
+export type { LanguageChange } from '../common/events';
 
 export interface OQAI18nApi {
   t(key: string): string;
@@ -39,7 +38,7 @@ declare global {
   var OQAI18n: OQAI18nApi;
 }
 
-const STORAGE_KEY = 'oqatv.locale.v1';
+const STORAGE_KEY = STORAGE.locale;
 const CACHE_LIMIT = 128;
 const MAX_DEPTH = 24;
 const FRAGMENT_MIN = 6;
@@ -272,7 +271,7 @@ function choose(code: string): boolean {
   } catch {
     // The switch still holds for this page.
   }
-  window.dispatchEvent(new CustomEvent<LanguageChange>('oqa-language-changed', { detail: { previous, current } }));
+  window.dispatchEvent(new CustomEvent<LanguageChange>(EVENTS.languageChanged, { detail: { previous, current } }));
   return true;
 }
 

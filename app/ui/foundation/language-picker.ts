@@ -1,6 +1,7 @@
 // The language picker: a trigger button and a list box of the interface languages, mounted in the
 // start gate footer and in the Options display panel.
 import type { LanguageEntry } from './i18n';
+import { EVENTS } from '../common/events';
 
 export interface PickerOptions {
   triggerId: string;
@@ -172,7 +173,7 @@ function mount(container: HTMLElement, options: PickerOptions): PickerHandle {
   }
 
   if (options.autoRerender) {
-    window.addEventListener('oqa-language-changed', () => {
+    window.addEventListener(EVENTS.languageChanged, () => {
       const wasOpen = isOpen();
       render();
       if (wasOpen) open();

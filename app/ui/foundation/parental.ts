@@ -2,6 +2,8 @@
 // unlock and the content grants, the lockout after wrong PINs, and locking when the page hides.
 // A stored record that fails its checks keeps everything locked and is never replaced.
 import { isRecord, tr } from '../lists/list-failure';
+import { EVENTS } from '../common/events';
+import { STORAGE } from '../common/storage';
 
 export type ParentalSection = 'live' | 'movies' | 'series';
 export type CategoryId = string | number | null | undefined;
@@ -30,7 +32,7 @@ declare global {
   var OQAParental: OQAParentalApi;
 }
 
-const STORAGE_KEY = 'oqatv.parental.v1';
+const STORAGE_KEY = STORAGE.parental;
 const NEW_ITERATIONS = 120000;
 const MIN_ITERATIONS = 120000;
 const MAX_ITERATIONS = 600000;
@@ -38,7 +40,7 @@ const MAX_SALT = 200;
 const SALT_BYTES = 16;
 const MAX_FAILURES = 5;
 const LOCKOUT_MS = 30000;
-const CHANGE_EVENT = 'oqa-parental-change';
+const CHANGE_EVENT = EVENTS.parentalChange;
 const BACK_KEY = 461;
 
 const TEXT = {

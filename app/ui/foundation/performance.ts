@@ -1,5 +1,6 @@
 // Interface load profiles: how many channels and catalogue cards a page shows, how long searches
 // wait after typing, and whether catalogues stay in memory. The choice is stored.
+import { STORAGE } from '../common/storage';
 
 export interface PerformanceProfile {
   readonly id: string;
@@ -22,7 +23,7 @@ declare global {
   var OQAPerformance: OQAPerformanceApi;
 }
 
-const STORAGE_KEY = 'oqatv.performance.v1';
+const STORAGE_KEY = STORAGE.performance;
 
 const PROFILES: readonly PerformanceProfile[] = Object.freeze([
   Object.freeze({

@@ -3,6 +3,8 @@
 // watching rows, the changes received from the personal sync, and the progress tracker of a video.
 import { digitId, isRecord } from '../lists/list-failure';
 import type { OQAParentalApi } from './parental';
+import { EVENTS } from '../common/events';
+import { STORAGE_PREFIX } from '../common/storage';
 
 export type Section = 'live' | 'movies' | 'series';
 export type MediaType = 'movies' | 'series';
@@ -106,7 +108,7 @@ declare global {
   var OQAPersonal: OQAPersonalApi;
 }
 
-const STORAGE_PREFIX = 'oqatv.personal.';
+const PERSONAL_PREFIX = STORAGE_PREFIX.personal;
 const SECTIONS: readonly string[] = ['live', 'movies', 'series'];
 const MEDIA: readonly string[] = ['movies', 'series'];
 const RECENT_LIMIT = 20;
@@ -230,15 +232,15 @@ function save(silent = false): boolean {
     localStorage.setItem(storageKey, JSON.stringify(record));
   } catch {
     ok = false;
-    emit('oqa-storage-error');
+    emit(EVENTS.storageError);
   }
-  if (!silent && !applying) emit('oqa-personal-changed');
+  if (!silent && !applying) emit(EVENTS.personalChanged);
   return ok;
 }
 
 function setAccount(key: string | null): void {
   record = emptyRecord();
-  storageKey = typeof key === 'string' && key ? STORAGE_PREFIX + key : null;
+  storageKey = typeof key === 'string' && key ? PERSONAL_PREFIX + key : null;
   if (storageKey === null) return;
   let text: string | null = null;
   try {
@@ -590,7 +592,7 @@ function syncApply(changes: unknown): void {
   } finally {
     applying = false;
   }
-  emit('oqa-personal-synced');
+  emit(EVENTS.personalSynced);
 }
 
 // --- progress tracker -------------------------------------------------------------------------

@@ -1,5 +1,7 @@
 // Privacy consent: the policy dialog, the consent stored per policy version and its withdrawal.
 // The device identity is read and sent to the service only after this consent.
+import { EVENTS } from '../common/events';
+import { STORAGE } from '../common/storage';
 import {
   element, focusShown, guardClosing, hideDialog, isBackKey, isTopLayer, labelledDialog, rendered, showDialog, swallow, tr,
 } from '../common/widget-kit';
@@ -17,8 +19,8 @@ declare global {
 }
 
 export const POLICY_VERSION = '2026-11-05.1';
-const CONSENT_KEY = 'oqatv.privacy-consent.v1';
-const DEVICE_CONSENT_KEY = 'oqatv.device-consent.v1';
+const CONSENT_KEY = STORAGE.privacyConsent;
+const DEVICE_CONSENT_KEY = STORAGE.deviceConsent;
 
 const TEXT = {
   title: 'Privacidad y condiciones',
@@ -137,7 +139,7 @@ function paintLanguage(): void {
   else link.removeAttribute('href');
 }
 paintLanguage();
-window.addEventListener('oqa-language-changed', paintLanguage);
+window.addEventListener(EVENTS.languageChanged, paintLanguage);
 
 // --- consent ---------------------------------------------------------------------------------------
 
@@ -301,7 +303,7 @@ globalThis.OQALanguagePicker?.mount(languageBox, {
 });
 document.getElementById('optionsPrivacyContainer')?.append(privacyButton());
 
-window.addEventListener('oqa-storage-error', (event) => {
+window.addEventListener(EVENTS.storageError, (event) => {
   const reason = (event as CustomEvent<unknown>).detail;
   if (typeof reason !== 'string' || reason === '') return;
   const status = document.getElementById('accountsStatus');

@@ -2,6 +2,8 @@
 // key that lives only in the page's object database. On its first opening it takes over the older
 // clear-text keys of local storage. A stored record that fails its checks is never rewritten.
 import { VAULT_AAD_LABEL } from '../../common/identity-labels';
+import { EVENTS } from '../common/events';
+import { STORAGE } from '../common/storage';
 
 export interface OQASecureStoreApi {
   readonly ready: Promise<true>;
@@ -15,15 +17,15 @@ declare global {
   var OQASecureStore: OQASecureStoreApi;
 }
 
-const DB_NAME = 'oqatv.secure-accounts.v1';
+const DB_NAME = STORAGE.vaultDatabase;
 const DB_VERSION = 1;
 const STORE = 'vault';
 const KEY_ENTRY = 'key';
 const DATA_ENTRY = 'data';
 const IV_BYTES = 12;
 
-const TAKEN_OVER = ['oqatv.accounts.v1', 'oqatv.account-sync.v1', 'oqatv.xtream.v1', 'oqatv.epg-sources.v1'];
-const ALLOWED = new Set([...TAKEN_OVER, 'oqatv.epg-hmac-key.v1']);
+const TAKEN_OVER: string[] = [STORAGE.accounts, STORAGE.accountSync, STORAGE.legacyXtream, STORAGE.legacyEpgSources];
+const ALLOWED = new Set<string>([...TAKEN_OVER, STORAGE.epgHmacKey]);
 const CUSTOMER_KEY = /^oqatv\.(?:accounts|account-sync)\.v2\.customer-[1-9][0-9]{0,14}$/;
 
 const TEXT = {
@@ -232,7 +234,7 @@ let chain: Promise<void> = Promise.resolve();
 /** The first failing write sets the sticky failure; the writes queued after it are not tried. */
 function announce(error: Error): void {
   sticky ??= error;
-  window.dispatchEvent(new CustomEvent('oqa-storage-error', { detail: error.message }));
+  window.dispatchEvent(new CustomEvent(EVENTS.storageError, { detail: error.message }));
 }
 
 function change(key: string, value: string | null): void {

@@ -1,6 +1,7 @@
 // The start-up check, in the page head: a web view whose engine is too old, or that lacks the
 // cryptography facility or the object database, does not start; the start gate shows why, in the
 // stored interface language, with every button disabled.
+import { STORAGE } from '../common/storage';
 
 declare global {
   var OQAStartupUnsupported: boolean | undefined;
@@ -34,7 +35,7 @@ export function engineMajor(userAgent: string): number | null {
 
 function storedLanguage(): string | null {
   try {
-    const code = localStorage.getItem('oqatv.locale.v1');
+    const code = localStorage.getItem(STORAGE.locale);
     return code ? code : null;
   } catch {
     return null;

@@ -3,6 +3,8 @@
 // while the known update is required the application does not open.
 import { isRecord } from '../common/bridge';
 import { element, guardClosing, hideDialog, keyed, labelledDialog, showDialog, tr } from '../common/widget-kit';
+import { EVENTS } from '../common/events';
+import { STORAGE } from '../common/storage';
 
 export interface UpdateStatus {
   installedVersion: string;
@@ -46,7 +48,7 @@ interface KnownUpdate {
 export const RECHECK_MS = 3 * 60 * 60 * 1000;
 /** A usable answer younger than this answers `checkNow` without asking the host. */
 export const FRESH_MS = 5 * 60 * 1000;
-const DISMISSED_KEY = 'oqatv.windows-update.dismissed';
+const DISMISSED_KEY = STORAGE.updateDismissed;
 
 const TEXT = {
   title: 'Actualización de OQA-TV',
@@ -198,7 +200,7 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
       later = false;
     }
     installFailed = false;
-    if (forced() && !wasRequired) window.dispatchEvent(new Event('oqa-update-required'));
+    if (forced() && !wasRequired) window.dispatchEvent(new Event(EVENTS.updateRequired));
     render();
   }
 
@@ -213,7 +215,7 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
       failed = true;
     }).finally(() => {
       inFlight = null;
-      window.dispatchEvent(new Event('oqa-update-status'));
+      window.dispatchEvent(new Event(EVENTS.updateStatus));
       arm();
     });
     inFlight = running;
@@ -284,7 +286,7 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
     if (forced() || installing) render();
     else later = true;
   });
-  window.addEventListener('oqa-language-changed', () => render());
+  window.addEventListener(EVENTS.languageChanged, () => render());
 
   void check();
 

@@ -5,6 +5,7 @@ import { isRecord, optionalGlobal } from '../common/bridge';
 import type { OQAWindowsBridge } from '../common/bridge';
 import { codedError } from '../common/errors';
 import type { AudioTrackList, PlatformIdentity } from './platform-base';
+import { EVENTS, type PowerDetail } from '../common/events';
 
 export interface OQAWindowsMediaApi {
   nativeOpen(url: string, token: unknown, isVod: unknown, resume: unknown, isArchive: unknown, startPaused?: unknown): void;
@@ -21,11 +22,7 @@ export interface OQAWindowsMediaApi {
   nativeSelectTrack(id: unknown, kind: unknown, selected: unknown, token: unknown): void;
 }
 
-export interface PowerDetail {
-  event: 'suspend' | 'resume';
-  suspendedMs: number;
-  playback: unknown;
-}
+export type { PowerDetail } from '../common/events';
 
 declare global {
   var OQAWindowsMedia: OQAWindowsMediaApi;
@@ -189,7 +186,7 @@ function sendLanguage(): void {
   if (typeof code === 'string' && /^[a-z]{2}$/.test(code) && hasMember('language')) ignore(request('language', code));
 }
 sendLanguage();
-window.addEventListener('oqa-language-changed', sendLanguage);
+window.addEventListener(EVENTS.languageChanged, sendLanguage);
 
 // The host's pushes, for the page's life.
 const bridge = globalThis.OQAWindows;
@@ -198,8 +195,8 @@ bridge?.onPower?.((message) => {
   if (!isRecord(message) || (message.event !== 'suspend' && message.event !== 'resume')) return;
   const suspendedMs = typeof message.suspendedMs === 'number' && Number.isFinite(message.suspendedMs) ? message.suspendedMs : 0;
   const detail: PowerDetail = { event: message.event, suspendedMs, playback: message.playback };
-  window.dispatchEvent(new CustomEvent('oqa-power', { detail }));
+  window.dispatchEvent(new CustomEvent(EVENTS.power, { detail }));
 });
 bridge?.onFullscreen?.((state) => {
-  window.dispatchEvent(new CustomEvent('oqa-window-fullscreen', { detail: state === true }));
+  window.dispatchEvent(new CustomEvent(EVENTS.windowFullscreen, { detail: state === true }));
 });

@@ -1,5 +1,6 @@
 // Transport buttons: an icon button whose translated label is its accessible name, title and
 // screen-reader text; repainted after a language change.
+import { EVENTS } from '../common/events';
 
 export interface OQAControlsApi {
   set(target: Element | string | null | undefined, icon: string, label: string, showLabel?: boolean): void;
@@ -54,7 +55,7 @@ function set(target: Element | string | null | undefined, icon: string, label: s
   paint(button, state);
 }
 
-window.addEventListener('oqa-language-changed', () => {
+window.addEventListener(EVENTS.languageChanged, () => {
   for (const button of known) {
     if (!button.isConnected) { known.delete(button); continue; }
     const state = painted.get(button);

@@ -1,6 +1,7 @@
 // The action menu: a modal list of actions for a channel, a card, a season or an episode, opened by
 // holding OK or a touch, by the context-menu key, Shift+F10 or a right click. The screens register
 // which elements have one and what it holds.
+import { EVENTS } from '../common/events';
 import {
   element, guardClosing, hideDialog, isBackKey, isTopLayer, labelledDialog, rendered, showDialog, swallow, tr,
 } from '../common/widget-kit';
@@ -132,7 +133,7 @@ guardClosing(dialog, () => close(true), () => {
 dialog.addEventListener('click', (event) => {
   if (event.target === dialog) close(true);
 });
-window.addEventListener('oqa-language-changed', () => close(true));
+window.addEventListener(EVENTS.languageChanged, () => close(true));
 
 function moveFocus(step: 1 | -1): void {
   const list = enabledItems();

@@ -1,6 +1,7 @@
 // The list-error panel: when a list cannot be opened it names the cause in plain words and offers
 // Retry, Edit the list and Choose another list.
 import { element, keyed, swallow, tr } from '../common/widget-kit';
+import { EVENTS } from '../common/events';
 
 export type ListErrorKind =
   | 'address' | 'network' | 'timeout' | 'http' | 'xtream-http' | 'format' | 'auth' | 'inactive' | 'empty' | 'unknown';
@@ -163,6 +164,6 @@ document.addEventListener('keydown', (event) => {
   }
 }, true);
 
-window.addEventListener('oqa-language-changed', paint);
+window.addEventListener(EVENTS.languageChanged, paint);
 
 globalThis.OQAListError = { show, hide, kind, causes };

@@ -2,6 +2,7 @@
 // now-and-next cells of the channel items.
 import type { ChannelEntry, ListClient, ProgrammeEntry } from '../lists/list-types';
 import type { LiveGuide } from '../guide/live-guide';
+import { EVENTS } from '../common/events';
 
 export interface OQATVUIApi {
   searchReset: (() => void) | null;
@@ -259,7 +260,7 @@ function mount(): void {
   new MutationObserver(refresh).observe(document.body, { attributes: true, attributeFilter: ['class'] });
   new MutationObserver(refresh).observe(tv, { attributes: true, attributeFilter: ['hidden'] });
   document.addEventListener('visibilitychange', refresh);
-  window.addEventListener('oqa-language-changed', refresh);
+  window.addEventListener(EVENTS.languageChanged, refresh);
 }
 
 function key(code: number): boolean {

@@ -131,7 +131,6 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   addAccount({ username: 'disabled', password: 'disabled', status: 'Disabled', auth: 1, expDate: null });
 
   let origin = '';
-  let catalogue!: Catalogue;
   const state = { dialect: options.dialect ?? ('standard' as Dialect) };
 
   const server = createServer((req, res) => {
@@ -149,7 +148,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  catalogue = makeCatalogue(origin, { ...DEFAULT_SIZE, ...options.size });
+  const catalogue: Catalogue = makeCatalogue(origin, { ...DEFAULT_SIZE, ...options.size });
 
   const address = (record: AccountRecord): AccountAddress => ({ server: origin, username: record.username, password: record.password });
   const active = address(records.get(username)!);

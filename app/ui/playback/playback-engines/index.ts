@@ -6,6 +6,7 @@ import mpegts from 'mpegts.js';
 import type { EngineCallbacks, EngineHandle, EngineKind, EnginePreference, PlaybackOptions } from '../core/types';
 import { planEngine, preferenceOf } from './plan';
 import { answeredAddress, openWeb, type HlsLibrary, type TsLibrary, type WebLibraries } from './web';
+import { STORAGE } from '../../common/storage';
 
 export interface PlaybackCapabilities {
   mse: boolean;
@@ -25,7 +26,7 @@ declare global {
   var OQAPlayback: OQAPlaybackApi;
 }
 
-const STORAGE_KEY = 'oqatv.engine.v1';
+const STORAGE_KEY = STORAGE.engine;
 
 const safely = (check: () => boolean): boolean => {
   try {

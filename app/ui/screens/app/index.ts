@@ -5,6 +5,8 @@ import type { AccountEntry } from '../../foundation/accounts';
 import type { CategoryEntry, ChannelEntry, ListClient, ListFailure } from '../../lists/list-types';
 import type { FavoriteOrderController, FavoriteOrderRequest } from '../favorite-order';
 import { buildFrame, h, listFailurePanel, tr } from './markup';
+import { EVENTS } from '../../common/events';
+import { STORAGE } from '../../common/storage';
 import {
   accountSignature, buildNumberMap, bufferedAmount, filterChannels, formatChannelNumber, listPreferenceKey,
   normalisePreferences, pageStart, STATE_TEXT, stepTarget, streamKey, usableChannels, validEpgUrl, type ListPreferences,
@@ -146,7 +148,7 @@ const S: ListSession = {
 };
 
 function readGuideSetting(): boolean {
-  const value = readStoredJson<{ enabled?: unknown } | null>('oqatv.epg.v1', null);
+  const value = readStoredJson<{ enabled?: unknown } | null>(STORAGE.guide, null);
   return !(value && typeof value === 'object' && value.enabled === false);
 }
 
@@ -1249,7 +1251,7 @@ function playLast(): void {
 
 function appStart(): Promise<void> {
   if (S.startPromise) return S.startPromise;
-  const wantLast = S.firstStart && readStoredJson<unknown>('oqatv.play-last-on-startup.v1', null) === true;
+  const wantLast = S.firstStart && readStoredJson<unknown>(STORAGE.playLast, null) === true;
   S.firstStart = false;
   setText('startupStatus', tr('Sincronizando tus listas…'));
   const generation = S.connectGeneration;
@@ -1358,7 +1360,7 @@ on('popout', () => {
 on('popoutBack', () => embed()?.popIn?.());
 on('epgToggle', () => {
   S.guideEnabled = !S.guideEnabled;
-  const saved = writeStoredJson('oqatv.epg.v1', { enabled: S.guideEnabled });
+  const saved = writeStoredJson(STORAGE.guide, { enabled: S.guideEnabled });
   epg?.setEnabled(S.guideEnabled);
   renderEpgNow();
   if (!saved) { const st = byId('epgStatus'); if (st) st.textContent += tr(' No se pudo guardar el ajuste.'); }
@@ -1371,20 +1373,20 @@ byId('screen')?.addEventListener('click', (event) => {
 video.addEventListener('loadedmetadata', renderQuality);
 video.addEventListener('resize', renderQuality);
 opt<MenuApi>('OQAMenu')?.register('#channels .channel-item', buildChannelMenu);
-window.addEventListener('oqa-parental-change', () => reconcilePersonal());
-window.addEventListener('oqa-update-required', () => {
+window.addEventListener(EVENTS.parentalChange, () => reconcilePersonal());
+window.addEventListener(EVENTS.updateRequired, () => {
   favoriteOrder?.close();
   player?.stop(tr('Actualiza OQA-TV para continuar.'));
   if (S.appFullscreen) setFullscreen(false);
 });
-window.addEventListener('oqa-embed-changed', () => renderPlayerStatus());
-window.addEventListener('oqa-popout-changed', () => renderPlayerStatus());
-window.addEventListener('oqa-window-fullscreen', (event) => {
+window.addEventListener(EVENTS.embedChanged, () => renderPlayerStatus());
+window.addEventListener(EVENTS.popoutChanged, () => renderPlayerStatus());
+window.addEventListener(EVENTS.windowFullscreen, (event) => {
   const state = (event as CustomEvent).detail === true;
   S.hostWindowFullscreen = state;
   if (!state && S.appFullscreen) { S.appFullscreen = false; document.body.classList.remove('fullscreen'); hideOsd(); }
 });
-window.addEventListener('oqa-language-changed', () => { renderSectionNav(); renderChannelList(true); renderNowPlaying(); });
+window.addEventListener(EVENTS.languageChanged, () => { renderSectionNav(); renderChannelList(true); renderNowPlaying(); });
 window.addEventListener('offline', () => {
   if (playerActive()) player?.fail(tr('Se ha perdido la conexión de red. Recarga el canal cuando la conexión vuelva.'));
 });

@@ -2,8 +2,9 @@
 // the channel list, paging, the zapping ring and the texts of the player surface. No DOM, no storage.
 import { fnvHex } from '../../common/fnv';
 import type { ChannelEntry, ListClient } from '../../lists/list-types';
+import { STORAGE_PREFIX } from '../../common/storage';
 
-export const PREFERENCES_PREFIX = 'oqatv.preferences.';
+export const PREFERENCES_PREFIX = STORAGE_PREFIX.preferences;
 
 export interface ListPreferences {
   favorites?: string[];

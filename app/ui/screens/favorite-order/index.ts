@@ -1,6 +1,7 @@
 // Favourite ordering dialog: the user picks a favourite and moves it up or down; each opener hands
 // in its own request, so the dialog knows nothing of channels or titles.
-import { ordered, preferredIds, swapStep } from './app/favorite-rules';
+import { ordered, preferredIds, swapStep } from './rules';
+import { EVENTS } from '../../common/events';
 
 export { ordered, preferredIds, swapStep };
 
@@ -232,7 +233,7 @@ function attach(): FavoriteOrderController {
   dialog.addEventListener('cancel', (event) => { event.preventDefault(); close(); });
   // Chromium's close watcher can close the dialog without a cancellable event.
   dialog.addEventListener('close', () => { if (request) close(); });
-  window.addEventListener('oqa-language-changed', () => close());
+  window.addEventListener(EVENTS.languageChanged, () => close());
 
   return { open, close, refresh, key, isOpen: () => request !== null };
 }

@@ -1,0 +1,41 @@
+// Every key of the page's storage, once: local storage, the encrypted vault's entries and the
+// object databases. Prefixes end where the caller's part of the key begins.
+
+export const STORAGE = {
+  // Local storage
+  locale: 'oqatv.locale.v1',
+  performance: 'oqatv.performance.v1',
+  deviceConsent: 'oqatv.device-consent.v1',
+  privacyConsent: 'oqatv.privacy-consent.v1',
+  parental: 'oqatv.parental.v1',
+  messagesSeen: 'oqatv.messages.seen',
+  updateDismissed: 'oqatv.windows-update.dismissed',
+  engine: 'oqatv.engine.v1',
+  subtitles: 'oqatv.subtitles.v1',
+  vodErrors: 'oqatv.vod-errors.v1',
+  reminders: 'oqatv.reminders.v1',
+  guide: 'oqatv.epg.v1',
+  playLast: 'oqatv.play-last-on-startup.v1',
+  searchRecent: 'oqatv.search-recent.v1',
+  searchRecentOwner: 'oqatv.search-recent.owner.v1',
+  vodAutoNext: 'oqatv.vod.autoNext.v1',
+  linkedAccount: 'oqatv.linked-account.v1',
+  // Entries of the encrypted vault
+  accounts: 'oqatv.accounts.v1',
+  accountSync: 'oqatv.account-sync.v1',
+  legacyXtream: 'oqatv.xtream.v1',
+  legacyEpgSources: 'oqatv.epg-sources.v1',
+  epgHmacKey: 'oqatv.epg-hmac-key.v1',
+  // Object databases
+  vaultDatabase: 'oqatv.secure-accounts.v1',
+  epgCacheDatabase: 'oqatv.epg-cache.v1',
+} as const;
+
+export const STORAGE_PREFIX = {
+  personal: 'oqatv.personal.',
+  personalSync: 'oqatv.personalsync.',
+  preferences: 'oqatv.preferences.',
+  epgSize: 'oqatv.epg-size.v1.',
+  customerAccounts: 'oqatv.accounts.v2.customer-',
+  customerAccountSync: 'oqatv.account-sync.v2.customer-',
+} as const;
