@@ -11,7 +11,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': ['error', { ignoreRestArgs: true }],
       // Control characters are what several readers remove on purpose.
       'no-control-regex': 'off',
@@ -22,7 +25,10 @@ export default tseslint.config(
       eqeqeq: ['error', 'always', { null: 'ignore' }],
     },
   },
-  { files: ['app/ui/**/*.ts', 'app/src/page-bridge.ts', 'app/shell/preload.ts'], languageOptions: { globals: { ...globals.browser } } },
+  {
+    files: ['app/ui/**/*.ts', 'app/src/page-bridge.ts', 'app/shell/preload.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
   {
     // Tests, benchmarks and tools drive pages whose globals they reach untyped.
     files: ['test/**/*.ts', 'bench/**/*.mjs', 'scripts/**/*.{mjs,mts}'],

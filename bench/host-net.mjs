@@ -16,22 +16,31 @@ const upstream = createServer((req, res) => {
     while (left > 0) {
       const chunk = left >= block.length ? block : block.subarray(0, left);
       left -= chunk.length;
-      if (!res.write(chunk)) { res.once('drain', pump); return; }
+      if (!res.write(chunk)) {
+        res.once('drain', pump);
+        return;
+      }
     }
     res.end();
   };
-  res.on('close', () => { left = 0; });
+  res.on('close', () => {
+    left = 0;
+  });
   pump();
 });
 await new Promise((r) => upstream.listen(0, '127.0.0.1', r));
 const origin = `http://127.0.0.1:${upstream.address().port}`;
 
-const guard = setTimeout(() => { console.error('host-net: gave up after 120 s'); process.exit(1); }, 120_000);
+const guard = setTimeout(() => {
+  console.error('host-net: gave up after 120 s');
+  process.exit(1);
+}, 120_000);
 const host = startHost();
 
 function hostMemory() {
   const status = readFileSync(`/proc/${host.child.pid}/status`, 'utf8');
-  const field = (name) => Number(/\s(\d+) kB/.exec(status.split('\n').find((l) => l.startsWith(name)) ?? '')?.[1] ?? 0) / 1024;
+  const field = (name) =>
+    Number(/\s(\d+) kB/.exec(status.split('\n').find((l) => l.startsWith(name)) ?? '')?.[1] ?? 0) / 1024;
   return { rss: field('VmRSS:'), peak: field('VmHWM:') };
 }
 
@@ -43,7 +52,9 @@ try {
   let bytes = 0;
   for await (const chunk of direct.body) bytes += chunk.byteLength;
   const directMs = performance.now() - t;
-  console.log(`direct read:        ${(bytes / MiB).toFixed(0)} MiB in ${directMs.toFixed(0)} ms = ${(bytes / MiB / (directMs / 1000)).toFixed(0)} MiB/s`);
+  console.log(
+    `direct read:        ${(bytes / MiB).toFixed(0)} MiB in ${directMs.toFixed(0)} ms = ${(bytes / MiB / (directMs / 1000)).toFixed(0)} MiB/s`,
+  );
 
   const before = hostMemory();
   t = performance.now();
@@ -55,8 +66,12 @@ try {
     return n;
   })()`);
   const pageMs = performance.now() - t;
-  console.log(`page via /_net:     ${(viaPage / MiB).toFixed(0)} MiB in ${pageMs.toFixed(0)} ms = ${(viaPage / MiB / (pageMs / 1000)).toFixed(0)} MiB/s`);
-  console.log(`host memory:        ${before.rss.toFixed(0)} MiB before, peak ${hostMemory().peak.toFixed(0)} MiB after the bulk read`);
+  console.log(
+    `page via /_net:     ${(viaPage / MiB).toFixed(0)} MiB in ${pageMs.toFixed(0)} ms = ${(viaPage / MiB / (pageMs / 1000)).toFixed(0)} MiB/s`,
+  );
+  console.log(
+    `host memory:        ${before.rss.toFixed(0)} MiB before, peak ${hostMemory().peak.toFixed(0)} MiB after the bulk read`,
+  );
 
   // A slow reader of an endless live stream: the host must hold back, not buffer.
   const slow = await host.evaluate(`(async () => {
@@ -68,7 +83,9 @@ try {
     return n;
   })()`);
   const after = hostMemory();
-  console.log(`slow page reader:   ${(slow / MiB).toFixed(1)} MiB read in 200 slow reads; host RSS ${after.rss.toFixed(0)} MiB, peak ${after.peak.toFixed(0)} MiB`);
+  console.log(
+    `slow page reader:   ${(slow / MiB).toFixed(1)} MiB read in 200 slow reads; host RSS ${after.rss.toFixed(0)} MiB, peak ${after.peak.toFixed(0)} MiB`,
+  );
 } finally {
   clearTimeout(guard);
   await host.stop();

@@ -43,10 +43,20 @@ function liveStreams(count) {
   const list = [];
   for (let i = 1; i <= count; i++) {
     list.push({
-      num: i, name: `Channel ${i} FHD`, stream_type: 'live', stream_id: i,
-      stream_icon: `http://logos.example.com/logos/channel-${i}.png`, epg_channel_id: `channel${i}.example`,
-      added: String(1700000000 + i), is_adult: 0, category_id: String(i % 300), category_ids: [i % 300],
-      custom_sid: null, tv_archive: i % 7 === 0 ? 1 : 0, direct_source: '', tv_archive_duration: i % 7 === 0 ? 3 : 0,
+      num: i,
+      name: `Channel ${i} FHD`,
+      stream_type: 'live',
+      stream_id: i,
+      stream_icon: `http://logos.example.com/logos/channel-${i}.png`,
+      epg_channel_id: `channel${i}.example`,
+      added: String(1700000000 + i),
+      is_adult: 0,
+      category_id: String(i % 300),
+      category_ids: [i % 300],
+      custom_sid: null,
+      tv_archive: i % 7 === 0 ? 1 : 0,
+      direct_source: '',
+      tv_archive_duration: i % 7 === 0 ? 3 : 0,
     });
   }
   return JSON.stringify(list);
@@ -105,7 +115,8 @@ async function main() {
   try {
     await esbuild.build({
       stdin: {
-        contents: "export { M3uClient } from './app/ui/lists/m3u.ts'; export { XtreamClient } from './app/ui/lists/xtream.ts';",
+        contents:
+          "export { M3uClient } from './app/ui/lists/m3u.ts'; export { XtreamClient } from './app/ui/lists/xtream.ts';",
         resolveDir: root,
         loader: 'ts',
       },
@@ -132,15 +143,27 @@ async function main() {
     const json = liveStreams(100000);
     await writeFile(join(work, 'playlist.m3u'), m3u);
     await writeFile(join(work, 'live.json'), json);
-    console.log(`inputs: M3U of 30,000 entries, ${(Buffer.byteLength(m3u) / MiB).toFixed(1)} MiB; get_live_streams of 100,000 channels, ${(Buffer.byteLength(json) / MiB).toFixed(1)} MiB`);
-    console.log(`median of ${RUNS} runs, each case in a fresh process; peak = highest RSS above the start, retained = heap kept by the result\n`);
+    console.log(
+      `inputs: M3U of 30,000 entries, ${(Buffer.byteLength(m3u) / MiB).toFixed(1)} MiB; get_live_streams of 100,000 channels, ${(Buffer.byteLength(json) / MiB).toFixed(1)} MiB`,
+    );
+    console.log(
+      `median of ${RUNS} runs, each case in a fresh process; peak = highest RSS above the start, retained = heap kept by the result\n`,
+    );
     const rows = [
-      'm3u parse', 'm3u load over loopback', 'baseline: line split',
-      'xtream channels over loopback', 'baseline: fetch and JSON.parse', 'baseline: JSON.parse',
+      'm3u parse',
+      'm3u load over loopback',
+      'baseline: line split',
+      'xtream channels over loopback',
+      'baseline: fetch and JSON.parse',
+      'baseline: JSON.parse',
     ];
-    console.log(`${'case'.padEnd(32)}${'entries'.padStart(9)}${'time ms'.padStart(10)}${'peak MiB'.padStart(10)}${'retained MiB'.padStart(14)}`);
+    console.log(
+      `${'case'.padEnd(32)}${'entries'.padStart(9)}${'time ms'.padStart(10)}${'peak MiB'.padStart(10)}${'retained MiB'.padStart(14)}`,
+    );
     for (const name of rows) {
-      const child = spawnSync(process.execPath, ['--expose-gc', here, '--case', name, '--dir', work], { encoding: 'utf8' });
+      const child = spawnSync(process.execPath, ['--expose-gc', here, '--case', name, '--dir', work], {
+        encoding: 'utf8',
+      });
       if (child.status !== 0) {
         console.error(child.stderr);
         process.exitCode = 1;
@@ -151,8 +174,12 @@ async function main() {
         `${name.padEnd(32)}${String(r.count).padStart(9)}${r.median.toFixed(1).padStart(10)}${(Math.max(0, r.peakRss) / MiB).toFixed(1).padStart(10)}${(r.retained / MiB).toFixed(1).padStart(14)}`,
       );
     }
-    console.log('\nfor comparison (design notes, same kind of machine, not re-measured: the library is not installed):');
-    console.log('  iptv-playlist-parser, 30,000 entries: 369 ms; line split: 51 ms; JSON.parse of 100,000 channels: 277 ms');
+    console.log(
+      '\nfor comparison (design notes, same kind of machine, not re-measured: the library is not installed):',
+    );
+    console.log(
+      '  iptv-playlist-parser, 30,000 entries: 369 ms; line split: 51 ms; JSON.parse of 100,000 channels: 277 ms',
+    );
   } finally {
     await rm(work, { recursive: true, force: true });
   }

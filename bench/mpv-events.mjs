@@ -3,7 +3,17 @@
 // CPU time of the host, of its browser processes and of mpv over the playback.
 // Run: node scripts/build.mjs && node bench/mpv-events.mjs
 import { execFileSync, spawn } from 'node:child_process';
-import { createReadStream, chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -19,16 +29,30 @@ let host;
 const guard = setTimeout(() => {
   console.error('mpv-events: gave up after 60 s');
   host?.child.kill('SIGKILL');
-  for (const clean of cleanups.reverse()) { try { clean(); } catch { /* best effort */ } }
+  for (const clean of cleanups.reverse()) {
+    try {
+      clean();
+    } catch {
+      /* best effort */
+    }
+  }
   process.exit(1);
 }, 60_000);
 
 function which(name) {
-  try { return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null; } catch { return null; }
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
 }
 
 let tick = 100;
-try { tick = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100; } catch { /* the usual value */ }
+try {
+  tick = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+} catch {
+  /* the usual value */
+}
 
 /** User and system CPU seconds of one process so far, or 0 once it is gone. */
 function cpu(pid) {
@@ -49,15 +73,27 @@ function processes() {
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const close = stat.lastIndexOf(')');
-      all.push({ pid: Number(name), comm: stat.slice(stat.indexOf('(') + 1, close), ppid: Number(stat.slice(close + 2).split(' ')[1]) });
-    } catch { /* gone */ }
+      all.push({
+        pid: Number(name),
+        comm: stat.slice(stat.indexOf('(') + 1, close),
+        ppid: Number(stat.slice(close + 2).split(' ')[1]),
+      });
+    } catch {
+      /* gone */
+    }
   }
   return all;
 }
 
 function descendants(root, all = processes()) {
   const out = [];
-  const walk = (pid) => { for (const p of all) if (p.ppid === pid) { out.push(p); walk(p.pid); } };
+  const walk = (pid) => {
+    for (const p of all)
+      if (p.ppid === pid) {
+        out.push(p);
+        walk(p.pid);
+      }
+  };
   walk(root);
   return out;
 }
@@ -76,10 +112,35 @@ try {
   const mpv = which('mpv');
   if (!mpv || !which('ffmpeg') || !which('Xvfb')) throw new Error('mpv, ffmpeg and Xvfb are needed');
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=${FPS}`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', String(FPS),
-    '-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart', film,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=320x180:rate=${FPS}`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(SECONDS),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    String(FPS),
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    '-movflags',
+    '+faststart',
+    film,
   ]);
 
   const server = createServer((req, res) => {
@@ -87,14 +148,22 @@ try {
     createReadStream(film).pipe(res);
   });
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  cleanups.push(() => { server.closeAllConnections(); server.close(); });
+  cleanups.push(() => {
+    server.closeAllConnections();
+    server.close();
+  });
 
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   cleanups.push(() => xvfb.kill());
   const display = await new Promise((resolve, reject) => {
     xvfb.once('exit', () => reject(new Error('Xvfb ended')));
     let text = '';
-    xvfb.stdio[3].on('data', (d) => { text += d; if (text.includes('\n')) resolve(`:${text.trim()}`); });
+    xvfb.stdio[3].on('data', (d) => {
+      text += d;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
   });
 
   // The starter: no audio device here, and test options never enter the product's command line.
@@ -129,23 +198,43 @@ try {
   if (!mpvProcess) throw new Error('no mpv child');
   const browser = () => descendants(host.child.pid).filter((p) => p.pid !== mpvProcess.pid);
   const browserCpu = () => browser().reduce((sum, p) => sum + cpu(p.pid), 0);
-  const before = { wall: performance.now(), host: cpu(host.child.pid), browser: browserCpu(), mpv: cpu(mpvProcess.pid), ...start };
+  const before = {
+    wall: performance.now(),
+    host: cpu(host.child.pid),
+    browser: browserCpu(),
+    mpv: cpu(mpvProcess.pid),
+    ...start,
+  };
 
   const end = await poll(read, (b) => b.ended, 'the end of the film', (SECONDS + 15) * 1000);
-  const after = { wall: performance.now(), host: cpu(host.child.pid), browser: browserCpu(), mpv: cpu(mpvProcess.pid), ...end };
+  const after = {
+    wall: performance.now(),
+    host: cpu(host.child.pid),
+    browser: browserCpu(),
+    mpv: cpu(mpvProcess.pid),
+    ...end,
+  };
   if (end.ended !== 'ended') throw new Error(`the film ended with ${end.ended}`);
 
   const wall = (after.wall - before.wall) / 1000;
   const pageSeconds = (end.now - start.now) / 1000;
   const events = after.total - before.total;
   const timeupdates = after.byName.timeupdate - before.byName.timeupdate;
-  const pct = (s) => `${(100 * s / wall).toFixed(1)} % of one core`;
+  const pct = (s) => `${((100 * s) / wall).toFixed(1)} % of one core`;
   console.log(`film:               ${SECONDS} s at ${FPS} frames per second, played in ${wall.toFixed(1)} s`);
-  console.log(`events at the page: ${(events / pageSeconds).toFixed(1)} per second (${events} in all, ${(timeupdates / pageSeconds).toFixed(1)} timeupdate per second)`);
+  console.log(
+    `events at the page: ${(events / pageSeconds).toFixed(1)} per second (${events} in all, ${(timeupdates / pageSeconds).toFixed(1)} timeupdate per second)`,
+  );
   console.log(`host CPU:           ${(after.host - before.host).toFixed(2)} s = ${pct(after.host - before.host)}`);
-  console.log(`browser CPU:        ${(after.browser - before.browser).toFixed(2)} s = ${pct(after.browser - before.browser)} (${browser().length} processes)`);
+  console.log(
+    `browser CPU:        ${(after.browser - before.browser).toFixed(2)} s = ${pct(after.browser - before.browser)} (${browser().length} processes)`,
+  );
   console.log(`mpv CPU:            ${(after.mpv - before.mpv).toFixed(2)} s = ${pct(after.mpv - before.mpv)}`);
-  console.log(`events by name:     ${Object.entries(after.byName).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+  console.log(
+    `events by name:     ${Object.entries(after.byName)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`,
+  );
   await host.stop();
   host = null;
 } catch (err) {
@@ -153,6 +242,12 @@ try {
   process.exitCode = 1;
 } finally {
   await host?.stop().catch(() => {});
-  for (const clean of cleanups.reverse()) { try { clean(); } catch { /* best effort */ } }
+  for (const clean of cleanups.reverse()) {
+    try {
+      clean();
+    } catch {
+      /* best effort */
+    }
+  }
   clearTimeout(guard);
 }

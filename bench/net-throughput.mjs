@@ -61,7 +61,10 @@ const deps = {
   manifest: () => ({ version: '1.1.2', versionCode: 5 }),
 };
 const throughProxy = (target) =>
-  serveAppScheme(new Request(`oqa://app/_net?url=${encodeURIComponent(target)}`, { headers: { 'Sec-Fetch-Dest': 'video' } }), deps);
+  serveAppScheme(
+    new Request(`oqa://app/_net?url=${encodeURIComponent(target)}`, { headers: { 'Sec-Fetch-Dest': 'video' } }),
+    deps,
+  );
 
 async function drain(response) {
   const reader = response.body.getReader();
@@ -94,8 +97,12 @@ let slowRead = 0;
   }
   await reader.cancel();
 }
-console.log(`slow reader: ${SLOW_CHUNKS} reads with ${SLOW_PAUSE_MS} ms pauses, ${(slowRead / MiB).toFixed(1)} MiB read`);
-console.log(`slow reader: upstream wrote ${(endlessWritten / MiB).toFixed(1)} MiB, ${((endlessWritten - slowRead) / MiB).toFixed(1)} MiB ahead of the reader`);
+console.log(
+  `slow reader: ${SLOW_CHUNKS} reads with ${SLOW_PAUSE_MS} ms pauses, ${(slowRead / MiB).toFixed(1)} MiB read`,
+);
+console.log(
+  `slow reader: upstream wrote ${(endlessWritten / MiB).toFixed(1)} MiB, ${((endlessWritten - slowRead) / MiB).toFixed(1)} MiB ahead of the reader`,
+);
 console.log(`slow reader: rss before ${(rssBefore / MiB).toFixed(0)} MiB, peak ${(rssPeak / MiB).toFixed(0)} MiB`);
 
 await timed('direct fetch', () => fetch(`${base}/fixed`));

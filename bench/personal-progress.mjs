@@ -20,15 +20,27 @@ guard.unref();
 
 const bundle = await esbuild.build({
   entryPoints: [join(root, 'app/ui/foundation/personal.ts')],
-  bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning',
+  bundle: true,
+  write: false,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  logLevel: 'warning',
 });
 const script = bundle.outputFiles[0].text;
 // The shell's own search for Chromium and its sandbox rule.
 const shell = await esbuild.build({
   entryPoints: [join(root, 'app/shell/settings.ts')],
-  bundle: true, write: false, format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning',
+  bundle: true,
+  write: false,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  logLevel: 'warning',
 });
-const { findChromium, isRoot } = await import(`data:text/javascript;base64,${Buffer.from(shell.outputFiles[0].text).toString('base64')}`);
+const { findChromium, isRoot } = await import(
+  `data:text/javascript;base64,${Buffer.from(shell.outputFiles[0].text).toString('base64')}`
+);
 
 // localStorage needs an origin of its own: a loopback page with the store's script.
 const server = createServer((req, res) => {
@@ -52,40 +64,59 @@ async function measure(withProgress) {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(origin);
-  const figures = await page.evaluate(([watchedCount, saves, progress]) => {
-    const key = 'oqatv.preferences.bench';
-    const record = { favorites: { movies: [], series: [] }, watched: {}, progress: {} };
-    for (let i = 0; i < watchedCount; i++) record.watched[`${1000 + i}:${50000 + i}`] = true;
-    const now = Date.now();
-    if (progress) {
-      for (let i = 0; i < 500; i++) {
-        record.progress[`movies:${i}`] = { type: 'movies', id: String(i), seriesId: null, position: 600, duration: 5400, updated: now - i };
+  const figures = await page.evaluate(
+    ([watchedCount, saves, progress]) => {
+      const key = 'oqatv.preferences.bench';
+      const record = { favorites: { movies: [], series: [] }, watched: {}, progress: {} };
+      for (let i = 0; i < watchedCount; i++) record.watched[`${1000 + i}:${50000 + i}`] = true;
+      const now = Date.now();
+      if (progress) {
+        for (let i = 0; i < 500; i++) {
+          record.progress[`movies:${i}`] = {
+            type: 'movies',
+            id: String(i),
+            seriesId: null,
+            position: 600,
+            duration: 5400,
+            updated: now - i,
+          };
+        }
       }
-    }
-    localStorage.setItem(`oqatv.personal.${key}`, JSON.stringify(record));
-    OQAPersonal.setAccount(key);
-    const bytes = localStorage.getItem(`oqatv.personal.${key}`).length;
-    const times = [];
-    for (let i = 0; i < saves; i++) {
-      const start = performance.now();
-      // A new title each time once the record is full, so the cap of 500 entries is applied too.
-      OQAPersonal.recordProgress({ type: 'movies', id: String(10000 + i) }, 120 + i, 5400);
-      times.push(performance.now() - start);
-    }
-    times.sort((a, b) => a - b);
-    const pick = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-    return { bytes, median: pick(0.5), p95: pick(0.95), max: times[times.length - 1], entries: OQAPersonal.progressByTitle('movies').size };
-  }, [WATCHED, SAVES, withProgress]);
+      localStorage.setItem(`oqatv.personal.${key}`, JSON.stringify(record));
+      OQAPersonal.setAccount(key);
+      const bytes = localStorage.getItem(`oqatv.personal.${key}`).length;
+      const times = [];
+      for (let i = 0; i < saves; i++) {
+        const start = performance.now();
+        // A new title each time once the record is full, so the cap of 500 entries is applied too.
+        OQAPersonal.recordProgress({ type: 'movies', id: String(10000 + i) }, 120 + i, 5400);
+        times.push(performance.now() - start);
+      }
+      times.sort((a, b) => a - b);
+      const pick = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+      return {
+        bytes,
+        median: pick(0.5),
+        p95: pick(0.95),
+        max: times[times.length - 1],
+        entries: OQAPersonal.progressByTitle('movies').size,
+      };
+    },
+    [WATCHED, SAVES, withProgress],
+  );
   await context.close();
   return figures;
 }
 
 try {
-  for (const [label, withProgress] of [['5,000 watched marks', false], ['5,000 watched marks + 500 entries', true]]) {
+  for (const [label, withProgress] of [
+    ['5,000 watched marks', false],
+    ['5,000 watched marks + 500 entries', true],
+  ]) {
     const f = await measure(withProgress);
     console.log(
       `${label}: record ${(f.bytes / 1024).toFixed(0)} KiB; per save median ${f.median.toFixed(3)} ms, ` +
-      `p95 ${f.p95.toFixed(3)} ms, max ${f.max.toFixed(3)} ms over ${SAVES} saves (${f.entries} entries kept)`,
+        `p95 ${f.p95.toFixed(3)} ms, max ${f.max.toFixed(3)} ms over ${SAVES} saves (${f.entries} entries kept)`,
     );
   }
 } finally {

@@ -3,7 +3,16 @@
 // real host. Each run opens the channel afresh; the median of the runs is printed for both.
 // Run: node scripts/build.mjs && node bench/zap-start.mjs
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  chmodSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -28,14 +37,50 @@ function segments() {
   if (!existsSync(join(folder, 'index.m3u8'))) {
     mkdirSync(folder, { recursive: true });
     execFileSync('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-      '-t', '60', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '50',
-      '-sc_threshold', '0', '-c:a', 'aac', '-b:a', '64k', '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS),
-      '-hls_list_size', '0', '-hls_segment_filename', join(folder, 'seg-%d.ts'), join(folder, 'index.m3u8'),
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=640x360:rate=25',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=48000',
+      '-t',
+      '60',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '50',
+      '-keyint_min',
+      '50',
+      '-sc_threshold',
+      '0',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '64k',
+      '-f',
+      'hls',
+      '-hls_time',
+      String(SEGMENT_SECONDS),
+      '-hls_list_size',
+      '0',
+      '-hls_segment_filename',
+      join(folder, 'seg-%d.ts'),
+      join(folder, 'index.m3u8'),
     ]);
   }
-  const names = readdirSync(folder).filter((n) => /^seg-\d+\.ts$/.test(n)).sort((a, b) => parseInt(a.slice(4)) - parseInt(b.slice(4)));
+  const names = readdirSync(folder)
+    .filter((n) => /^seg-\d+\.ts$/.test(n))
+    .sort((a, b) => parseInt(a.slice(4)) - parseInt(b.slice(4)));
   return names.map((n) => readFileSync(join(folder, n)));
 }
 
@@ -49,7 +94,12 @@ function serve(files) {
       started.set(channel, start);
       const last = Math.min(files.length, WINDOW + Math.floor((Date.now() - start) / (SEGMENT_SECONDS * 1000)));
       const first = Math.max(0, last - WINDOW);
-      const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+      const lines = [
+        '#EXTM3U',
+        '#EXT-X-VERSION:3',
+        `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
+        `#EXT-X-MEDIA-SEQUENCE:${first}`,
+      ];
       for (let i = first; i < last; i++) lines.push(`#EXTINF:${SEGMENT_SECONDS}.000,`, `seg-${i}.ts`);
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-store' });
       res.end(lines.join('\n') + '\n');
@@ -115,8 +165,11 @@ const host = startHost({
 });
 
 const MODULES = [
-  ['playback-engines', 'OQAPlayback'], ['stream-recovery', 'OQAStreamRecovery'], ['core', 'TavrinCore'],
-  ['display', 'OQADisplay'], ['windows-native', 'OQAWindowsTracks'],
+  ['playback-engines', 'OQAPlayback'],
+  ['stream-recovery', 'OQAStreamRecovery'],
+  ['core', 'TavrinCore'],
+  ['display', 'OQADisplay'],
+  ['windows-native', 'OQAWindowsTracks'],
 ];
 
 try {
@@ -134,10 +187,14 @@ try {
 
   async function zap(engine, run) {
     const url = `${origin}/hls/${engine}-${run}/index.m3u8`;
-    await host.evaluate(`(OQAPlayback.choose(${JSON.stringify(engine)}), player.start(${JSON.stringify(url)}, 'application/vnd.apple.mpegurl'))`);
+    await host.evaluate(
+      `(OQAPlayback.choose(${JSON.stringify(engine)}), player.start(${JSON.stringify(url)}, 'application/vnd.apple.mpegurl'))`,
+    );
     const deadline = Date.now() + 30_000;
     for (;;) {
-      const seen = await host.evaluate('({ state: player.state, ms: player.firstPlayingMs, kind: player.engineKind, error: player.error })');
+      const seen = await host.evaluate(
+        '({ state: player.state, ms: player.firstPlayingMs, kind: player.engineKind, error: player.error })',
+      );
       if (seen.ms !== null) {
         await host.evaluate('player.stop()');
         return seen;
@@ -161,10 +218,12 @@ try {
   }
   for (const engine of engines) {
     const label = `${kinds[engine]}:`.padEnd(16);
-    console.log(`${label}start → playing median ${median(results[engine])} ms (runs: ${results[engine].join(', ')} ms)`);
+    console.log(
+      `${label}start → playing median ${median(results[engine])} ms (runs: ${results[engine].join(', ')} ms)`,
+    );
   }
   if (!withMpv) console.log('windows-native: skipped (mpv or Xvfb missing)');
-  console.log('(each figure includes the player\'s 350 ms pause before it opens a stream)');
+  console.log("(each figure includes the player's 350 ms pause before it opens a stream)");
 } finally {
   clearTimeout(guard);
   await host.stop();

@@ -10,7 +10,12 @@ const out = process.env.OQA_BUILD_OUT || join(root, 'build');
 const forElectron = process.env.OQA_TARGET === 'electron';
 
 async function exists(p) {
-  try { await stat(p); return true; } catch { return false; }
+  try {
+    await stat(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Scripts the host generates itself; the page lists them but no source file makes them. */
@@ -56,8 +61,12 @@ export async function pageEntries(ui) {
     if (name.includes('/')) files = (await exists(join(ui, `${name}.ts`))) ? [join(ui, `${name}.ts`)] : [];
     else files = candidates.get(name) ?? [];
     if (files.length === 1) entries.push({ in: files[0], out: name });
-    else if (files.length === 0) problems.push(`the start-up list names "${name}", but no ${name}.ts or ${name}/index.ts exists under app/ui`);
-    else problems.push(`the start-up list names "${name}", which exists ${files.length} times: ${files.map((f) => relative(ui, f)).join(', ')}`);
+    else if (files.length === 0)
+      problems.push(`the start-up list names "${name}", but no ${name}.ts or ${name}/index.ts exists under app/ui`);
+    else
+      problems.push(
+        `the start-up list names "${name}", which exists ${files.length} times: ${files.map((f) => relative(ui, f)).join(', ')}`,
+      );
   }
   if (problems.length) throw new Error(`Page build stopped: ${problems.join('; ')}`);
   return entries;
@@ -140,7 +149,10 @@ export async function build() {
 
   const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
   const manifest = {
-    name: pkg.name, productName: pkg.productName, version: pkg.version, versionCode: pkg.versionCode,
+    name: pkg.name,
+    productName: pkg.productName,
+    version: pkg.version,
+    versionCode: pkg.versionCode,
     main: 'src/main.js',
   };
   await writeFile(join(out, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
@@ -148,5 +160,8 @@ export async function build() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  build().catch((err) => { console.error(err instanceof Error && err.message.startsWith('Page build stopped') ? err.message : err); process.exit(1); });
+  build().catch((err) => {
+    console.error(err instanceof Error && err.message.startsWith('Page build stopped') ? err.message : err);
+    process.exit(1);
+  });
 }

@@ -44,7 +44,9 @@ function importsOf(file, source) {
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       const typeOnly =
         node.isTypeOnly ||
-        (!!node.exportClause && ts.isNamedExports(node.exportClause) && node.exportClause.elements.every((e) => e.isTypeOnly));
+        (!!node.exportClause &&
+          ts.isNamedExports(node.exportClause) &&
+          node.exportClause.elements.every((e) => e.isTypeOnly));
       add(node, node.moduleSpecifier.text, typeOnly);
     } else if (
       ts.isCallExpression(node) &&
@@ -75,7 +77,9 @@ function literalsOf(source) {
           call && (ts.isCallExpression(call) || ts.isNewExpression(call)) && call.arguments?.[0] === node
             ? call.expression
             : null;
-        const name = callee && (ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) ? callee.name.text : '');
+        const name =
+          callee &&
+          (ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) ? callee.name.text : '');
         if (name && EVENT_CALLS.has(name)) found.push({ line: at(node), text: node.text, what: 'event name' });
       }
     }
@@ -112,7 +116,8 @@ export async function checkLayers() {
       for (const { spec, typeOnly, line } of importsOf(file, source)) {
         const where = `${rel(file)}:${line}`;
         if (!spec.startsWith('.')) {
-          if (area.noPackages && !typeOnly) problems.push(`${where}: ${area.name} is pure and imports no package ("${spec}")`);
+          if (area.noPackages && !typeOnly)
+            problems.push(`${where}: ${area.name} is pure and imports no package ("${spec}")`);
           continue;
         }
         const target = resolveImport(file, spec);
@@ -127,7 +132,9 @@ export async function checkLayers() {
         const mine = moduleOf.get(file);
         const theirs = moduleOf.get(target);
         if (area.folder === ui && theirs && theirs !== mine && !typeOnly) {
-          problems.push(`${where}: imports runtime code of the page module "${theirs}"; modules meet through their globals (types may be imported)`);
+          problems.push(
+            `${where}: imports runtime code of the page module "${theirs}"; modules meet through their globals (types may be imported)`,
+          );
         }
       }
       if (area.folder === ui && !within(file, join(ui, 'common'))) {

@@ -26,8 +26,12 @@ export function startHost({ home, env = {}, args = [], headless = true, build = 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout.on('data', (d) => { output += d; });
-  child.stderr.on('data', (d) => { output += d; });
+  child.stdout.on('data', (d) => {
+    output += d;
+  });
+  child.stderr.on('data', (d) => {
+    output += d;
+  });
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   let conn = null;
   let nextId = 1;
@@ -54,10 +58,14 @@ export function startHost({ home, env = {}, args = [], headless = true, build = 
         buffer = buffer.slice(nl + 1);
         const w = waiting.get(reply.id);
         waiting.delete(reply.id);
-        if (reply.ok) w?.resolve(reply.value); else w?.reject(new Error(reply.error));
+        if (reply.ok) w?.resolve(reply.value);
+        else w?.reject(new Error(reply.error));
       }
     });
-    conn.on('close', () => { for (const w of waiting.values()) w.reject(new Error('control channel closed')); waiting.clear(); });
+    conn.on('close', () => {
+      for (const w of waiting.values()) w.reject(new Error('control channel closed'));
+      waiting.clear();
+    });
   }
 
   async function send(cmd, fields = {}) {
@@ -70,7 +78,10 @@ export function startHost({ home, env = {}, args = [], headless = true, build = 
   }
 
   return {
-    child, base, exited, send,
+    child,
+    base,
+    exited,
+    send,
     output: () => output,
     evaluate: (expression, frame = 0) => send('eval', { expression, frame }),
     async stop() {

@@ -14,8 +14,13 @@ export async function importTs(entry) {
   const bundle = join(work, `${basename(entry, '.ts')}.mjs`);
   try {
     await esbuild.build({
-      entryPoints: [join(root, entry)], outfile: bundle, bundle: true, platform: 'node', format: 'esm',
-      target: 'node20', logLevel: 'warning',
+      entryPoints: [join(root, entry)],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'warning',
     });
     return await import(pathToFileURL(bundle).href);
   } finally {

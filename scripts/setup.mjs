@@ -19,7 +19,13 @@ function npmPackages() {
 }
 
 function systemPackages() {
-  const wanted = [['chromium', 'chromium'], ['mpv', 'mpv'], ['ffmpeg', 'ffmpeg'], ['Xvfb', 'xvfb'], ['openssl', 'openssl']];
+  const wanted = [
+    ['chromium', 'chromium'],
+    ['mpv', 'mpv'],
+    ['ffmpeg', 'ffmpeg'],
+    ['Xvfb', 'xvfb'],
+    ['openssl', 'openssl'],
+  ];
   const missing = wanted.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg);
   if (!missing.length) return;
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
@@ -29,7 +35,10 @@ function systemPackages() {
   }
   console.log(`setup: installing ${missing.join(', ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...missing]]) {
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', ...missing],
+  ]) {
     const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (r.status !== 0) process.exit(r.status ?? 1);
   }

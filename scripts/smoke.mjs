@@ -12,8 +12,28 @@ import { gateOpened, liveChannel, playFilm } from './smoke-probes.mjs';
 const work = mkdtempSync(join(tmpdir(), 'oqa-smoke-'));
 const film = join(work, 'smoke.mp4');
 // Video only: no audio device is needed to play it to its end.
-execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=15', '-t', '1', '-c:v', 'libx264',
-  '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15', '-movflags', '+faststart', '-an', film]);
+execFileSync('ffmpeg', [
+  '-v',
+  'error',
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc2=size=160x90:rate=15',
+  '-t',
+  '1',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-pix_fmt',
+  'yuv420p',
+  '-g',
+  '15',
+  '-movflags',
+  '+faststart',
+  '-an',
+  film,
+]);
 const bytes = readFileSync(film);
 const server = createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length }).end(bytes);
@@ -28,15 +48,18 @@ const { startXvfb } = await importTs('test/support/common/xvfb.ts');
 const provider = await startProvider();
 const xvfb = await startXvfb().catch(() => null);
 const host = startHost({ env: { DISPLAY: xvfb?.display ?? '' } });
-const timer = setTimeout(() => { console.error('smoke: timed out\n' + host.output()); process.exit(1); }, 90_000);
-
-
+const timer = setTimeout(() => {
+  console.error('smoke: timed out\n' + host.output());
+  process.exit(1);
+}, 90_000);
 
 const { username, password } = provider.account ?? { username: 'demo', password: 'demo' };
 
 try {
   const url = await host.send('wait-load');
-  await host.evaluate(`localStorage.setItem('oqatv.privacy-consent.v1', '2026-11-05.1'); localStorage.setItem('oqatv.device-consent.v1', 'yes'); true`);
+  await host.evaluate(
+    `localStorage.setItem('oqatv.privacy-consent.v1', '2026-11-05.1'); localStorage.setItem('oqatv.device-consent.v1', 'yes'); true`,
+  );
   await host.send('navigate', { url });
   const gate = await host.evaluate(gateOpened);
   const line = await host.evaluate(`(async () => JSON.stringify({

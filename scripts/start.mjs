@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'build/src/main.js');
 const args = process.argv.slice(2);
-const useXvfb = !process.env.DISPLAY && spawnSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' }).status === 0;
+const useXvfb =
+  !process.env.DISPLAY && spawnSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' }).status === 0;
 const [cmd, cmdArgs] = useXvfb
   ? ['xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, main, ...args]]
   : [process.execPath, [main, ...args]];

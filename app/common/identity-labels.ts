@@ -30,7 +30,10 @@ export function macFromDigest(hex: string): string {
   const bytes: number[] = [];
   for (let i = 0; i < 6; i++) bytes.push(parseInt(hex.slice(i * 2, i * 2 + 2), 16));
   bytes[0] = (bytes[0]! & 0xfc) | 0x02;
-  return bytes.map((b) => b.toString(16).padStart(2, '0')).join(':').toUpperCase();
+  return bytes
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join(':')
+    .toUpperCase();
 }
 
 /** Device Key from the digest of DEVICE_KEY_LABEL + seed: 16 upper-case digits in groups of four. */

@@ -15,7 +15,9 @@ import { findChromium, headless, isRoot, systemLocale } from './settings';
 
 class ShellEvent {
   defaultPrevented = false;
-  preventDefault(): void { this.defaultPrevented = true; }
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
 }
 
 function appRoot(): string {
@@ -37,7 +39,9 @@ function profilePort(userData: string): number {
   try {
     const port = Number(readFileSync(file, 'utf8').trim());
     if (Number.isInteger(port) && port >= 1024 && port < 65536) return port;
-  } catch { /* first start */ }
+  } catch {
+    /* first start */
+  }
   return 0;
 }
 
@@ -62,9 +66,13 @@ class App extends EventEmitter {
 
   constructor() {
     super();
-    this.readyPromise = new Promise((resolve) => { this.resolveReady = resolve; });
+    this.readyPromise = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
     // The shell starts once the host shows it wants to be ready, after its first synchronous run.
-    this.on('newListener', (event: string) => { if (event === 'ready') this.scheduleStart(); });
+    this.on('newListener', (event: string) => {
+      if (event === 'ready') this.scheduleStart();
+    });
     whenAllWindowsClosed(() => {
       if (this.quitting) return;
       if (this.listenerCount('window-all-closed')) this.emit('window-all-closed', new ShellEvent());
@@ -72,43 +80,79 @@ class App extends EventEmitter {
     });
   }
 
-  setName(name: string): void { this.name = name; }
-  getName(): string { return this.name; }
-  setAppUserModelId(_id: string): void {}
-  getAppPath(): string { return appRoot(); }
-  getVersion(): string {
-    try { return String(JSON.parse(readFileSync(join(appRoot(), 'package.json'), 'utf8')).version ?? '0.0.0'); } catch { return '0.0.0'; }
+  setName(name: string): void {
+    this.name = name;
   }
-  getLocale(): string { return systemLocale() || 'en-US'; }
-  getSystemLocale(): string { return systemLocale(); }
-  getPreferredSystemLanguages(): string[] { const l = systemLocale(); return l ? [l] : []; }
+  getName(): string {
+    return this.name;
+  }
+  setAppUserModelId(_id: string): void {}
+  getAppPath(): string {
+    return appRoot();
+  }
+  getVersion(): string {
+    try {
+      return String(JSON.parse(readFileSync(join(appRoot(), 'package.json'), 'utf8')).version ?? '0.0.0');
+    } catch {
+      return '0.0.0';
+    }
+  }
+  getLocale(): string {
+    return systemLocale() || 'en-US';
+  }
+  getSystemLocale(): string {
+    return systemLocale();
+  }
+  getPreferredSystemLanguages(): string[] {
+    const l = systemLocale();
+    return l ? [l] : [];
+  }
 
   getPath(name: string): string {
     const set = this.paths.get(name);
     if (set) return set;
     switch (name) {
-      case 'home': return homedir();
-      case 'appData': return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
-      case 'userData': return join(this.getPath('appData'), this.name);
-      case 'temp': return tmpdir();
-      case 'exe': return process.execPath;
-      case 'logs': return join(this.getPath('userData'), 'logs');
-      default: throw new Error(`Failed to get '${name}' path`);
+      case 'home':
+        return homedir();
+      case 'appData':
+        return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+      case 'userData':
+        return join(this.getPath('appData'), this.name);
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'logs':
+        return join(this.getPath('userData'), 'logs');
+      default:
+        throw new Error(`Failed to get '${name}' path`);
     }
   }
-  setPath(name: string, path: string): void { this.paths.set(name, path); }
+  setPath(name: string, path: string): void {
+    this.paths.set(name, path);
+  }
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     const userData = this.getPath('userData');
     this.lock ??= new InstanceLock(userData, (info) =>
-      this.emit('second-instance', new ShellEvent(), info.argv, info.cwd, info.data));
+      this.emit('second-instance', new ShellEvent(), info.argv, info.cwd, info.data),
+    );
     return this.lock.acquire(additionalData ?? null);
   }
-  hasSingleInstanceLock(): boolean { return false; }
-  releaseSingleInstanceLock(): void { this.lock?.release(); }
+  hasSingleInstanceLock(): boolean {
+    return false;
+  }
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
 
-  isReady(): boolean { return this.readyFlag; }
-  whenReady(): Promise<void> { this.scheduleStart(); return this.readyPromise; }
+  isReady(): boolean {
+    return this.readyFlag;
+  }
+  whenReady(): Promise<void> {
+    this.scheduleStart();
+    return this.readyPromise;
+  }
 
   private scheduleStart(): void {
     if (this.starting) return;
@@ -124,7 +168,9 @@ class App extends EventEmitter {
     const userData = this.getPath('userData');
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     const scheme = await startSchemeServer({
-      scheme: PRIVATE_SCHEME(), port: profilePort(userData), handler: () => schemes.handler(PRIVATE_SCHEME()),
+      scheme: PRIVATE_SCHEME(),
+      port: profilePort(userData),
+      handler: () => schemes.handler(PRIVATE_SCHEME()),
     });
     writeFileSync(join(userData, 'shell-port'), String(scheme.port));
     const isHeadless = headless();
@@ -145,7 +191,9 @@ class App extends EventEmitter {
         ...(isHeadless ? [] : ['--window-size=1360,850']),
       ],
     });
-    context.on('close', () => { if (!this.quitting) this.quit(); });
+    context.on('close', () => {
+      if (!this.quitting) this.quit();
+    });
     setRuntime({ context, scheme, headless: isHeadless });
     await plantCookie();
     if (process.env.OQA_SHELL_CONTROL) {
@@ -190,7 +238,9 @@ class App extends EventEmitter {
     process.exit(code);
   }
 
-  focus(): void { BrowserWindow.getAllWindows()[0]?.focus(); }
+  focus(): void {
+    BrowserWindow.getAllWindows()[0]?.focus();
+  }
 }
 
 export const app = new App();

@@ -13,19 +13,27 @@ let nextId = 1;
 let firstPageTaken = false;
 let onAllClosed: () => void = () => {};
 
-export function whenAllWindowsClosed(listener: () => void): void { onAllClosed = listener; }
+export function whenAllWindowsClosed(listener: () => void): void {
+  onAllClosed = listener;
+}
 
 class ShellEvent {
   defaultPrevented = false;
-  preventDefault(): void { this.defaultPrevented = true; }
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
 }
 
 export class BrowserWindow extends EventEmitter {
-  static getAllWindows(): BrowserWindow[] { return [...all]; }
+  static getAllWindows(): BrowserWindow[] {
+    return [...all];
+  }
   static fromWebContents(contents: WebContents): BrowserWindow | null {
     return all.find((w) => w.webContents === contents) ?? null;
   }
-  static getFocusedWindow(): BrowserWindow | null { return all.find((w) => w.focused) ?? null; }
+  static getFocusedWindow(): BrowserWindow | null {
+    return all.find((w) => w.focused) ?? null;
+  }
 
   readonly id = nextId++;
   readonly webContents: WebContents;
@@ -51,19 +59,30 @@ export class BrowserWindow extends EventEmitter {
     this.title = options.title ?? '';
     this.visible = options.show !== false;
     this.overlayEnabled = options.titleBarStyle === 'hidden' && !!options.titleBarOverlay;
-    this.titleBarOverlay = this.overlayEnabled && typeof options.titleBarOverlay === 'object' ? { ...options.titleBarOverlay } : null;
+    this.titleBarOverlay =
+      this.overlayEnabled && typeof options.titleBarOverlay === 'object' ? { ...options.titleBarOverlay } : null;
     this.alwaysOnTop = options.alwaysOnTop === true;
     const pageSource = (): Promise<Page> => {
       const { context } = runtime();
-      if (!firstPageTaken && context.pages()[0]) { firstPageTaken = true; return Promise.resolve(context.pages()[0]); }
+      if (!firstPageTaken && context.pages()[0]) {
+        firstPageTaken = true;
+        return Promise.resolve(context.pages()[0]);
+      }
       return context.newPage();
     };
     this.webContents = new WebContents(pageSource, options.webPreferences?.preload, { width, height });
     all.push(this);
-    void this.webContents.ready.then(async () => {
-      const cdp = this.webContents.cdp!;
-      try { this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId; } catch { this.windowId = null; }
-    }, () => {});
+    void this.webContents.ready.then(
+      async () => {
+        const cdp = this.webContents.cdp!;
+        try {
+          this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+        } catch {
+          this.windowId = null;
+        }
+      },
+      () => {},
+    );
     this.webContents.once('dom-ready', () => {
       if (this.shownOnce) return;
       this.shownOnce = true;
@@ -80,7 +99,9 @@ export class BrowserWindow extends EventEmitter {
         await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
       }
       await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
-    } catch { /* the window manager may refuse; the state the host set is what it reads back */ }
+    } catch {
+      /* the window manager may refuse; the state the host set is what it reads back */
+    }
   }
 
   private changeState(next: State): void {
@@ -92,49 +113,106 @@ export class BrowserWindow extends EventEmitter {
     if (before === 'fullscreen') this.emit('leave-full-screen', new ShellEvent());
     if (before === 'minimized') this.emit('restore', new ShellEvent());
     if (next === 'fullscreen') this.emit('enter-full-screen', new ShellEvent());
-    if (next === 'minimized') { this.focused = false; this.emit('minimize', new ShellEvent()); this.emit('blur', new ShellEvent()); }
+    if (next === 'minimized') {
+      this.focused = false;
+      this.emit('minimize', new ShellEvent());
+      this.emit('blur', new ShellEvent());
+    }
   }
 
-  loadURL(url: string): Promise<void> { return this.webContents.loadURL(url); }
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
   show(): void {
     this.visible = true;
     if (this.state === 'minimized') this.changeState('normal');
     this.emit('show', new ShellEvent());
     this.focus();
   }
-  hide(): void { this.visible = false; this.emit('hide', new ShellEvent()); }
-  isVisible(): boolean { return this.visible && this.state !== 'minimized'; }
+  hide(): void {
+    this.visible = false;
+    this.emit('hide', new ShellEvent());
+  }
+  isVisible(): boolean {
+    return this.visible && this.state !== 'minimized';
+  }
   focus(): void {
     if (this.destroyedFlag) return;
     this.webContents.focus();
-    if (!this.focused) { this.focused = true; this.emit('focus', new ShellEvent()); }
-    for (const other of all) if (other !== this && other.focused) { other.focused = false; other.emit('blur', new ShellEvent()); }
+    if (!this.focused) {
+      this.focused = true;
+      this.emit('focus', new ShellEvent());
+    }
+    for (const other of all)
+      if (other !== this && other.focused) {
+        other.focused = false;
+        other.emit('blur', new ShellEvent());
+      }
   }
-  blur(): void { if (this.focused) { this.focused = false; this.emit('blur', new ShellEvent()); } }
-  isFocused(): boolean { return this.focused; }
-  isMinimized(): boolean { return this.state === 'minimized'; }
-  minimize(): void { this.changeState('minimized'); }
-  restore(): void { if (this.state === 'minimized') this.changeState(this.previous === 'fullscreen' ? 'fullscreen' : 'normal'); }
-  isFullScreen(): boolean { return this.state === 'fullscreen'; }
-  setFullScreen(flag: boolean): void { this.changeState(flag ? 'fullscreen' : 'normal'); }
-  isNormal(): boolean { return this.state === 'normal'; }
-  isMaximized(): boolean { return false; }
+  blur(): void {
+    if (this.focused) {
+      this.focused = false;
+      this.emit('blur', new ShellEvent());
+    }
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  minimize(): void {
+    this.changeState('minimized');
+  }
+  restore(): void {
+    if (this.state === 'minimized') this.changeState(this.previous === 'fullscreen' ? 'fullscreen' : 'normal');
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+  setFullScreen(flag: boolean): void {
+    this.changeState(flag ? 'fullscreen' : 'normal');
+  }
+  isNormal(): boolean {
+    return this.state === 'normal';
+  }
+  isMaximized(): boolean {
+    return false;
+  }
   setTitleBarOverlay(options: Electron.TitleBarOverlayOptions): void {
     if (!this.overlayEnabled) throw new Error('Titlebar overlay is not enabled');
     this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
   }
-  setAlwaysOnTop(flag: boolean, _level?: string): void { this.alwaysOnTop = flag; }
-  isAlwaysOnTop(): boolean { return this.alwaysOnTop; }
-  getTitle(): string { return this.title; }
-  setTitle(title: string): void { this.title = title; }
-  getBounds(): Electron.Rectangle { return { ...this.bounds }; }
-  setBounds(bounds: Partial<Electron.Rectangle>): void { this.bounds = { ...this.bounds, ...bounds }; }
-  getContentBounds(): Electron.Rectangle { return this.getBounds(); }
-  getNativeWindowHandle(): Buffer { return Buffer.alloc(8); }
+  setAlwaysOnTop(flag: boolean, _level?: string): void {
+    this.alwaysOnTop = flag;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getBounds(): Electron.Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Electron.Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  getContentBounds(): Electron.Rectangle {
+    return this.getBounds();
+  }
+  getNativeWindowHandle(): Buffer {
+    return Buffer.alloc(8);
+  }
   setMenu(_menu: null): void {}
   removeMenu(): void {}
   setMenuBarVisibility(_visible: boolean): void {}
-  isDestroyed(): boolean { return this.destroyedFlag; }
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
 
   close(): void {
     if (this.destroyedFlag) return;
@@ -143,7 +221,9 @@ export class BrowserWindow extends EventEmitter {
     if (!event.defaultPrevented) this.destroy();
   }
 
-  destroy(): void { this.finish(false); }
+  destroy(): void {
+    this.finish(false);
+  }
 
   private finish(askedByPage: boolean): void {
     if (this.destroyedFlag) return;

@@ -80,16 +80,25 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       return true;
     case 'records':
       return {
-        notifications: records.notifications, openExternal: records.openExternal,
-        messageBoxes: records.messageBoxes, errorBoxes: records.errorBoxes, powerSaveBlockers: powerSaveBlocker.active(),
+        notifications: records.notifications,
+        openExternal: records.openExternal,
+        messageBoxes: records.messageBoxes,
+        errorBoxes: records.errorBoxes,
+        powerSaveBlockers: powerSaveBlocker.active(),
       };
     case 'window': {
       const window = mainWindow();
       return {
-        title: window.getTitle(), fullscreen: window.isFullScreen(), minimized: window.isMinimized(),
-        visible: window.isVisible(), focused: window.isFocused(), alwaysOnTop: window.isAlwaysOnTop(),
-        titleBarOverlay: window.titleBarOverlay, url: window.webContents.getURL(),
-        windows: BrowserWindow.getAllWindows().length, pages: runtime().context.pages().length,
+        title: window.getTitle(),
+        fullscreen: window.isFullScreen(),
+        minimized: window.isMinimized(),
+        visible: window.isVisible(),
+        focused: window.isFocused(),
+        alwaysOnTop: window.isAlwaysOnTop(),
+        titleBarOverlay: window.titleBarOverlay,
+        url: window.webContents.getURL(),
+        windows: BrowserWindow.getAllWindows().length,
+        pages: runtime().context.pages().length,
       };
     }
     case 'window-action': {
@@ -119,16 +128,27 @@ export async function startControl(path: string, app: EventEmitter & { quit(): v
         const line = buffer.slice(0, nl);
         buffer = buffer.slice(nl + 1);
         let command: Command;
-        try { command = JSON.parse(line) as Command; } catch { continue; }
+        try {
+          command = JSON.parse(line) as Command;
+        } catch {
+          continue;
+        }
         run(command, app).then(
           (value) => conn.write(JSON.stringify({ id: command.id, ok: true, value: value ?? null }) + '\n'),
-          (err: unknown) => conn.write(JSON.stringify({ id: command.id, ok: false, error: err instanceof Error ? err.message : String(err) }) + '\n'),
+          (err: unknown) =>
+            conn.write(
+              JSON.stringify({ id: command.id, ok: false, error: err instanceof Error ? err.message : String(err) }) +
+                '\n',
+            ),
         );
       }
     });
     conn.on('error', () => {});
   });
-  await new Promise<void>((resolve, reject) => { server.once('error', reject); server.listen(path, () => resolve()); });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => resolve());
+  });
   chmodSync(path, 0o600);
   server.unref();
 }

@@ -31,12 +31,31 @@ export const protocol = {
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
     schemes.handle(scheme, handler);
   },
-  unhandle(scheme: string): void { schemes.unhandle(scheme); },
-  isProtocolHandled(scheme: string): boolean { return schemes.isHandled(scheme); },
+  unhandle(scheme: string): void {
+    schemes.unhandle(scheme);
+  },
+  isProtocolHandled(scheme: string): boolean {
+    return schemes.isHandled(scheme);
+  },
 };
 
 export const session = {
-  get defaultSession() { return defaultSession; },
+  get defaultSession() {
+    return defaultSession;
+  },
 };
 
-export { app, BrowserWindow, dialog, ipcMain, Menu, net, Notification, powerMonitor, powerSaveBlocker, safeStorage, screen, shell };
+export {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  net,
+  Notification,
+  powerMonitor,
+  powerSaveBlocker,
+  safeStorage,
+  screen,
+  shell,
+};

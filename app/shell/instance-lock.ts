@@ -4,14 +4,23 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
-export interface SecondInstance { argv: string[]; cwd: string; data: unknown }
+export interface SecondInstance {
+  argv: string[];
+  cwd: string;
+  data: unknown;
+}
 
 const LOCK = 'oqa-instance.lock';
 const SOCKET = 'oqa-instance.sock';
 
 function alive(pid: number): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 export class InstanceLock {
@@ -19,7 +28,10 @@ export class InstanceLock {
   private held = false;
   private pendingNotice: Promise<void> | null = null;
 
-  constructor(private readonly dir: string, private readonly onSecond: (info: SecondInstance) => void) {}
+  constructor(
+    private readonly dir: string,
+    private readonly onSecond: (info: SecondInstance) => void,
+  ) {}
 
   /** Synchronous, as the shell's API is: true when this process now holds the lock. */
   acquire(data: unknown): boolean {
@@ -37,7 +49,11 @@ export class InstanceLock {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
         let holder = NaN;
-        try { holder = Number(readFileSync(lockPath, 'utf8').trim()); } catch { /* vanished: retry */ }
+        try {
+          holder = Number(readFileSync(lockPath, 'utf8').trim());
+        } catch {
+          /* vanished: retry */
+        }
         if (alive(holder) && holder !== process.pid) {
           this.pendingNotice = this.notify(data);
           return false;
@@ -49,7 +65,9 @@ export class InstanceLock {
   }
 
   /** Resolves once a refused start has told the holder about itself (or given up). */
-  settled(): Promise<void> { return this.pendingNotice ?? Promise.resolve(); }
+  settled(): Promise<void> {
+    return this.pendingNotice ?? Promise.resolve();
+  }
 
   release(): void {
     if (!this.held) return;
@@ -75,7 +93,9 @@ export class InstanceLock {
         try {
           const info = JSON.parse(text) as SecondInstance;
           if (Array.isArray(info.argv) && typeof info.cwd === 'string') this.onSecond(info);
-        } catch { /* not one of ours */ }
+        } catch {
+          /* not one of ours */
+        }
       });
       conn.on('error', () => {});
     });

@@ -10,9 +10,14 @@ class IpcMain extends EventEmitter {
     handlers.set(channel, handler);
   }
   handleOnce(channel: string, handler: Handler): void {
-    this.handle(channel, (event, ...args) => { handlers.delete(channel); return handler(event, ...args); });
+    this.handle(channel, (event, ...args) => {
+      handlers.delete(channel);
+      return handler(event, ...args);
+    });
   }
-  removeHandler(channel: string): void { handlers.delete(channel); }
+  removeHandler(channel: string): void {
+    handlers.delete(channel);
+  }
 }
 
 export const ipcMain = new IpcMain();

@@ -1,17 +1,33 @@
 // Key names of the shell's input events (accelerator names) and what Chromium's input domain needs for them.
-export interface KeyInfo { key: string; code: string; keyCode: number; text?: string }
+export interface KeyInfo {
+  key: string;
+  code: string;
+  keyCode: number;
+  text?: string;
+}
 
 const NAMED: Record<string, [string, string, number]> = {
-  enter: ['Enter', 'Enter', 13], return: ['Enter', 'Enter', 13],
-  escape: ['Escape', 'Escape', 27], esc: ['Escape', 'Escape', 27],
-  backspace: ['Backspace', 'Backspace', 8], tab: ['Tab', 'Tab', 9], space: [' ', 'Space', 32],
-  delete: ['Delete', 'Delete', 46], insert: ['Insert', 'Insert', 45],
-  up: ['ArrowUp', 'ArrowUp', 38], down: ['ArrowDown', 'ArrowDown', 40],
-  left: ['ArrowLeft', 'ArrowLeft', 37], right: ['ArrowRight', 'ArrowRight', 39],
-  arrowup: ['ArrowUp', 'ArrowUp', 38], arrowdown: ['ArrowDown', 'ArrowDown', 40],
-  arrowleft: ['ArrowLeft', 'ArrowLeft', 37], arrowright: ['ArrowRight', 'ArrowRight', 39],
-  home: ['Home', 'Home', 36], end: ['End', 'End', 35],
-  pageup: ['PageUp', 'PageUp', 33], pagedown: ['PageDown', 'PageDown', 34],
+  enter: ['Enter', 'Enter', 13],
+  return: ['Enter', 'Enter', 13],
+  escape: ['Escape', 'Escape', 27],
+  esc: ['Escape', 'Escape', 27],
+  backspace: ['Backspace', 'Backspace', 8],
+  tab: ['Tab', 'Tab', 9],
+  space: [' ', 'Space', 32],
+  delete: ['Delete', 'Delete', 46],
+  insert: ['Insert', 'Insert', 45],
+  up: ['ArrowUp', 'ArrowUp', 38],
+  down: ['ArrowDown', 'ArrowDown', 40],
+  left: ['ArrowLeft', 'ArrowLeft', 37],
+  right: ['ArrowRight', 'ArrowRight', 39],
+  arrowup: ['ArrowUp', 'ArrowUp', 38],
+  arrowdown: ['ArrowDown', 'ArrowDown', 40],
+  arrowleft: ['ArrowLeft', 'ArrowLeft', 37],
+  arrowright: ['ArrowRight', 'ArrowRight', 39],
+  home: ['Home', 'Home', 36],
+  end: ['End', 'End', 35],
+  pageup: ['PageUp', 'PageUp', 33],
+  pagedown: ['PageDown', 'PageDown', 34],
   contextmenu: ['ContextMenu', 'ContextMenu', 93],
   mediaplaypause: ['MediaPlayPause', 'MediaPlayPause', 179],
   mediastop: ['MediaStop', 'MediaStop', 178],
@@ -38,8 +54,16 @@ export function keyInfo(name: string, shifted: boolean): KeyInfo | null {
   const numeric = /^code:(\d{1,5})$/.exec(lower);
   if (numeric) return { key: 'Unidentified', code: '', keyCode: Number(numeric[1]) };
   const PUNCTUATION: Record<string, [string, number]> = {
-    '/': ['Slash', 191], '.': ['Period', 190], ',': ['Comma', 188], '-': ['Minus', 189], '=': ['Equal', 187],
-    ';': ['Semicolon', 186], "'": ['Quote', 222], '[': ['BracketLeft', 219], ']': ['BracketRight', 221], '\\': ['Backslash', 220],
+    '/': ['Slash', 191],
+    '.': ['Period', 190],
+    ',': ['Comma', 188],
+    '-': ['Minus', 189],
+    '=': ['Equal', 187],
+    ';': ['Semicolon', 186],
+    "'": ['Quote', 222],
+    '[': ['BracketLeft', 219],
+    ']': ['BracketRight', 221],
+    '\\': ['Backslash', 220],
   };
   const plain = PUNCTUATION[name];
   if (plain) return { key: name, code: plain[0], keyCode: plain[1], text: name };

@@ -18,7 +18,9 @@ export const records = {
 };
 
 export class Notification extends EventEmitter {
-  static isSupported(): boolean { return records.notificationsSupported; }
+  static isSupported(): boolean {
+    return records.notificationsSupported;
+  }
   private readonly options: { title: string; body: string };
   constructor(options: Electron.NotificationConstructorOptions = {}) {
     super();
@@ -29,7 +31,9 @@ export class Notification extends EventEmitter {
     records.notifications.push({ ...this.options });
     setImmediate(() => this.emit('show'));
   }
-  close(): void { this.emit('close'); }
+  close(): void {
+    this.emit('close');
+  }
 }
 
 export const dialog = {
@@ -39,7 +43,10 @@ export const dialog = {
   ): Promise<Electron.MessageBoxReturnValue> {
     const options = (maybeOptions ?? windowOrOptions) as Electron.MessageBoxOptions;
     records.messageBoxes.push({
-      title: options.title, message: options.message, buttons: [...(options.buttons ?? [])], type: options.type,
+      title: options.title,
+      message: options.message,
+      buttons: [...(options.buttons ?? [])],
+      type: options.type,
     });
     const answer = records.messageBoxAnswers.shift();
     if (answer === 'fail') throw new Error('The message box could not be shown.');
@@ -73,19 +80,38 @@ export const powerSaveBlocker = {
     blockers.set(id, type);
     return id;
   },
-  stop(id: number): boolean { return blockers.delete(id); },
-  isStarted(id: number): boolean { return blockers.has(id); },
-  active(): string[] { return [...blockers.values()]; },
+  stop(id: number): boolean {
+    return blockers.delete(id);
+  },
+  isStarted(id: number): boolean {
+    return blockers.has(id);
+  },
+  active(): string[] {
+    return [...blockers.values()];
+  },
 };
 
 export const Menu = {
-  setApplicationMenu(_menu: null): void { /* windows here have no menu bar */ },
+  setApplicationMenu(_menu: null): void {
+    /* windows here have no menu bar */
+  },
 };
 
 const display: Electron.Display = {
-  id: 1, label: 'shell', rotation: 0, scaleFactor: 1, touchSupport: 'unknown', monochrome: false,
-  accelerometerSupport: 'unknown', colorSpace: '', colorDepth: 24, depthPerComponent: 8,
-  displayFrequency: 60, internal: false, detected: true, maximumCursorSize: { width: 0, height: 0 },
+  id: 1,
+  label: 'shell',
+  rotation: 0,
+  scaleFactor: 1,
+  touchSupport: 'unknown',
+  monochrome: false,
+  accelerometerSupport: 'unknown',
+  colorSpace: '',
+  colorDepth: 24,
+  depthPerComponent: 8,
+  displayFrequency: 60,
+  internal: false,
+  detected: true,
+  maximumCursorSize: { width: 0, height: 0 },
   nativeOrigin: { x: 0, y: 0 },
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   size: { width: 1920, height: 1080 },
@@ -94,11 +120,21 @@ const display: Electron.Display = {
 };
 
 class Screen extends EventEmitter {
-  getPrimaryDisplay() { return structuredClone(display); }
-  getAllDisplays() { return [structuredClone(display)]; }
-  getDisplayMatching(_rect: Electron.Rectangle) { return structuredClone(display); }
-  getDisplayNearestPoint(_point: Electron.Point) { return structuredClone(display); }
-  getCursorScreenPoint() { return { x: 0, y: 0 }; }
+  getPrimaryDisplay() {
+    return structuredClone(display);
+  }
+  getAllDisplays() {
+    return [structuredClone(display)];
+  }
+  getDisplayMatching(_rect: Electron.Rectangle) {
+    return structuredClone(display);
+  }
+  getDisplayNearestPoint(_point: Electron.Point) {
+    return structuredClone(display);
+  }
+  getCursorScreenPoint() {
+    return { x: 0, y: 0 };
+  }
 }
 export const screen = new Screen();
 
@@ -108,5 +144,7 @@ export const net = {
     const { bypassCustomProtocolHandlers: _ignored, ...rest } = init ?? {};
     return fetch(input, rest);
   },
-  isOnline(): boolean { return true; },
+  isOnline(): boolean {
+    return true;
+  },
 };

@@ -6,7 +6,11 @@ type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
 
 const g = globalThis as unknown as Record<string, unknown>;
 const binding = g.__oqaShellIpc as Binding | undefined;
-try { delete g.__oqaShellIpc; } catch { /* not configurable */ }
+try {
+  delete g.__oqaShellIpc;
+} catch {
+  /* not configurable */
+}
 
 const call: Binding = binding ?? (() => Promise.reject(new Error('The bridge is not available here.')));
 const listeners = new Map<string, Set<Listener>>();
@@ -17,11 +21,21 @@ async function pump(): Promise<void> {
   pumping = true;
   for (;;) {
     let batch: unknown;
-    try { batch = await call('pump'); } catch { break; }
+    try {
+      batch = await call('pump');
+    } catch {
+      break;
+    }
     if (!Array.isArray(batch)) break;
     for (const push of batch as { channel: string; args: unknown[] }[]) {
       for (const listener of [...(listeners.get(push.channel) ?? [])]) {
-        try { listener({ sender: null }, ...push.args); } catch (err) { setTimeout(() => { throw err; }); }
+        try {
+          listener({ sender: null }, ...push.args);
+        } catch (err) {
+          setTimeout(() => {
+            throw err;
+          });
+        }
       }
     }
   }
@@ -32,12 +46,16 @@ export const ipcRenderer = {
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const answer = (await call('invoke', channel, args)) as { value?: unknown; error?: string } | null;
     if (!answer) throw new Error(`Error invoking remote method '${channel}': the page is gone`);
-    if (answer.error !== undefined) throw new Error(`Error invoking remote method '${channel}': Error: ${answer.error}`);
+    if (answer.error !== undefined)
+      throw new Error(`Error invoking remote method '${channel}': Error: ${answer.error}`);
     return answer.value;
   },
   on(channel: string, listener: Listener) {
     let set = listeners.get(channel);
-    if (!set) { set = new Set(); listeners.set(channel, set); }
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
     set.add(listener);
     void pump();
     return ipcRenderer;
@@ -56,25 +74,42 @@ export const contextBridge = {
 
 // New windows are never created by the page; the host's open handler gets their addresses.
 function reportOpen(url: unknown): void {
-  try { void call('open', String(new URL(String(url), location.href))); } catch { /* not an address */ }
+  try {
+    void call('open', String(new URL(String(url), location.href)));
+  } catch {
+    /* not an address */
+  }
 }
 Object.defineProperty(window, 'open', {
-  value: function open(url?: string | URL) { if (url !== undefined && url !== '') reportOpen(url); return null; },
-  writable: false, configurable: false,
+  value: function open(url?: string | URL) {
+    if (url !== undefined && url !== '') reportOpen(url);
+    return null;
+  },
+  writable: false,
+  configurable: false,
 });
 const opensWindow = (event: MouseEvent, anchor: HTMLAnchorElement) => {
   const target = (anchor.target || '').toLowerCase();
-  return event.button === 1 || event.ctrlKey || event.shiftKey || event.metaKey ||
-    (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent');
+  return (
+    event.button === 1 ||
+    event.ctrlKey ||
+    event.shiftKey ||
+    event.metaKey ||
+    (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent')
+  );
 };
 for (const type of ['click', 'auxclick'] as const) {
-  window.addEventListener(type, (event) => {
-    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-    if (anchor && opensWindow(event, anchor)) {
-      event.preventDefault();
-      reportOpen(anchor.href);
-    }
-  }, true);
+  window.addEventListener(
+    type,
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (anchor && opensWindow(event, anchor)) {
+        event.preventDefault();
+        reportOpen(anchor.href);
+      }
+    },
+    true,
+  );
 }
 
 // Keys reach the page only after the host has seen them, as the operating system's input does on the
@@ -84,25 +119,42 @@ const expected: { sig: string; at: number }[] = [];
 const signature = (e: KeyboardEvent) =>
   `${e.type}|${e.key}|${e.code}|${+e.altKey}${+e.ctrlKey}${+e.shiftKey}${+e.metaKey}`;
 for (const type of ['keydown', 'keyup'] as const) {
-  window.addEventListener(type, (event) => {
-    if (!event.isTrusted || !binding) return;
-    const now = performance.now();
-    while (expected.length && now - expected[0].at > 2000) expected.shift();
-    const sig = signature(event);
-    const i = expected.findIndex((x) => x.sig === sig);
-    if (i >= 0) { expected.splice(i, 1); return; }
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    const entry = { sig, at: now };
-    expected.push(entry);
-    void call('input', {
-      type: type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key, code: event.code, keyCode: event.keyCode,
-      alt: event.altKey, control: event.ctrlKey, shift: event.shiftKey, meta: event.metaKey,
-      repeat: event.repeat, location: event.location,
-    }).then((verdict) => {
-      if (verdict === 'pass') return;
-      const at = expected.indexOf(entry);
-      if (at >= 0) expected.splice(at, 1);
-    }, () => {});
-  }, true);
+  window.addEventListener(
+    type,
+    (event) => {
+      if (!event.isTrusted || !binding) return;
+      const now = performance.now();
+      while (expected.length && now - expected[0].at > 2000) expected.shift();
+      const sig = signature(event);
+      const i = expected.findIndex((x) => x.sig === sig);
+      if (i >= 0) {
+        expected.splice(i, 1);
+        return;
+      }
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const entry = { sig, at: now };
+      expected.push(entry);
+      void call('input', {
+        type: type === 'keydown' ? 'keyDown' : 'keyUp',
+        key: event.key,
+        code: event.code,
+        keyCode: event.keyCode,
+        alt: event.altKey,
+        control: event.ctrlKey,
+        shift: event.shiftKey,
+        meta: event.metaKey,
+        repeat: event.repeat,
+        location: event.location,
+      }).then(
+        (verdict) => {
+          if (verdict === 'pass') return;
+          const at = expected.indexOf(entry);
+          if (at >= 0) expected.splice(at, 1);
+        },
+        () => {},
+      );
+    },
+    true,
+  );
 }

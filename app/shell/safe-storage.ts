@@ -71,7 +71,9 @@ export function createSafeStorage(keyDir?: string): ShellSafeStorage {
       try {
         secret = currentKey();
       } catch {
-        throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+        throw new Error(
+          'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
+        );
       }
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', secret, iv).setAAD(HEADER);

@@ -10,8 +10,17 @@ export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 export const COOKIE_NAME = 'oqa_shell';
 const HOP_BY_HOP = new Set([
-  'host', 'cookie', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'te', 'trailer',
-  'proxy-authorization', 'proxy-connection', 'expect',
+  'host',
+  'cookie',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'proxy-authorization',
+  'proxy-connection',
+  'expect',
 ]);
 
 export interface SchemeServer {
@@ -42,24 +51,33 @@ function sameSecret(a: string | null, b: string): boolean {
 /** The request body as a pull stream: nothing is read from the socket that the handler does not ask for. */
 function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
   let cancelled = false;
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      req.pause();
-      req.on('data', (chunk: Buffer) => {
-        if (cancelled) return;
-        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-        if ((controller.desiredSize ?? 0) <= 0) req.pause();
-      });
-      req.once('end', () => { if (!cancelled) controller.close(); });
-      req.once('error', (err) => { if (!cancelled) controller.error(err); });
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        req.pause();
+        req.on('data', (chunk: Buffer) => {
+          if (cancelled) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) req.pause();
+        });
+        req.once('end', () => {
+          if (!cancelled) controller.close();
+        });
+        req.once('error', (err) => {
+          if (!cancelled) controller.error(err);
+        });
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        // The handler refused the body: stop delivering it; the connection closes after the answer.
+        cancelled = true;
+        req.pause();
+      },
     },
-    pull() { req.resume(); },
-    cancel() {
-      // The handler refused the body: stop delivering it; the connection closes after the answer.
-      cancelled = true;
-      req.pause();
-    },
-  }, { highWaterMark: 64 * 1024, size: (chunk) => chunk.byteLength });
+    { highWaterMark: 64 * 1024, size: (chunk) => chunk.byteLength },
+  );
 }
 
 /** Streams the answer as fast as the page reads it. Waits are per event, never a race per chunk,
@@ -67,7 +85,10 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
 async function writeBody(res: ServerResponse, body: ReadableStream<Uint8Array>): Promise<void> {
   const reader = body.getReader();
   let gone = res.destroyed;
-  const onClose = () => { gone = true; reader.cancel().catch(() => {}); };
+  const onClose = () => {
+    gone = true;
+    reader.cancel().catch(() => {});
+  };
   res.once('close', onClose);
   try {
     while (!gone) {
@@ -75,7 +96,11 @@ async function writeBody(res: ServerResponse, body: ReadableStream<Uint8Array>):
       if (next.done || gone) break;
       if (!res.write(next.value)) {
         await new Promise<void>((resolve) => {
-          const done = () => { res.off('drain', done); res.off('close', done); resolve(); };
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
           res.on('drain', done);
           res.on('close', done);
         });
@@ -100,12 +125,18 @@ export async function startSchemeServer(options: {
   const schemeBase = `${options.scheme}://app`;
   let expectedHost = '';
 
-  const server: Server = createServer((req, res) => { void serve(req, res); });
+  const server: Server = createServer((req, res) => {
+    void serve(req, res);
+  });
   server.requestTimeout = 0;
   server.keepAliveTimeout = 5000;
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!req.url?.startsWith('/') || req.headers.host !== expectedHost || !sameSecret(cookieValue(req.headers.cookie, COOKIE_NAME), secret)) {
+    if (
+      !req.url?.startsWith('/') ||
+      req.headers.host !== expectedHost ||
+      !sameSecret(cookieValue(req.headers.cookie, COOKIE_NAME), secret)
+    ) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('FORBIDDEN');
       return;
     }
@@ -115,7 +146,9 @@ export async function startSchemeServer(options: {
       return;
     }
     const abort = new AbortController();
-    res.once('close', () => { if (!res.writableFinished) abort.abort(); });
+    res.once('close', () => {
+      if (!res.writableFinished) abort.abort();
+    });
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
       if (HOP_BY_HOP.has(name) || value === undefined) continue;
@@ -136,9 +169,14 @@ export async function startSchemeServer(options: {
       res.destroy();
       return;
     }
-    if (res.destroyed) { await response.body?.cancel().catch(() => {}); return; }
+    if (res.destroyed) {
+      await response.body?.cancel().catch(() => {});
+      return;
+    }
     const outHeaders: string[] = [];
-    response.headers.forEach((value, name) => { outHeaders.push(name, value); });
+    response.headers.forEach((value, name) => {
+      outHeaders.push(name, value);
+    });
     for (const cookie of response.headers.getSetCookie?.() ?? []) outHeaders.push('set-cookie', cookie);
     if (hasBody && !req.readableEnded) outHeaders.push('connection', 'close');
     res.writeHead(response.status, response.statusText || undefined, outHeaders);
@@ -152,7 +190,12 @@ export async function startSchemeServer(options: {
   }
 
   server.listen(options.port ?? 0, '127.0.0.1');
-  await Promise.race([once(server, 'listening'), once(server, 'error').then(([err]) => { throw err; })]);
+  await Promise.race([
+    once(server, 'listening'),
+    once(server, 'error').then(([err]) => {
+      throw err;
+    }),
+  ]);
   const port = (server.address() as AddressInfo).port;
   expectedHost = `127.0.0.1:${port}`;
   const origin = `http://${expectedHost}`;
@@ -165,7 +208,9 @@ export async function startSchemeServer(options: {
       return url === origin || url.startsWith(origin + '/') ? schemeBase + (url.slice(origin.length) || '/') : url;
     },
     fromScheme(url) {
-      return url === schemeBase || url.startsWith(schemeBase + '/') ? origin + (url.slice(schemeBase.length) || '/') : url;
+      return url === schemeBase || url.startsWith(schemeBase + '/')
+        ? origin + (url.slice(schemeBase.length) || '/')
+        : url;
     },
     close() {
       server.closeAllConnections();

@@ -6,11 +6,15 @@ import { COOKIE_NAME } from './scheme-server';
 import type { WebContents } from './window';
 
 type RequestHandler = (
-  webContents: WebContents, permission: string, callback: (granted: boolean) => void,
+  webContents: WebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
   details: { requestingUrl: string; isMainFrame: boolean },
 ) => void;
 type CheckHandler = (
-  webContents: WebContents | null, permission: string, requestingOrigin: string,
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
   details: { requestingUrl?: string; isMainFrame?: boolean },
 ) => boolean;
 
@@ -36,8 +40,12 @@ export class ShellSession {
   private requestHandler: RequestHandler | null = null;
   private checkHandler: CheckHandler | null = null;
 
-  setPermissionRequestHandler(handler: RequestHandler | null): void { this.requestHandler = handler; }
-  setPermissionCheckHandler(handler: CheckHandler | null): void { this.checkHandler = handler; }
+  setPermissionRequestHandler(handler: RequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler | null): void {
+    this.checkHandler = handler;
+  }
 
   /** Before anything loads, every permission of the origin is refused; the host's decisions follow each load. */
   async prepareOrigin(cdp: CDPSession, origin: string): Promise<void> {
@@ -47,12 +55,18 @@ export class ShellSession {
   async applyPermissions(contents: WebContents, url: string): Promise<void> {
     const rawUrl = runtime().scheme.fromScheme(url);
     let origin: string;
-    try { origin = new URL(rawUrl).origin; } catch { return; }
+    try {
+      origin = new URL(rawUrl).origin;
+    } catch {
+      return;
+    }
     if (origin === 'null') return;
-    await Promise.all(PERMISSIONS.map(async ([name, permission]) => {
-      const granted = await this.decide(contents, name, url);
-      if (contents.cdp) await set(contents.cdp, permission, granted ? 'granted' : 'denied', origin);
-    }));
+    await Promise.all(
+      PERMISSIONS.map(async ([name, permission]) => {
+        const granted = await this.decide(contents, name, url);
+        if (contents.cdp) await set(contents.cdp, permission, granted ? 'granted' : 'denied', origin);
+      }),
+    );
   }
 
   private decide(contents: WebContents, name: string, url: string): Promise<boolean> {
@@ -60,13 +74,25 @@ export class ShellSession {
     if (this.requestHandler) {
       const handler = this.requestHandler;
       return new Promise((resolve) => {
-        try { handler(contents, name, (granted) => resolve(granted === true), details); } catch { resolve(false); }
+        try {
+          handler(contents, name, (granted) => resolve(granted === true), details);
+        } catch {
+          resolve(false);
+        }
       });
     }
     if (this.checkHandler) {
       let origin = url;
-      try { origin = new URL(url).origin; } catch { /* keep */ }
-      try { return Promise.resolve(this.checkHandler(contents, name, origin, details) === true); } catch { return Promise.resolve(false); }
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        /* keep */
+      }
+      try {
+        return Promise.resolve(this.checkHandler(contents, name, origin, details) === true);
+      } catch {
+        return Promise.resolve(false);
+      }
     }
     return Promise.resolve(false);
   }
@@ -90,17 +116,31 @@ export class ShellSession {
   async clearCache(): Promise<void> {}
 }
 
-async function set(cdp: CDPSession, permission: { name: string }, setting: 'granted' | 'denied', origin: string): Promise<void> {
+async function set(
+  cdp: CDPSession,
+  permission: { name: string },
+  setting: 'granted' | 'denied',
+  origin: string,
+): Promise<void> {
   try {
     await cdp.send('Browser.setPermission', { permission, setting, origin } as never);
-  } catch { /* a permission this browser does not know */ }
+  } catch {
+    /* a permission this browser does not know */
+  }
 }
 
 export async function plantCookie(): Promise<void> {
   const rt = runtime();
-  await rt.context.addCookies([{
-    name: COOKIE_NAME, value: rt.scheme.secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict',
-  }]);
+  await rt.context.addCookies([
+    {
+      name: COOKIE_NAME,
+      value: rt.scheme.secret,
+      domain: '127.0.0.1',
+      path: '/',
+      httpOnly: true,
+      sameSite: 'Strict',
+    },
+  ]);
 }
 
 export const defaultSession = new ShellSession();

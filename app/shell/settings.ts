@@ -10,7 +10,7 @@ export function findChromium(): string {
       if (dir && existsSync(join(dir, name))) return join(dir, name);
     }
   }
-  throw new Error('Chromium was not found on PATH; install Debian\'s chromium or set OQA_CHROMIUM.');
+  throw new Error("Chromium was not found on PATH; install Debian's chromium or set OQA_CHROMIUM.");
 }
 
 /** Headless for tests (OQA_SHELL_HEADLESS=1) and wherever there is no display. */

@@ -10,12 +10,19 @@ import { defaultSession, type ShellSession } from './session';
 
 export const BINDING = '__oqaShellIpc';
 
-interface Push { channel: string; args: unknown[] }
+interface Push {
+  channel: string;
+  args: unknown[];
+}
 
 class ShellEvent {
   defaultPrevented = false;
-  preventDefault(): void { this.defaultPrevented = true; }
-  constructor(extra: Record<string, unknown> = {}) { Object.assign(this, extra); }
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+  constructor(extra: Record<string, unknown> = {}) {
+    Object.assign(this, extra);
+  }
 }
 
 let nextFrameId = 1;
@@ -24,26 +31,49 @@ export class WebFrameMain {
   readonly routingId = nextFrameId++;
   readonly processId = 1;
   readonly frameTreeNodeId = this.routingId;
-  constructor(readonly frame: Frame, private readonly contents: WebContents) {}
-  get url(): string { return runtime().scheme.toScheme(this.frame.url()); }
-  get origin(): string {
-    try { const u = new URL(this.url); return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : `${u.protocol}//${u.host}`; } catch { return 'null'; }
+  constructor(
+    readonly frame: Frame,
+    private readonly contents: WebContents,
+  ) {}
+  get url(): string {
+    return runtime().scheme.toScheme(this.frame.url());
   }
-  get name(): string { return this.frame.name(); }
+  get origin(): string {
+    try {
+      const u = new URL(this.url);
+      return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : `${u.protocol}//${u.host}`;
+    } catch {
+      return 'null';
+    }
+  }
+  get name(): string {
+    return this.frame.name();
+  }
   get parent(): WebFrameMain | null {
     const parent = this.frame.parentFrame();
     return parent ? this.contents.frameFor(parent) : null;
   }
-  get top(): WebFrameMain | null { return this.contents.mainFrame; }
-  get frames(): WebFrameMain[] { return this.frame.childFrames().map((f) => this.contents.frameFor(f)); }
+  get top(): WebFrameMain | null {
+    return this.contents.mainFrame;
+  }
+  get frames(): WebFrameMain[] {
+    return this.frame.childFrames().map((f) => this.contents.frameFor(f));
+  }
   get framesInSubtree(): WebFrameMain[] {
     const all: WebFrameMain[] = [];
-    const walk = (f: Frame) => { all.push(this.contents.frameFor(f)); f.childFrames().forEach(walk); };
+    const walk = (f: Frame) => {
+      all.push(this.contents.frameFor(f));
+      f.childFrames().forEach(walk);
+    };
     walk(this.frame);
     return all;
   }
-  isDestroyed(): boolean { return this.frame.isDetached(); }
-  async executeJavaScript(code: string): Promise<unknown> { return this.frame.evaluate(code); }
+  isDestroyed(): boolean {
+    return this.frame.isDetached();
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    return this.frame.evaluate(code);
+  }
 }
 
 type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
@@ -85,12 +115,17 @@ export class WebContents extends EventEmitter {
     this.mainFrameCdpId = tree.frameTree.frame.id;
 
     await page.exposeBinding(BINDING, (source, kind: string, ...args: unknown[]) =>
-      this.fromPage(source.frame, kind, args));
+      this.fromPage(source.frame, kind, args),
+    );
     if (this.preload) await page.addInitScript({ content: readFileSync(this.preload, 'utf8') });
 
     // Navigations are held at the request stage so that the host can refuse them.
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    cdp.on('Fetch.requestPaused', (e) => { void this.onNavigationRequest(e); });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    cdp.on('Fetch.requestPaused', (e) => {
+      void this.onNavigationRequest(e);
+    });
 
     await this.session.prepareOrigin(cdp, rt.scheme.origin);
     page.on('framenavigated', (frame) => {
@@ -115,7 +150,10 @@ export class WebContents extends EventEmitter {
 
   frameFor(frame: Frame): WebFrameMain {
     let wrapper = this.frames.get(frame);
-    if (!wrapper) { wrapper = new WebFrameMain(frame, this); this.frames.set(frame, wrapper); }
+    if (!wrapper) {
+      wrapper = new WebFrameMain(frame, this);
+      this.frames.set(frame, wrapper);
+    }
     return wrapper;
   }
 
@@ -130,8 +168,11 @@ export class WebContents extends EventEmitter {
       case 'invoke': {
         const [channel, list] = args as [string, unknown[]];
         const event = {
-          sender: this, senderFrame: this.frameFor(frame), frameId: this.frameFor(frame).routingId,
-          processId: 1, type: 'frame' as const,
+          sender: this,
+          senderFrame: this.frameFor(frame),
+          frameId: this.frameFor(frame).routingId,
+          processId: 1,
+          type: 'frame' as const,
         };
         try {
           return { value: await ipcDispatch(String(channel), event, Array.isArray(list) ? list : []) };
@@ -143,7 +184,9 @@ export class WebContents extends EventEmitter {
         if (!this.page || frame !== this.page.mainFrame()) return null;
         if (this.pushes.length) return this.pushes.splice(0);
         this.pumpWaiter?.([]);
-        return new Promise<Push[] | null>((resolve) => { this.pumpWaiter = resolve; });
+        return new Promise<Push[] | null>((resolve) => {
+          this.pumpWaiter = resolve;
+        });
       }
       case 'input': {
         const key = keyInputOf(args[0]);
@@ -161,12 +204,22 @@ export class WebContents extends EventEmitter {
 
   private askOpen(rawUrl: string): void {
     const url = runtime().scheme.toScheme(rawUrl);
-    const details = { url, frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } };
+    const details = {
+      url,
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+      referrer: { url: '', policy: 'default' },
+    };
     // Windows that a page opens are never created here; the host's handler decides what happens to the address.
     this.openHandler?.(details as unknown as Electron.HandlerDetails);
   }
 
-  private async onNavigationRequest(e: { requestId: string; frameId: string; request: { url: string } }): Promise<void> {
+  private async onNavigationRequest(e: {
+    requestId: string;
+    frameId: string;
+    request: { url: string };
+  }): Promise<void> {
     const cdp = this.cdp!;
     const url = runtime().scheme.toScheme(e.request.url);
     const isMainFrame = e.frameId === this.mainFrameCdpId;
@@ -181,10 +234,14 @@ export class WebContents extends EventEmitter {
     try {
       if (allowed) await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
       else await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-    } catch { /* the page went away */ }
+    } catch {
+      /* the page went away */
+    }
   }
 
-  setWindowOpenHandler(handler: OpenHandler): void { this.openHandler = handler; }
+  setWindowOpenHandler(handler: OpenHandler): void {
+    this.openHandler = handler;
+  }
 
   async loadURL(url: string): Promise<void> {
     const page = await this.ready;
@@ -194,38 +251,67 @@ export class WebContents extends EventEmitter {
   }
 
   reload(): void {
-    void this.ready.then((page) => {
-      this.hostNavigation = page.url();
-      return page.reload();
-    }).catch(() => {});
+    void this.ready
+      .then((page) => {
+        this.hostNavigation = page.url();
+        return page.reload();
+      })
+      .catch(() => {});
   }
 
-  getURL(): string { return this.page ? runtime().scheme.toScheme(this.page.url()) : ''; }
-  getTitle(): string { return ''; }
-  isDestroyed(): boolean { return this.destroyed; }
-  isLoading(): boolean { return false; }
-  focus(): void { void this.page?.bringToFront().catch(() => {}); }
-  getZoomFactor(): number { return 1; }
+  getURL(): string {
+    return this.page ? runtime().scheme.toScheme(this.page.url()) : '';
+  }
+  getTitle(): string {
+    return '';
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return false;
+  }
+  focus(): void {
+    void this.page?.bringToFront().catch(() => {});
+  }
+  getZoomFactor(): number {
+    return 1;
+  }
   setZoomFactor(_factor: number): void {}
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const push = { channel, args: JSON.parse(JSON.stringify(args)) as unknown[] };
-    if (this.pumpWaiter) { const w = this.pumpWaiter; this.pumpWaiter = null; w([push]); return; }
+    if (this.pumpWaiter) {
+      const w = this.pumpWaiter;
+      this.pumpWaiter = null;
+      w([push]);
+      return;
+    }
     this.pushes.push(push);
     if (this.pushes.length > 1000) this.pushes.shift();
   }
 
   /** Input as the operating system would deliver it; the page's first listener routes it through the host. */
-  async sendInputEvent(input: Electron.KeyboardInputEvent | Electron.MouseInputEvent | Electron.MouseWheelInputEvent): Promise<void> {
+  async sendInputEvent(
+    input: Electron.KeyboardInputEvent | Electron.MouseInputEvent | Electron.MouseWheelInputEvent,
+  ): Promise<void> {
     if (input.type !== 'keyDown' && input.type !== 'keyUp' && input.type !== 'char') return;
     const mods = new Set((input.modifiers ?? []).map((m) => m.toLowerCase()));
     const info = keyInfo((input as Electron.KeyboardInputEvent).keyCode, mods.has('shift'));
     if (!info) throw new Error(`Unknown key: ${(input as Electron.KeyboardInputEvent).keyCode}`);
     await this.deliverKey({
-      type: input.type === 'keyUp' ? 'keyUp' : 'keyDown', key: info.key, code: info.code, keyCode: info.keyCode,
-      alt: mods.has('alt'), control: mods.has('control') || mods.has('ctrl'), shift: mods.has('shift'),
-      meta: mods.has('meta') || mods.has('command') || mods.has('cmd'), repeat: false, location: 0, text: info.text,
+      type: input.type === 'keyUp' ? 'keyUp' : 'keyDown',
+      key: info.key,
+      code: info.code,
+      keyCode: info.keyCode,
+      alt: mods.has('alt'),
+      control: mods.has('control') || mods.has('ctrl'),
+      shift: mods.has('shift'),
+      meta: mods.has('meta') || mods.has('command') || mods.has('cmd'),
+      repeat: false,
+      location: 0,
+      text: info.text,
     });
   }
 
@@ -233,12 +319,22 @@ export class WebContents extends EventEmitter {
   private filterKey(key: KeyInput): 'pass' | 'drop' {
     const event = new ShellEvent();
     this.emit('before-input-event', event, {
-      type: key.type, key: key.key, code: key.code, isAutoRepeat: key.repeat, isComposing: false,
-      shift: key.shift, control: key.control, alt: key.alt, meta: key.meta, location: key.location,
+      type: key.type,
+      key: key.key,
+      code: key.code,
+      isAutoRepeat: key.repeat,
+      isComposing: false,
+      shift: key.shift,
+      control: key.control,
+      alt: key.alt,
+      meta: key.meta,
+      location: key.location,
       modifiers: [key.shift && 'shift', key.control && 'control', key.alt && 'alt', key.meta && 'meta'].filter(Boolean),
     });
     if (event.defaultPrevented) return 'drop';
-    setImmediate(() => { void this.deliverKey(key).catch(() => {}); });
+    setImmediate(() => {
+      void this.deliverKey(key).catch(() => {});
+    });
     return 'pass';
   }
 
@@ -248,11 +344,20 @@ export class WebContents extends EventEmitter {
     const text = key.text ?? (key.key.length === 1 ? key.key : key.key === 'Enter' ? '\r' : undefined);
     const printable = text !== undefined && !key.control && !key.alt && !key.meta;
     const base = {
-      modifiers, key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode,
-      autoRepeat: key.repeat, location: key.location,
+      modifiers,
+      key: key.key,
+      code: key.code,
+      windowsVirtualKeyCode: key.keyCode,
+      nativeVirtualKeyCode: key.keyCode,
+      autoRepeat: key.repeat,
+      location: key.location,
     };
     if (key.type === 'keyUp') await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
-    else await this.cdp.send('Input.dispatchKeyEvent', printable ? { type: 'keyDown', ...base, text, unmodifiedText: text } : { type: 'rawKeyDown', ...base });
+    else
+      await this.cdp.send(
+        'Input.dispatchKeyEvent',
+        printable ? { type: 'keyDown', ...base, text, unmodifiedText: text } : { type: 'rawKeyDown', ...base },
+      );
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -271,19 +376,35 @@ export class WebContents extends EventEmitter {
 }
 
 interface KeyInput {
-  type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number;
-  alt: boolean; control: boolean; shift: boolean; meta: boolean; repeat: boolean; location: number; text?: string;
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  keyCode: number;
+  alt: boolean;
+  control: boolean;
+  shift: boolean;
+  meta: boolean;
+  repeat: boolean;
+  location: number;
+  text?: string;
 }
 
 function keyInputOf(raw: unknown): KeyInput | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const r = raw as Record<string, unknown>;
-  if ((r.type !== 'keyDown' && r.type !== 'keyUp') || typeof r.key !== 'string' || typeof r.code !== 'string') return null;
+  if ((r.type !== 'keyDown' && r.type !== 'keyUp') || typeof r.key !== 'string' || typeof r.code !== 'string')
+    return null;
   return {
-    type: r.type, key: r.key.slice(0, 64), code: r.code.slice(0, 64),
+    type: r.type,
+    key: r.key.slice(0, 64),
+    code: r.code.slice(0, 64),
     keyCode: Number.isInteger(r.keyCode) ? Number(r.keyCode) : 0,
-    alt: r.alt === true, control: r.control === true, shift: r.shift === true, meta: r.meta === true,
-    repeat: r.repeat === true, location: Number.isInteger(r.location) ? Number(r.location) : 0,
+    alt: r.alt === true,
+    control: r.control === true,
+    shift: r.shift === true,
+    meta: r.meta === true,
+    repeat: r.repeat === true,
+    location: Number.isInteger(r.location) ? Number(r.location) : 0,
   };
 }
 

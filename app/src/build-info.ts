@@ -39,7 +39,12 @@ export function readBuild(manifest?: PackageManifest): BuildRecord {
   }
   const { version, versionCode } = manifest;
   compareVersion(version, version);
-  if (typeof versionCode !== 'number' || !Number.isInteger(versionCode) || versionCode < 1 || versionCode > MAX_VERSION_CODE) {
+  if (
+    typeof versionCode !== 'number' ||
+    !Number.isInteger(versionCode) ||
+    versionCode < 1 ||
+    versionCode > MAX_VERSION_CODE
+  ) {
     throw new Error('INVALID_VERSION_CODE');
   }
   return Object.freeze({ version: version as string, versionCode, tag: `windows-${versionCode}` });

@@ -43,7 +43,10 @@ export type IdentityCode =
 
 export type IdentityReply =
   | { ok: true; seed: string; deviceGuid: string }
-  | { ok: false; code: IdentityCode | 'IDENTITY_UNAVAILABLE' | `IDENTITY_UNAVAILABLE_AT_${IdentityStage}` | 'UNTRUSTED_FRAME' };
+  | {
+      ok: false;
+      code: IdentityCode | 'IDENTITY_UNAVAILABLE' | `IDENTITY_UNAVAILABLE_AT_${IdentityStage}` | 'UNTRUSTED_FRAME';
+    };
 
 /** The shell's OS data protection (Electron's safeStorage on Windows). */
 export interface DataProtection {
@@ -77,7 +80,14 @@ const REPLY_CODES: ReadonlySet<string> = new Set<IdentityCode>([
   'MACHINE_ID_UNAVAILABLE',
   'HARDWARE_QUERY_FAILED',
 ]);
-const STAGES: ReadonlySet<string> = new Set<IdentityStage>(['DPAPI', 'HARDWARE', 'FILE', 'DECRYPT', 'VALIDATE', 'WRITE']);
+const STAGES: ReadonlySet<string> = new Set<IdentityStage>([
+  'DPAPI',
+  'HARDWARE',
+  'FILE',
+  'DECRYPT',
+  'VALIDATE',
+  'WRITE',
+]);
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const HASH = /^[0-9a-f]{64}$/;
@@ -93,7 +103,9 @@ export function uuid(text: unknown): boolean {
 }
 
 function labelHash(label: string, input: string): string {
-  return createHash('sha256').update(label + input, 'utf8').digest('hex');
+  return createHash('sha256')
+    .update(label + input, 'utf8')
+    .digest('hex');
 }
 
 /** Runs a program without a shell or window; its trimmed output, or HARDWARE_QUERY_FAILED. */
@@ -123,7 +135,10 @@ export function runQuery(
  * The Windows commands. The system folder comes from SystemRoot; elsewhere a shell that stands in
  * for Windows provides one, and without it there is nothing to ask.
  */
-export function windowsQueries(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): HardwareQueries {
+export function windowsQueries(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: string = process.platform,
+): HardwareQueries {
   const root = env.SystemRoot || 'C:\\Windows';
   const available = () => {
     if (platform !== 'win32' && !env.SystemRoot) throw new IdentityError('WINDOWS_REQUIRED');
@@ -273,7 +288,8 @@ function replyCode(error: unknown): Exclude<IdentityReply, { ok: true }>['code']
     oqaStage?: unknown;
   };
   if (typeof code === 'string' && REPLY_CODES.has(code)) return code as IdentityCode;
-  if (typeof oqaStage === 'string' && STAGES.has(oqaStage)) return `IDENTITY_UNAVAILABLE_AT_${oqaStage as IdentityStage}`;
+  if (typeof oqaStage === 'string' && STAGES.has(oqaStage))
+    return `IDENTITY_UNAVAILABLE_AT_${oqaStage as IdentityStage}`;
   return 'IDENTITY_UNAVAILABLE';
 }
 

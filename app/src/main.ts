@@ -5,8 +5,21 @@ import { unlink } from 'node:fs/promises';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import {
-  app, BrowserWindow, dialog, ipcMain, Menu, net, Notification, powerMonitor, powerSaveBlocker, protocol, safeStorage, screen, shell,
-  type IpcMainInvokeEvent, type WebContents,
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  net,
+  Notification,
+  powerMonitor,
+  powerSaveBlocker,
+  protocol,
+  safeStorage,
+  screen,
+  shell,
+  type IpcMainInvokeEvent,
+  type WebContents,
 } from 'electron';
 import { PUSH, REQUEST } from '../common/bridge-channels';
 import { readBuild, readPackageManifest } from './build-info';
@@ -41,35 +54,53 @@ export const EXTERNAL_LINKS: Readonly<Record<string, string>> = Object.freeze({
   register: `https://${SERVICE_HOST}/whitelist/`,
 });
 
-export interface RepairTexts { cancel: string; confirm: string; message: string }
+export interface RepairTexts {
+  cancel: string;
+  confirm: string;
+  message: string;
+}
 export const REPAIR_TEXTS: Readonly<Record<string, RepairTexts>> = Object.freeze({
   es: {
-    cancel: 'Cancelar', confirm: 'Crear',
-    message: 'Se borrarán los datos locales y la clave de este perfil. En el mismo PC la MAC no cambia y puede requerir recuperación por soporte.',
+    cancel: 'Cancelar',
+    confirm: 'Crear',
+    message:
+      'Se borrarán los datos locales y la clave de este perfil. En el mismo PC la MAC no cambia y puede requerir recuperación por soporte.',
   },
   en: {
-    cancel: 'Cancel', confirm: 'Create',
-    message: 'Local data and the profile key will be erased. On the same PC the MAC stays the same; support recovery may be required.',
+    cancel: 'Cancel',
+    confirm: 'Create',
+    message:
+      'Local data and the profile key will be erased. On the same PC the MAC stays the same; support recovery may be required.',
   },
   de: {
-    cancel: 'Abbrechen', confirm: 'Erstellen',
-    message: 'Die lokalen Daten und der Schlüssel dieses Profils werden gelöscht. Auf demselben PC bleibt die MAC gleich; eventuell ist eine Wiederherstellung durch den Support nötig.',
+    cancel: 'Abbrechen',
+    confirm: 'Erstellen',
+    message:
+      'Die lokalen Daten und der Schlüssel dieses Profils werden gelöscht. Auf demselben PC bleibt die MAC gleich; eventuell ist eine Wiederherstellung durch den Support nötig.',
   },
   fr: {
-    cancel: 'Annuler', confirm: 'Créer',
-    message: 'Les données locales et la clé de ce profil seront effacées. Sur le même PC, la MAC ne change pas ; une récupération par le support peut être nécessaire.',
+    cancel: 'Annuler',
+    confirm: 'Créer',
+    message:
+      'Les données locales et la clé de ce profil seront effacées. Sur le même PC, la MAC ne change pas ; une récupération par le support peut être nécessaire.',
   },
   it: {
-    cancel: 'Annulla', confirm: 'Crea',
-    message: 'I dati locali e la chiave di questo profilo verranno cancellati. Sullo stesso PC il MAC non cambia; potrebbe essere necessario il recupero tramite assistenza.',
+    cancel: 'Annulla',
+    confirm: 'Crea',
+    message:
+      'I dati locali e la chiave di questo profilo verranno cancellati. Sullo stesso PC il MAC non cambia; potrebbe essere necessario il recupero tramite assistenza.',
   },
   ar: {
-    cancel: 'إلغاء', confirm: 'إنشاء',
-    message: 'سيتم مسح البيانات المحلية ومفتاح هذا الملف الشخصي. على نفس الكمبيوتر يبقى عنوان MAC كما هو، وقد يلزم الاسترداد عبر الدعم.',
+    cancel: 'إلغاء',
+    confirm: 'إنشاء',
+    message:
+      'سيتم مسح البيانات المحلية ومفتاح هذا الملف الشخصي. على نفس الكمبيوتر يبقى عنوان MAC كما هو، وقد يلزم الاسترداد عبر الدعم.',
   },
   ru: {
-    cancel: 'Отмена', confirm: 'Создать',
-    message: 'Локальные данные и ключ этого профиля будут удалены. На том же ПК MAC не изменится; может потребоваться восстановление через поддержку.',
+    cancel: 'Отмена',
+    confirm: 'Создать',
+    message:
+      'Локальные данные и ключ этого профиля будут удалены. На том же ПК MAC не изменится; может потребоваться восстановление через поддержку.',
   },
 });
 
@@ -78,7 +109,11 @@ const NOTIFY_WINDOW_MS = 60_000;
 const NOTIFY_GAP_MS = 1000;
 const NOTIFY_MAX = 10;
 
-export interface HostDeviceInfo { model: string; firmware: string; sdk: string }
+export interface HostDeviceInfo {
+  model: string;
+  firmware: string;
+  sdk: string;
+}
 
 type Answer = Record<string, unknown>;
 const fail = (code: string): Answer => ({ ok: false, code });
@@ -106,7 +141,14 @@ export function isStaleFullscreenRequest(seen: unknown, seq: number): boolean {
   return typeof seen === 'number' && Number.isSafeInteger(seen) && seen >= 0 && seen < seq;
 }
 
-export interface KeyInput { type: string; key: string; alt: boolean; control: boolean; shift: boolean; meta: boolean }
+export interface KeyInput {
+  type: string;
+  key: string;
+  alt: boolean;
+  control: boolean;
+  shift: boolean;
+  meta: boolean;
+}
 
 /** The keys the host takes before the page sees them. */
 export function hostKeyAction(input: KeyInput): 'fullscreen' | 'minimize' | null {
@@ -131,8 +173,13 @@ export function isSafeExternal(address: unknown): boolean {
   if (typeof address !== 'string') return false;
   try {
     const url = new URL(address);
-    return url.protocol === 'https:' && url.hostname === SERVICE_HOST && url.port === '' &&
-      url.username === '' && url.password === '';
+    return (
+      url.protocol === 'https:' &&
+      url.hostname === SERVICE_HOST &&
+      url.port === '' &&
+      url.username === '' &&
+      url.password === ''
+    );
   } catch {
     return false;
   }
@@ -148,14 +195,22 @@ export function createNotifyLimiter(now: () => number = Date.now) {
       const newest = stamps[stamps.length - 1];
       return (newest !== undefined && t - newest < NOTIFY_GAP_MS) || stamps.length >= NOTIFY_MAX;
     },
-    record(): void { stamps.push(now()); },
+    record(): void {
+      stamps.push(now());
+    },
   };
 }
 
-export interface NotifySystem { supported(): boolean; show(title: string, body: string): void }
+export interface NotifySystem {
+  supported(): boolean;
+  show(title: string, body: string): void;
+}
 
 export function handleNotify(
-  kind: unknown, params: unknown, limiter: ReturnType<typeof createNotifyLimiter>, system: NotifySystem,
+  kind: unknown,
+  params: unknown,
+  limiter: ReturnType<typeof createNotifyLimiter>,
+  system: NotifySystem,
 ): Answer {
   if (typeof kind !== 'string' || !NOTIFY_KINDS.has(kind)) return fail('UNSUPPORTED_ACTION');
   if (typeof params !== 'object' || params === null || Array.isArray(params)) return fail('INVALID_PARAMS');
@@ -177,8 +232,21 @@ export function handleNotify(
 // ---- media routing ----------------------------------------------------------------------------
 
 export const MEDIA_ACTIONS: ReadonlySet<string> = new Set([
-  'open', 'play', 'pause', 'stop', 'seek', 'aspect', 'mute', 'volume', 'fullscreen', 'fullscreen-set', 'track',
-  'style', 'vod-replace', 'next-up', 'guide-window',
+  'open',
+  'play',
+  'pause',
+  'stop',
+  'seek',
+  'aspect',
+  'mute',
+  'volume',
+  'fullscreen',
+  'fullscreen-set',
+  'track',
+  'style',
+  'vod-replace',
+  'next-up',
+  'guide-window',
 ]);
 export const MEDIA_FAILURE = 'MEDIA_COMMAND_FAILED';
 const TOKEN_FORM = /^[A-Za-z0-9:.-]{1,128}$/;
@@ -187,8 +255,16 @@ const GUIDE_OPERATIONS = new Set(['open', 'close', 'play', 'reset']);
 export interface RoutedPlayer {
   readonly token: string;
   readonly process: { pid?: number } | null;
-  open(url: unknown, token: unknown, vod: unknown, resumeSeconds: unknown, archive: unknown, fullscreen: unknown,
-    embed: { wid: unknown; fullscreen?: unknown; popout?: unknown } | null, startPaused: unknown): Promise<void>;
+  open(
+    url: unknown,
+    token: unknown,
+    vod: unknown,
+    resumeSeconds: unknown,
+    archive: unknown,
+    fullscreen: unknown,
+    embed: { wid: unknown; fullscreen?: unknown; popout?: unknown } | null,
+    startPaused: unknown,
+  ): Promise<void>;
   action(name: string, args: readonly unknown[]): Promise<void>;
   embedFullscreen(on: unknown): Promise<void>;
 }
@@ -241,7 +317,12 @@ export interface MediaRouterDeps {
   activateProcess(pid: number): void;
 }
 
-export interface MediaEventLike { event: string; token?: string; fullscreen?: unknown; [key: string]: unknown }
+export interface MediaEventLike {
+  event: string;
+  token?: string;
+  fullscreen?: unknown;
+  [key: string]: unknown;
+}
 
 /** The open's start position: a value that does not convert to a finite number of at least 0 means 0. */
 export function startSecondsOf(value: unknown): number {
@@ -284,7 +365,8 @@ export function createMediaRouter(deps: MediaRouterDeps) {
 
   async function open(args: readonly unknown[]): Promise<void> {
     const [url, token, vod, startSeconds, archive, startPaused] = args;
-    if (typeof url !== 'string' || typeof token !== 'string' || !TOKEN_FORM.test(token)) throw new Error('INVALID_PARAMS');
+    if (typeof url !== 'string' || typeof token !== 'string' || !TOKEN_FORM.test(token))
+      throw new Error('INVALID_PARAMS');
     if (args.length > 4 && typeof archive !== 'boolean') throw new Error('INVALID_PARAMS');
     if (args.length > 5 && typeof startPaused !== 'boolean') throw new Error('INVALID_PARAMS');
     const address = mediaUrl(url);
@@ -298,8 +380,16 @@ export function createMediaRouter(deps: MediaRouterDeps) {
       try {
         const out = popout?.beforeOpen() === true;
         const fullscreen = out ? popout!.frameFullScreen() : win?.isFullScreen() === true;
-        await deps.player.open(address, token, false, start, archive === true, false,
-          { wid: host.wid(), fullscreen, popout: out }, startPaused === true);
+        await deps.player.open(
+          address,
+          token,
+          false,
+          start,
+          archive === true,
+          false,
+          { wid: host.wid(), fullscreen, popout: out },
+          startPaused === true,
+        );
       } catch (err) {
         host.end(token);
         if (seq === openSeq && host.token === null) popout?.stopped(true);
@@ -312,8 +402,16 @@ export function createMediaRouter(deps: MediaRouterDeps) {
       host.end();
       popout?.stopped(false);
     }
-    await deps.player.open(address, token, Boolean(vod), start, archive === true, win?.isFullScreen() === true, null,
-      startPaused === true);
+    await deps.player.open(
+      address,
+      token,
+      Boolean(vod),
+      start,
+      archive === true,
+      win?.isFullScreen() === true,
+      null,
+      startPaused === true,
+    );
   }
 
   async function routeMediaCommand(list: unknown): Promise<Answer> {
@@ -324,7 +422,12 @@ export function createMediaRouter(deps: MediaRouterDeps) {
     try {
       if (action === 'guide-window') {
         const [token, operation] = args;
-        if (args.length !== 2 || typeof token !== 'string' || typeof operation !== 'string' || !GUIDE_OPERATIONS.has(operation)) {
+        if (
+          args.length !== 2 ||
+          typeof token !== 'string' ||
+          typeof operation !== 'string' ||
+          !GUIDE_OPERATIONS.has(operation)
+        ) {
           return failed;
         }
         guideWindow(token, operation);
@@ -441,8 +544,15 @@ interface HostState {
 }
 
 const state: HostState = {
-  mainWindow: null, identity: null, player: null, updater: null, router: null, embedding: null, power: null,
-  fullscreenSeq: 0, hostLanguage: 'en',
+  mainWindow: null,
+  identity: null,
+  player: null,
+  updater: null,
+  router: null,
+  embedding: null,
+  power: null,
+  fullscreenSeq: 0,
+  hostLanguage: 'en',
 };
 
 function liveMainWindow(): BrowserWindow | null {
@@ -457,7 +567,11 @@ export function isTrustedFrame(event: Pick<IpcMainInvokeEvent, 'sender' | 'sende
   const frame = event.senderFrame;
   if (!frame) return false;
   const main = win.webContents.mainFrame;
-  if (frame !== main && (frame.parent !== null || frame.routingId !== main.routingId || frame.processId !== main.processId)) return false;
+  if (
+    frame !== main &&
+    (frame.parent !== null || frame.routingId !== main.routingId || frame.processId !== main.processId)
+  )
+    return false;
   return frame.url.startsWith(TRUSTED_PREFIX);
 }
 
@@ -475,7 +589,11 @@ function handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: u
 function push(channel: string, ...args: unknown[]): void {
   const win = liveMainWindow();
   if (!win || win.webContents.isDestroyed()) return;
-  try { win.webContents.send(channel, ...args); } catch { /* the page is gone */ }
+  try {
+    win.webContents.send(channel, ...args);
+  } catch {
+    /* the page is gone */
+  }
 }
 
 export function setMainFullScreen(wanted: boolean): boolean {
@@ -492,8 +610,12 @@ export function openExternalSafe(address: unknown): void {
 
 function isAllowedPermission(contents: WebContents | null, permission: string): boolean {
   const win = liveMainWindow();
-  return permission === 'clipboard-sanitized-write' && !!win && contents === win.webContents &&
-    contents.getURL().startsWith(INDEX_URL);
+  return (
+    permission === 'clipboard-sanitized-write' &&
+    !!win &&
+    contents === win.webContents &&
+    contents.getURL().startsWith(INDEX_URL)
+  );
 }
 
 function shutDownEmbedding(): void {
@@ -504,9 +626,19 @@ function shutDownEmbedding(): void {
 /** Gives the focus back to mpv's own window; only Windows can be asked for that. */
 function activateProcess(pid: number): void {
   if (process.platform !== 'win32') return;
-  const powershell = join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-  execFile(powershell, ['-NoProfile', '-NonInteractive', '-Command', `(New-Object -ComObject WScript.Shell).AppActivate(${pid})`],
-    { windowsHide: true, timeout: 2500 }, () => {});
+  const powershell = join(
+    process.env.SystemRoot || 'C:\\Windows',
+    'System32',
+    'WindowsPowerShell',
+    'v1.0',
+    'powershell.exe',
+  );
+  execFile(
+    powershell,
+    ['-NoProfile', '-NonInteractive', '-Command', `(New-Object -ComObject WScript.Shell).AppActivate(${pid})`],
+    { windowsHide: true, timeout: 2500 },
+    () => {},
+  );
 }
 
 function uiFolder(): string {
@@ -526,8 +658,13 @@ async function repairProfileDialog(): Promise<Answer> {
   let response: number;
   try {
     ({ response } = await dialog.showMessageBox(win, {
-      type: 'warning', title: APP_NAME, message: texts.message, buttons: [texts.cancel, texts.confirm],
-      defaultId: 0, cancelId: 0, noLink: true,
+      type: 'warning',
+      title: APP_NAME,
+      message: texts.message,
+      buttons: [texts.cancel, texts.confirm],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
     }));
   } finally {
     embedding?.videoHost.popModal();
@@ -544,22 +681,34 @@ async function repairProfileDialog(): Promise<Answer> {
   state.identity = new Identity(app.getPath('userData'), safeStorage);
   try {
     win.setTitleBarOverlay({ ...TITLEBAR_THEMES.normal, height: TITLEBAR_HEIGHT });
-  } catch { /* the colours are cosmetic */ }
+  } catch {
+    /* the colours are cosmetic */
+  }
   win.webContents.reload();
   return { ok: true, repaired: true };
 }
 
 function createMainWindow(version: string): BrowserWindow {
   const win = new BrowserWindow({
-    width: 1360, height: 850, minWidth: 960, minHeight: 640, show: false, backgroundColor: '#0a1017',
-    title: `OQA-TV · Windows ${version}`, icon: join(resourcesFolder(), 'icon.png'),
+    width: 1360,
+    height: 850,
+    minWidth: 960,
+    minHeight: 640,
+    show: false,
+    backgroundColor: '#0a1017',
+    title: `OQA-TV · Windows ${version}`,
+    icon: join(resourcesFolder(), 'icon.png'),
     titleBarStyle: 'hidden',
     titleBarOverlay: { ...TITLEBAR_THEMES.normal, height: TITLEBAR_HEIGHT },
     autoHideMenuBar: true,
     webPreferences: {
       preload: join(__dirname, 'page-bridge.js'),
-      contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true,
-      backgroundThrottling: false, spellcheck: false,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      backgroundThrottling: false,
+      spellcheck: false,
     },
   });
   const contents = win.webContents;
@@ -613,7 +762,9 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
     push: (event) => push(PUSH.media, event),
     blocker: {
       start: () => powerSaveBlocker.start('prevent-display-sleep'),
-      stop: (id) => { powerSaveBlocker.stop(id); },
+      stop: (id) => {
+        powerSaveBlocker.stop(id);
+      },
     },
     activateProcess,
   });
@@ -623,15 +774,17 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
   state.power = attachPower(powerMonitor, player, (message: PowerMessage) => push(PUSH.power, message));
 
   // Steps 4 and 5: the updater, with a manifest verified in an earlier run in force before anything is served.
-  const updater = updaterForDistribution(channel, build.version, () => createUpdater({
-    config: UPDATE_CONFIG,
-    currentVersion: build.version,
-    stateFile: join(userData, 'windows-update-policy.json'),
-    tempDir: app.getPath('temp'),
-    fetch: (url, init) => net.fetch(url, init as never),
-    onRequired: () => player.stop(),
-    quit: () => app.quit(),
-  }));
+  const updater = updaterForDistribution(channel, build.version, () =>
+    createUpdater({
+      config: UPDATE_CONFIG,
+      currentVersion: build.version,
+      stateFile: join(userData, 'windows-update-policy.json'),
+      tempDir: app.getPath('temp'),
+      fetch: (url, init) => net.fetch(url, init as never),
+      onRequired: () => player.stop(),
+      quit: () => app.quit(),
+    }),
+  );
   state.updater = updater;
   await updater.restore();
 
@@ -639,25 +792,31 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
   const update = updateRequest(updater, () => player.running);
   handle(REQUEST.update, (_event, action, ...rest) => update(action, ...rest));
   const uiDir = uiFolder();
-  protocol.handle(SCHEME, (request) => serveAppScheme(request, {
-    uiDir,
-    channel,
-    suspended: () => state.power?.suspended() === true,
-    updateRequired: () => updater.isRequired(),
-    fetch: (url, init) => net.fetch(url, init as never),
-    manifest: () => readPackageManifest(app.getAppPath()),
-  }));
+  protocol.handle(SCHEME, (request) =>
+    serveAppScheme(request, {
+      uiDir,
+      channel,
+      suspended: () => state.power?.suspended() === true,
+      updateRequired: () => updater.isRequired(),
+      fetch: (url, init) => net.fetch(url, init as never),
+      manifest: () => readPackageManifest(app.getAppPath()),
+    }),
+  );
   ipcMain.handle(REQUEST.identify, (event) => {
     if (!isTrustedFrame(event)) return fail('UNTRUSTED_FRAME');
     return identify(state.identity!);
   });
   handle(REQUEST.info, (): HostDeviceInfo => ({
-    model: `Windows ${release()} x64`, firmware: release(), sdk: String(process.versions.electron ?? ''),
+    model: `Windows ${release()} x64`,
+    firmware: release(),
+    sdk: String(process.versions.electron ?? ''),
   }));
 
   // Steps 7 and 8.
   state.hostLanguage = hostLanguageFrom(app.getSystemLocale?.() ?? app.getLocale());
-  handle(REQUEST.close, () => { app.quit(); });
+  handle(REQUEST.close, () => {
+    app.quit();
+  });
   handle(REQUEST.language, (_event, code) => {
     if (!own(REPAIR_TEXTS, code)) return fail('UNSUPPORTED_ACTION');
     state.hostLanguage = code;
@@ -681,10 +840,12 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
   });
   handle(REQUEST.repairProfile, () => repairProfileDialog());
   const limiter = createNotifyLimiter();
-  handle(REQUEST.notify, (_event, kind, params) => handleNotify(kind, params, limiter, {
-    supported: () => Notification.isSupported(),
-    show: (title, body) => new Notification({ title, body }).show(),
-  }));
+  handle(REQUEST.notify, (_event, kind, params) =>
+    handleNotify(kind, params, limiter, {
+      supported: () => Notification.isSupported(),
+      show: (title, body) => new Notification({ title, body }).show(),
+    }),
+  );
   handle(REQUEST.fullscreen, (_event, wanted, seen) => {
     const win = liveMainWindow()!;
     const current = win.isFullScreen();
@@ -711,7 +872,12 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
   const win32 = embedOn ? loadWin32() : null;
   if (win32) {
     state.embedding = attachEmbedding({
-      win32, mainWindow: win, screen, player, userData, language: state.hostLanguage,
+      win32,
+      mainWindow: win,
+      screen,
+      player,
+      userData,
+      language: state.hostLanguage,
       pushPopout: (popoutState) => push(PUSH.popout, popoutState),
       setMainFullScreen,
       createWindow: popoutWindowFactory((o) => new BrowserWindow(o), join(resources, 'icon.png')),
@@ -738,10 +904,12 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
 export function startHost(): void {
   const channel = distribution();
   const embedOn = readEmbedEnabled();
-  protocol.registerSchemesAsPrivileged([{
-    scheme: SCHEME,
-    privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
-  }]);
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+    },
+  ]);
   app.setName(APP_NAME);
   if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   app.setPath('userData', join(app.getPath('appData'), USER_DATA_FOLDER));
@@ -763,11 +931,14 @@ export function startHost(): void {
     state.player?.stop();
     state.router?.releaseBlocker();
   });
-  app.whenReady().then(() => onAppReady(embedOn, channel)).catch((err: unknown) => {
-    if (process.env.OQA_DEBUG) console.error(err);
-    dialog.showErrorBox(APP_NAME, 'No se pudo iniciar la aplicación. / The application could not start.');
-    app.quit();
-  });
+  app
+    .whenReady()
+    .then(() => onAppReady(embedOn, channel))
+    .catch((err: unknown) => {
+      if (process.env.OQA_DEBUG) console.error(err);
+      dialog.showErrorBox(APP_NAME, 'No se pudo iniciar la aplicación. / The application could not start.');
+      app.quit();
+    });
 }
 
 declare const module: { id?: string } | undefined;

@@ -102,9 +102,18 @@ export interface RawRect {
 /** The user32 functions as bound through the foreign-function interface (BOOL answers are numbers). */
 export interface User32 {
   CreateWindowExW(
-    exStyle: number, className: string, title: string, style: number,
-    x: number, y: number, width: number, height: number,
-    parent: RawHandle, menu: RawHandle, instance: RawHandle, param: null,
+    exStyle: number,
+    className: string,
+    title: string,
+    style: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    parent: RawHandle,
+    menu: RawHandle,
+    instance: RawHandle,
+    param: null,
   ): RawHandle;
   SetWindowPos(hwnd: RawHandle, after: RawHandle, x: number, y: number, cx: number, cy: number, flags: number): number;
   ShowWindow(hwnd: RawHandle, command: number): number;
@@ -169,16 +178,43 @@ export function windowOps(u: User32): WindowOps {
   const dpi = u.GetDpiForWindow;
   return {
     create(parent) {
-      const made = attempt(() => hwndOf(u.CreateWindowExW(
-        WIN32.WS_EX_NOPARENTNOTIFY, HOST_CLASS, HOST_TITLE, HOST_STYLE, 0, 0, 1, 1, rawOf(parent), 0, 0, null,
-      )), null);
+      const made = attempt(
+        () =>
+          hwndOf(
+            u.CreateWindowExW(
+              WIN32.WS_EX_NOPARENTNOTIFY,
+              HOST_CLASS,
+              HOST_TITLE,
+              HOST_STYLE,
+              0,
+              0,
+              1,
+              1,
+              rawOf(parent),
+              0,
+              0,
+              null,
+            ),
+          ),
+        null,
+      );
       if (made === null) throw new EmbedError('HOST_CREATE_FAILED');
       return made;
     },
-    place: (win, x, y, width, height) => attempt(
-      () => u.SetWindowPos(rawOf(win), WIN32.HWND_TOP, x, y, width, height, WIN32.SWP_NOACTIVATE | WIN32.SWP_NOOWNERZORDER) !== 0,
-      false,
-    ),
+    place: (win, x, y, width, height) =>
+      attempt(
+        () =>
+          u.SetWindowPos(
+            rawOf(win),
+            WIN32.HWND_TOP,
+            x,
+            y,
+            width,
+            height,
+            WIN32.SWP_NOACTIVATE | WIN32.SWP_NOOWNERZORDER,
+          ) !== 0,
+        false,
+      ),
     show: (win) => attempt(() => (u.ShowWindow(rawOf(win), WIN32.SW_SHOWNA), true), false),
     hide: (win) => attempt(() => (u.ShowWindow(rawOf(win), WIN32.SW_HIDE), true), false),
     destroy(win) {
@@ -238,7 +274,18 @@ export function bindUser32(koffi: Koffi): User32 | null {
     };
     const functions = {
       CreateWindowExW: fn('CreateWindowExW', HANDLE, [
-        'uint32_t', 'str16', 'str16', 'uint32_t', 'int', 'int', 'int', 'int', HANDLE, HANDLE, HANDLE, 'void *',
+        'uint32_t',
+        'str16',
+        'str16',
+        'uint32_t',
+        'int',
+        'int',
+        'int',
+        'int',
+        HANDLE,
+        HANDLE,
+        HANDLE,
+        'void *',
       ]),
       SetWindowPos: fn('SetWindowPos', 'int', [HANDLE, HANDLE, 'int', 'int', 'int', 'int', 'uint32_t']),
       ShowWindow: fn('ShowWindow', 'int', [HANDLE, 'int']),
@@ -292,7 +339,12 @@ const factor = (v: unknown): number => (typeof v === 'number' && Number.isFinite
 const clamp = (v: number, low: number, high: number) => Math.min(high, Math.max(low, v));
 
 /** The host window's rectangle in the main window's client area, in physical pixels. */
-export function nativeBounds(rect: VideoRect, content: { width: number; height: number }, zoom: unknown, scale: unknown): Rect {
+export function nativeBounds(
+  rect: VideoRect,
+  content: { width: number; height: number },
+  zoom: unknown,
+  scale: unknown,
+): Rect {
   const z = factor(zoom);
   const s = factor(scale);
   const clientW = Math.floor(Math.max(0, content.width) * s + 1e-9);
@@ -306,7 +358,8 @@ export function nativeBounds(rect: VideoRect, content: { width: number; height: 
 }
 
 const isEmpty = (r: Rect) => r.width < 1 || r.height < 1;
-const sameRect = (a: Rect | null, b: Rect) => a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+const sameRect = (a: Rect | null, b: Rect) =>
+  a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 // ---- the video host ------------------------------------------------------------------------------
 
@@ -573,7 +626,12 @@ export class VideoHost {
       const height = size.height - inset.top - inset.bottom;
       return width > 0 && height > 0 ? { x: inset.left, y: inset.top, width, height } : null;
     }
-    const bounds = nativeBounds(this.rect!, this.main.getContentBounds(), this.main.webContents.getZoomFactor(), this.scaleOf(this.parent, this.main));
+    const bounds = nativeBounds(
+      this.rect!,
+      this.main.getContentBounds(),
+      this.main.webContents.getZoomFactor(),
+      this.scaleOf(this.parent, this.main),
+    );
     return isEmpty(bounds) ? null : bounds;
   }
 
@@ -594,7 +652,12 @@ export class VideoHost {
     if (!this.outInset || !out || !liveFrame(out.window) || out.window.isFullScreen()) return zero;
     const s = this.scaleOf(out.handle, out.window);
     const i = this.outInset;
-    return { top: Math.round(i.top * s), right: Math.round(i.right * s), bottom: Math.round(i.bottom * s), left: Math.round(i.left * s) };
+    return {
+      top: Math.round(i.top * s),
+      right: Math.round(i.right * s),
+      bottom: Math.round(i.bottom * s),
+      left: Math.round(i.left * s),
+    };
   }
 
   private outInput(): boolean {
@@ -628,8 +691,18 @@ export class VideoHost {
 // ---- the main window's events --------------------------------------------------------------------
 
 export const MAIN_WINDOW_EVENTS = [
-  'move', 'moved', 'resize', 'resized', 'maximize', 'unmaximize', 'minimize', 'restore', 'show', 'hide',
-  'enter-full-screen', 'leave-full-screen',
+  'move',
+  'moved',
+  'resize',
+  'resized',
+  'maximize',
+  'unmaximize',
+  'minimize',
+  'restore',
+  'show',
+  'hide',
+  'enter-full-screen',
+  'leave-full-screen',
 ] as const;
 
 /** The player's side of the main window's full screen. */
@@ -639,7 +712,10 @@ export interface EmbedFullscreenPlayer {
 
 /** Keeps the video host in step with the main window and the displays; answers the unwiring. */
 export function wireMainWindow(
-  videoHost: VideoHost, main: EmbedMainWindow, screen: EmbedScreen | null, player: EmbedFullscreenPlayer,
+  videoHost: VideoHost,
+  main: EmbedMainWindow,
+  screen: EmbedScreen | null,
+  player: EmbedFullscreenPlayer,
 ): () => void {
   const wired: [{ removeListener(event: string, listener: () => void): unknown }, string, () => void][] = [];
   const on = (target: EmbedMainWindow | EmbedScreen, event: string, listener: () => void) => {

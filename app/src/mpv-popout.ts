@@ -6,8 +6,15 @@ import { join } from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { REQUEST } from '../common/bridge-channels';
 import {
-  VideoHost, wireMainWindow,
-  type EmbedDisplay, type EmbedFrame, type EmbedMainWindow, type EmbedScreen, type Insets, type Rect, type WindowOps,
+  VideoHost,
+  wireMainWindow,
+  type EmbedDisplay,
+  type EmbedFrame,
+  type EmbedMainWindow,
+  type EmbedScreen,
+  type Insets,
+  type Rect,
+  type WindowOps,
 } from './mpv-embed';
 import type { WindowTexts } from './mpv-rules';
 
@@ -21,7 +28,16 @@ export const SC_MAXIMIZE = 0xf030;
 export const MAXIMIZE_WINDOW_MS = 1500;
 export const MINI_INSET: Readonly<Insets> = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 export const POPOUT_EVENTS = [
-  'resize', 'resized', 'move', 'moved', 'show', 'hide', 'minimize', 'restore', 'maximize', 'unmaximize',
+  'resize',
+  'resized',
+  'move',
+  'moved',
+  'show',
+  'hide',
+  'minimize',
+  'restore',
+  'maximize',
+  'unmaximize',
 ] as const;
 export const DEFAULT_LANG = 'es';
 export const HINT_MS = 5000;
@@ -61,7 +77,12 @@ export const TEXTS: Readonly<Record<string, PopoutTexts>> = Object.freeze({
   },
   de: {
     hint: ['T: immer im Vordergrund', 'B: Mini-Player', 'Esc: zurück zu OQA-TV'],
-    hintMini: ['T: immer im Vordergrund', 'B: Fenster mit Rahmen', 'Esc: zurück zu OQA-TV', 'Video ziehen, um es zu verschieben'],
+    hintMini: [
+      'T: immer im Vordergrund',
+      'B: Fenster mit Rahmen',
+      'Esc: zurück zu OQA-TV',
+      'Video ziehen, um es zu verschieben',
+    ],
     onTopOn: 'Immer im Vordergrund: an',
     onTopOff: 'Immer im Vordergrund: aus',
     mini: 'Mini-Player',
@@ -71,7 +92,12 @@ export const TEXTS: Readonly<Record<string, PopoutTexts>> = Object.freeze({
   },
   fr: {
     hint: ['T : toujours au premier plan', 'B : mini-lecteur', 'Échap : retour à OQA-TV'],
-    hintMini: ['T : toujours au premier plan', 'B : fenêtre avec cadre', 'Échap : retour à OQA-TV', 'Faites glisser la vidéo pour la déplacer'],
+    hintMini: [
+      'T : toujours au premier plan',
+      'B : fenêtre avec cadre',
+      'Échap : retour à OQA-TV',
+      'Faites glisser la vidéo pour la déplacer',
+    ],
     onTopOn: 'Toujours au premier plan : activé',
     onTopOff: 'Toujours au premier plan : désactivé',
     mini: 'Mini-lecteur',
@@ -81,7 +107,12 @@ export const TEXTS: Readonly<Record<string, PopoutTexts>> = Object.freeze({
   },
   it: {
     hint: ['T: sempre in primo piano', 'B: mini lettore', 'Esc: torna a OQA-TV'],
-    hintMini: ['T: sempre in primo piano', 'B: finestra con cornice', 'Esc: torna a OQA-TV', 'Trascina il video per spostarlo'],
+    hintMini: [
+      'T: sempre in primo piano',
+      'B: finestra con cornice',
+      'Esc: torna a OQA-TV',
+      'Trascina il video per spostarlo',
+    ],
     onTopOn: 'Sempre in primo piano: attivo',
     onTopOff: 'Sempre in primo piano: disattivato',
     mini: 'Mini lettore',
@@ -101,7 +132,12 @@ export const TEXTS: Readonly<Record<string, PopoutTexts>> = Object.freeze({
   },
   ru: {
     hint: ['T: поверх всех окон', 'B: мини-плеер', 'Esc: назад в OQA-TV'],
-    hintMini: ['T: поверх всех окон', 'B: окно с рамкой', 'Esc: назад в OQA-TV', 'Перетащите видео, чтобы переместить окно'],
+    hintMini: [
+      'T: поверх всех окон',
+      'B: окно с рамкой',
+      'Esc: назад в OQA-TV',
+      'Перетащите видео, чтобы переместить окно',
+    ],
     onTopOn: 'Поверх всех окон: вкл.',
     onTopOff: 'Поверх всех окон: выкл.',
     mini: 'Мини-плеер',
@@ -111,7 +147,8 @@ export const TEXTS: Readonly<Record<string, PopoutTexts>> = Object.freeze({
   },
 });
 
-const hasLang = (code: unknown): code is string => typeof code === 'string' && Object.prototype.hasOwnProperty.call(TEXTS, code);
+const hasLang = (code: unknown): code is string =>
+  typeof code === 'string' && Object.prototype.hasOwnProperty.call(TEXTS, code);
 
 export function texts(lang: unknown): PopoutTexts {
   return TEXTS[hasLang(lang) ? lang : DEFAULT_LANG]!;
@@ -131,11 +168,12 @@ export function windowTitle(lang: unknown, mini: boolean): string {
 export function miniPage(lang: unknown): string {
   const code = hasLang(lang) ? lang : DEFAULT_LANG;
   const dir = code === 'ar' ? 'rtl' : 'ltr';
-  const html = '<!doctype html>'
-    + `<html lang="${code}" dir="${dir}"><head><meta charset="utf-8">`
-    + '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; style-src \'unsafe-inline\'">'
-    + '<style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000;cursor:default;'
-    + 'user-select:none;-webkit-user-select:none;-webkit-app-region:drag}</style></head><body></body></html>';
+  const html =
+    '<!doctype html>' +
+    `<html lang="${code}" dir="${dir}"><head><meta charset="utf-8">` +
+    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; style-src \'unsafe-inline\'">' +
+    '<style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000;cursor:default;' +
+    'user-select:none;-webkit-user-select:none;-webkit-app-region:drag}</style></head><body></body></html>';
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
@@ -270,8 +308,11 @@ const overlap = (a0: number, a1: number, b0: number, b1: number) => Math.min(a1,
 export function usableBounds(value: unknown, areas: readonly Rect[]): Rect | null {
   const r = sizedRect(value);
   if (!r) return null;
-  const onOne = areas.some((a) => overlap(r.x, r.x + r.width, a.x, a.x + a.width) >= MIN_OVERLAP.width
-    && overlap(r.y, r.y + r.height, a.y, a.y + a.height) >= MIN_OVERLAP.height);
+  const onOne = areas.some(
+    (a) =>
+      overlap(r.x, r.x + r.width, a.x, a.x + a.width) >= MIN_OVERLAP.width &&
+      overlap(r.y, r.y + r.height, a.y, a.y + a.height) >= MIN_OVERLAP.height,
+  );
   return onOne ? r : null;
 }
 
@@ -294,8 +335,10 @@ export function fitBounds(value: unknown, areas: readonly Rect[]): Rect | null {
   if (usable) return usable;
   const r = sizedRect(value);
   if (!r) return null;
-  const candidates = areas.filter((a) => [a.x, a.y, a.width, a.height].every(Number.isFinite)
-    && a.width >= MIN_SIZE.width && a.height >= MIN_SIZE.height);
+  const candidates = areas.filter(
+    (a) =>
+      [a.x, a.y, a.width, a.height].every(Number.isFinite) && a.width >= MIN_SIZE.width && a.height >= MIN_SIZE.height,
+  );
   if (!candidates.length) return null;
   const cx = r.x + r.width / 2;
   const cy = r.y + r.height / 2;
@@ -316,7 +359,12 @@ export function defaultBounds(area: Rect | null): PartialRect {
   if (!area) return { ...DEFAULT_SIZE };
   const width = Math.min(DEFAULT_SIZE.width, area.width);
   const height = Math.min(DEFAULT_SIZE.height, area.height);
-  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
+  return {
+    x: Math.round(area.x + (area.width - width) / 2),
+    y: Math.round(area.y + (area.height - height) / 2),
+    width,
+    height,
+  };
 }
 
 /** The video's aspect, 16/9 when unknown or outside 0.5 .. 4. */
@@ -342,7 +390,12 @@ export function aspectBounds(rect: Rect, aspect: number, inset: Insets = MINI_IN
 }
 
 export function grow(rect: Rect, inset: Insets): Rect {
-  return { x: rect.x - inset.left, y: rect.y - inset.top, width: rect.width + inset.left + inset.right, height: rect.height + inset.top + inset.bottom };
+  return {
+    x: rect.x - inset.left,
+    y: rect.y - inset.top,
+    width: rect.width + inset.left + inset.right,
+    height: rect.height + inset.top + inset.bottom,
+  };
 }
 
 export function shrink(rect: Rect, inset: Insets): Rect {
@@ -418,7 +471,10 @@ export interface PopoutPlayer {
   keypress(name: string): Promise<unknown>;
 }
 
-export type PopoutVideoHost = Pick<VideoHost, 'out' | 'token' | 'apply' | 'detach' | 'attach' | 'setOutInset' | 'setPassThrough' | 'focusVideo'>;
+export type PopoutVideoHost = Pick<
+  VideoHost,
+  'out' | 'token' | 'apply' | 'detach' | 'attach' | 'setOutInset' | 'setPassThrough' | 'focusVideo'
+>;
 
 export interface TimerFacility {
   setTimer(fn: () => void, ms: number): unknown;
@@ -516,16 +572,26 @@ export class Popout {
   command(text: unknown): PopoutState | typeof UNSUPPORTED {
     if (typeof text !== 'string') return UNSUPPORTED;
     switch (text) {
-      case 'out': return this.popOut();
-      case 'in': return this.popIn();
-      case 'fullscreen': return this.fullscreen();
-      case 'ontop': return this.toggleOnTop();
-      case 'mini': return this.toggleMini();
-      case 'state': return this.state();
-      case 'ontop:on': return this.setOnTop(true);
-      case 'ontop:off': return this.setOnTop(false);
-      case 'mini:on': return this.setMini(true);
-      case 'mini:off': return this.setMini(false);
+      case 'out':
+        return this.popOut();
+      case 'in':
+        return this.popIn();
+      case 'fullscreen':
+        return this.fullscreen();
+      case 'ontop':
+        return this.toggleOnTop();
+      case 'mini':
+        return this.toggleMini();
+      case 'state':
+        return this.state();
+      case 'ontop:on':
+        return this.setOnTop(true);
+      case 'ontop:off':
+        return this.setOnTop(false);
+      case 'mini:on':
+        return this.setMini(true);
+      case 'mini:off':
+        return this.setMini(false);
     }
     const lang = /^lang:([a-z]{2})$/.exec(text)?.[1];
     return lang && hasLang(lang) ? this.setLanguage(lang) : UNSUPPORTED;
@@ -644,7 +710,9 @@ export class Popout {
       return this.notify();
     }
     const from = win.getContentBounds() ?? win.getBounds();
-    const next = on ? aspectBounds(grow(from, MINI_INSET), videoAspect(this.player.state), MINI_INSET) : shrink(from, MINI_INSET);
+    const next = on
+      ? aspectBounds(grow(from, MINI_INSET), videoAspect(this.player.state), MINI_INSET)
+      : shrink(from, MINI_INSET);
     const fresh = this.build(next, on);
     if (!on) fresh.setContentBounds(next);
     fresh.show();
@@ -874,7 +942,9 @@ export class Popout {
           else this.keepOnScreen();
         }, 0);
       });
-      win.webContents.on('before-input-event', (event: PreventableEvent, input: KeyInput) => this.onMiniKey(win, event, input));
+      win.webContents.on('before-input-event', (event: PreventableEvent, input: KeyInput) =>
+        this.onMiniKey(win, event, input),
+      );
     }
     return win;
   }
@@ -902,7 +972,12 @@ export class Popout {
     const current = win.getBounds();
     const target = aspectBounds(current, videoAspect(this.player.state), MINI_INSET);
     win.setAspectRatio(target.width / target.height);
-    if (resize && !win.isFullScreen() && !win.isMinimized() && (target.width !== current.width || target.height !== current.height)) {
+    if (
+      resize &&
+      !win.isFullScreen() &&
+      !win.isMinimized() &&
+      (target.width !== current.width || target.height !== current.height)
+    ) {
       win.setBounds(target);
       this.rememberBounds();
     }
@@ -919,8 +994,11 @@ export class Popout {
       area = null;
     }
     if (area) {
-      const inside = bounds.x >= area.x && bounds.y >= area.y
-        && bounds.x + bounds.width <= area.x + area.width && bounds.y + bounds.height <= area.y + area.height;
+      const inside =
+        bounds.x >= area.x &&
+        bounds.y >= area.y &&
+        bounds.x + bounds.width <= area.x + area.width &&
+        bounds.y + bounds.height <= area.y + area.height;
       if (!inside) win.setBounds(placeInside(bounds, area));
     }
     this.rememberBounds();
@@ -1043,7 +1121,11 @@ export class Popout {
 // ---- the pop-out window factory ------------------------------------------------------------------
 
 /** The pop-out window's construction options. */
-export function popoutWindowOptions(bounds: PartialRect, frameless: boolean, icon?: string): BrowserWindowConstructorOptions {
+export function popoutWindowOptions(
+  bounds: PartialRect,
+  frameless: boolean,
+  icon?: string,
+): BrowserWindowConstructorOptions {
   return {
     ...(bounds.x !== undefined && bounds.y !== undefined ? { x: bounds.x, y: bounds.y } : {}),
     width: Math.max(MIN_SIZE.width, Math.round(bounds.width)),
@@ -1080,7 +1162,8 @@ export interface GuardableWindow {
 
 /** A factory over the shell's window class: no menu, no other windows, no navigation. */
 export function popoutWindowFactory<W extends PopoutWindow & GuardableWindow>(
-  make: (options: BrowserWindowConstructorOptions) => W, icon?: string,
+  make: (options: BrowserWindowConstructorOptions) => W,
+  icon?: string,
 ): PopoutWindowFactory {
   return (bounds, { frameless }) => {
     const win = make(popoutWindowOptions(bounds, frameless, icon));

@@ -341,15 +341,31 @@ export function aspectRequests(mode: unknown): [string, number | string | boolea
   const m = mode === true ? 'stretch' : mode === false ? 'original' : mode;
   switch (m) {
     case 'stretch':
-      return [['panscan', 0], ['video-aspect-override', '-1'], ['keepaspect', false]];
+      return [
+        ['panscan', 0],
+        ['video-aspect-override', '-1'],
+        ['keepaspect', false],
+      ];
     case 'zoom':
-      return [['video-aspect-override', '-1'], ['keepaspect', true], ['panscan', 1]];
+      return [
+        ['video-aspect-override', '-1'],
+        ['keepaspect', true],
+        ['panscan', 1],
+      ];
     case '16:9':
     case '4:3':
     case '21:9':
-      return [['panscan', 0], ['keepaspect', true], ['video-aspect-override', m]];
+      return [
+        ['panscan', 0],
+        ['keepaspect', true],
+        ['video-aspect-override', m],
+      ];
     case 'original':
-      return [['panscan', 0], ['video-aspect-override', '-1'], ['keepaspect', true]];
+      return [
+        ['panscan', 0],
+        ['video-aspect-override', '-1'],
+        ['keepaspect', true],
+      ];
     default:
       throw new MpvError('INVALID_ASPECT');
   }
@@ -440,9 +456,7 @@ export interface EndFile {
   file_error?: unknown;
 }
 
-export type EndVerdict =
-  | { event: 'ended' }
-  | { event: 'error'; detail: PlayerErrorDetail; httpStatus?: number | null };
+export type EndVerdict = { event: 'ended' } | { event: 'error'; detail: PlayerErrorDetail; httpStatus?: number | null };
 
 /** The one event that ends a live playback. */
 export function classifyLiveEnd(end: EndFile, signs: LiveSigns, started: boolean): EndVerdict {

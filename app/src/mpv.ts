@@ -380,7 +380,8 @@ export class Mpv {
     const address = mediaUrl(url);
     if (typeof token !== 'string' || !token) throw new MpvError('INVALID_PARAMS');
     let group: string[] | null = null;
-    if (embed && typeof embed.wid === 'string') group = embedArgs(embed.wid, embed.fullscreen === true, embed.popout === true);
+    if (embed && typeof embed.wid === 'string')
+      group = embedArgs(embed.wid, embed.fullscreen === true, embed.popout === true);
 
     const vod = Boolean(vodFlag);
     const archive = archiveFlag === true;
@@ -391,7 +392,8 @@ export class Mpv {
     const G = this.generation;
     const embedFull = embed?.fullscreen === true;
     const popout = group !== null && embed?.popout === true;
-    const resume = typeof resumeSeconds === 'number' && Number.isFinite(resumeSeconds) && resumeSeconds > 0 ? resumeSeconds : 0;
+    const resume =
+      typeof resumeSeconds === 'number' && Number.isFinite(resumeSeconds) && resumeSeconds > 0 ? resumeSeconds : 0;
     this.currentToken = token;
     this.live = !vod && !archive;
     this.isEmbedded = group !== null;
@@ -405,7 +407,9 @@ export class Mpv {
       archive,
       fullscreen,
       live: this.live,
-      embed: group ? { wid: embed!.wid as string, fullscreen: embedFull, ...(popout ? { popout: true as const } : {}) } : null,
+      embed: group
+        ? { wid: embed!.wid as string, fullscreen: embedFull, ...(popout ? { popout: true as const } : {}) }
+        : null,
     };
     this.userQuit = this.vodEofRetried = this.liveStarted = false;
     this.signs = { httpStatus: null, decoderError: false, networkError: false };
@@ -632,7 +636,8 @@ export class Mpv {
       audioDecoder: null,
     });
     await this.send(['loadfile', address, 'replace']);
-    if (wasPaused && this.generation === G && this.currentToken === token) await this.send(['set_property', 'pause', false]);
+    if (wasPaused && this.generation === G && this.currentToken === token)
+      await this.send(['set_property', 'pause', false]);
   }
 
   /** Shows (or, with an empty text, hides) the watchdog script's next-episode prompt. */
@@ -825,7 +830,8 @@ export class Mpv {
     this.generation++;
     const recovery = this.vodEofRecovery;
     if (recovery && !this.userQuit) this.failVodEofRecovery(recovery);
-    else if (code !== 0 && !this.playerState.prepared) this.notify('error', { detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0 });
+    else if (code !== 0 && !this.playerState.prepared)
+      this.notify('error', { detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0 });
     else this.notify('nativeclosed', { voluntary: this.userQuit });
   }
 
@@ -1134,7 +1140,13 @@ export class Mpv {
       this.embedFsPending = { true: 0, false: 0 };
       if (this.embedFsGen !== fsGen) return;
       this.send(['get_property', 'fullscreen']).then((value) => {
-        if (typeof value !== 'boolean' || this.generation !== G || this.embedFsGen !== fsGen || this.embedFsInflight !== 0) return;
+        if (
+          typeof value !== 'boolean' ||
+          this.generation !== G ||
+          this.embedFsGen !== fsGen ||
+          this.embedFsInflight !== 0
+        )
+          return;
         this.embedFsKnownProp = value;
         if (value !== this.embedFsState) void this.embedFullscreen(this.embedFsState);
       }, noop);

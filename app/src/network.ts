@@ -44,7 +44,13 @@ const FILE_TYPES: Record<string, string> = {
 };
 
 const PASSED_REQUEST_HEADERS = ['content-type', 'range', 'accept', 'if-range', 'user-agent'];
-const REMOVED_RESPONSE_HEADERS = ['set-cookie', 'set-cookie2', 'content-length', 'content-encoding', 'transfer-encoding'];
+const REMOVED_RESPONSE_HEADERS = [
+  'set-cookie',
+  'set-cookie2',
+  'content-length',
+  'content-encoding',
+  'transfer-encoding',
+];
 const PROXY_RESPONSE_HEADERS: Record<string, string> = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
@@ -52,8 +58,15 @@ const PROXY_RESPONSE_HEADERS: Record<string, string> = {
 };
 const KEPT_MEDIA_FAMILIES = /^(audio|video|image)\//;
 const KEPT_MEDIA_TYPES = new Set([
-  'application/json', 'application/xml', 'text/xml', 'text/plain', 'application/vnd.apple.mpegurl',
-  'application/x-mpegurl', 'application/dash+xml', 'application/ogg', 'application/octet-stream',
+  'application/json',
+  'application/xml',
+  'text/xml',
+  'text/plain',
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'application/dash+xml',
+  'application/ogg',
+  'application/octet-stream',
 ]);
 const ALLOWED_DESTINATIONS = new Set(['', 'empty', 'audio', 'video', 'track', 'image']);
 const ALLOWED_METHODS = new Set(['GET', 'POST', 'HEAD']);

@@ -1,10 +1,13 @@
 // Suspend and resume: the page hears of both, the player stops on suspend, and the private scheme
 // refuses network requests until the system is back.
-export interface SuspendedPlayback { token: string; position: number; paused: boolean }
+export interface SuspendedPlayback {
+  token: string;
+  position: number;
+  paused: boolean;
+}
 
 export type PowerMessage =
-  | { event: 'suspend'; playback?: SuspendedPlayback }
-  | { event: 'resume'; suspendedMs: number };
+  { event: 'suspend'; playback?: SuspendedPlayback } | { event: 'resume'; suspendedMs: number };
 
 export interface PowerSource {
   on(event: 'suspend' | 'resume', listener: () => void): unknown;

@@ -10,7 +10,9 @@ export const SERVICE_HOST: string =
 
 /** Origin of the signed update manifest and of the installers it names. */
 export const ORIGIN: string =
-  typeof __OQA_UPDATE_ORIGIN__ === 'string' && __OQA_UPDATE_ORIGIN__ ? __OQA_UPDATE_ORIGIN__ : `https://${SERVICE_HOST}`;
+  typeof __OQA_UPDATE_ORIGIN__ === 'string' && __OQA_UPDATE_ORIGIN__
+    ? __OQA_UPDATE_ORIGIN__
+    : `https://${SERVICE_HOST}`;
 
 /** How the installer starts: "assisted" without switches, "silent" with /S. */
 export type InstallMode = 'assisted' | 'silent';

@@ -73,11 +73,7 @@ export interface UpdateCheckResult {
 }
 
 export type UpdateCode =
-  | 'UNSUPPORTED_ACTION'
-  | 'UPDATE_DURING_PLAYBACK'
-  | 'UPDATE_UNAVAILABLE'
-  | 'UPDATE_INSTALL_FAILED'
-  | 'MICROSOFT_STORE';
+  'UNSUPPORTED_ACTION' | 'UPDATE_DURING_PLAYBACK' | 'UPDATE_UNAVAILABLE' | 'UPDATE_INSTALL_FAILED' | 'MICROSOFT_STORE';
 
 export type UpdateAnswer =
   | UpdateCheckResult
@@ -426,7 +422,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
       kept && compareVersion(currentVersion, kept.version) < 0
         ? { version: kept.version, notes: kept.notes, required: isRequired() }
         : null;
-    return failed ? { ok: true, currentVersion, update, checked: false, error: true } : { ok: true, currentVersion, update };
+    return failed
+      ? { ok: true, currentVersion, update, checked: false, error: true }
+      : { ok: true, currentVersion, update };
   };
 
   const check = async (signing: KeyObject): Promise<UpdateCheckResult> => {
@@ -539,7 +537,12 @@ export function updateRequest(
   playbackRunning: () => boolean,
 ): (action?: unknown, ...rest: unknown[]) => Promise<UpdateAnswer> {
   return async (action, ...rest) => {
-    if ((action === 'check' || action === 'install') && rest.length === 0 && !updater.isRequired() && playbackRunning()) {
+    if (
+      (action === 'check' || action === 'install') &&
+      rest.length === 0 &&
+      !updater.isRequired() &&
+      playbackRunning()
+    ) {
       return { ok: false, code: 'UPDATE_DURING_PLAYBACK' };
     }
     return updater.invoke(action, ...rest);

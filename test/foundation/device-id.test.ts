@@ -3,7 +3,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { derive as hostDerive } from '../../app/src/identity';
-import { closePages, openPage, type BridgeScript, type HarnessPage, type OpenPageOptions } from '../support/page/page-harness';
+import {
+  closePages,
+  openPage,
+  type BridgeScript,
+  type HarnessPage,
+  type OpenPageOptions,
+} from '../support/page/page-harness';
 
 afterAll(closePages);
 
@@ -22,13 +28,16 @@ const current = (p: HarnessPage) => p.value<Record<string, unknown>>('OQADeviceI
 const request = (p: HarnessPage) => p.value<Record<string, unknown>>('OQADeviceId.request(TavrinPlatform)');
 
 describe('derivations', () => {
-  it('give the host\'s MAC OQA and Device Key for the same seed and GUID, through the whole read', async () => {
+  it("give the host's MAC OQA and Device Key for the same seed and GUID, through the whole read", async () => {
     const cases = [
       [SEED, GUID],
       ['F47AC10B-58CC-4372-A567-0E02B2C3D479', '6BA7B810-9DAD-11D1-80B4-00C04FD430C8'],
       ...Array.from({ length: 20 }, () => [randomUUID(), randomUUID()]),
     ] as [string, string][];
-    const p = await open({ identify: cases.map(([seed, guid]) => identified(seed, guid)) }, { storage: { local: CONSENT } });
+    const p = await open(
+      { identify: cases.map(([seed, guid]) => identified(seed, guid)) },
+      { storage: { local: CONSENT } },
+    );
     const page = await p.value<{ mac: string; key: string; read: Record<string, unknown> }[]>(`(async () => {
       const out = [];
       for (const [seed, guid] of ${JSON.stringify(cases)}) {
@@ -42,7 +51,13 @@ describe('derivations', () => {
       expect(page[i]).toEqual({
         mac: host.mac,
         key: host.deviceKey,
-        read: { value: host.mac, deviceKey: host.deviceKey, version: 1, status: 'Dispositivo identificado.', errorCode: null },
+        read: {
+          value: host.mac,
+          deviceKey: host.deviceKey,
+          version: 1,
+          status: 'Dispositivo identificado.',
+          errorCode: null,
+        },
       });
       expect(host.mac).toMatch(MAC);
       // Locally administered unicast: lowest bit clear, the one above it set.
@@ -55,8 +70,13 @@ describe('derivations', () => {
   it('accept a GUID in upper case or with spaces around it as its trimmed lower-case form', async () => {
     const p = await open();
     const forms = [GUID, GUID.toUpperCase(), `  ${GUID}\n`, `\t${GUID.toUpperCase()} `];
-    expect(new Set(await p.value<string[]>(`${JSON.stringify(forms)}.map((g) => OQADeviceId.derive(g) + OQADeviceId.deriveKey(g))`)).size)
-      .toBe(1);
+    expect(
+      new Set(
+        await p.value<string[]>(
+          `${JSON.stringify(forms)}.map((g) => OQADeviceId.derive(g) + OQADeviceId.deriveKey(g))`,
+        ),
+      ).size,
+    ).toBe(1);
     await p.close();
   });
 
@@ -70,9 +90,11 @@ describe('derivations', () => {
     ['nothing', null],
   ])('refuse %s', async (_name, guid) => {
     const p = await open();
-    expect(await p.value(`[OQADeviceId.derive, OQADeviceId.deriveKey].map((fn) => {
+    expect(
+      await p.value(`[OQADeviceId.derive, OQADeviceId.deriveKey].map((fn) => {
       try { fn(${JSON.stringify(guid)}); return 'derived'; } catch (error) { return error.message; }
-    })`)).toEqual(['Identificador de TV no válido.', 'Identificador de TV no válido.']);
+    })`),
+    ).toEqual(['Identificador de TV no válido.', 'Identificador de TV no válido.']);
     await p.close();
   });
 });
@@ -82,13 +104,20 @@ describe('reading the identity', () => {
     const p = await open({ identify: identified(SEED, GUID) });
     expect(await p.value('OQADeviceId.hasConsent()')).toBe(false);
     expect(await request(p)).toEqual({
-      value: null, deviceKey: null, version: 1, status: 'Pulsa Mostrar MAC OQA para identificar esta TV.', errorCode: null,
+      value: null,
+      deviceKey: null,
+      version: 1,
+      status: 'Pulsa Mostrar MAC OQA para identificar esta TV.',
+      errorCode: null,
     });
     expect(await p.calls('identify')).toEqual([]);
     expect(await p.events('oqa-device-id')).toEqual([]);
     const status = await p.value<Record<string, unknown>>('OQADeviceId.authorize(TavrinPlatform)');
     expect(status).toMatchObject({ value: hostDerive(SEED, GUID).mac, deviceKey: hostDerive(SEED, GUID).deviceKey });
-    expect(await p.value(`[OQADeviceId.hasConsent(), localStorage.getItem('oqatv.device-consent.v1')]`)).toEqual([true, 'yes']);
+    expect(await p.value(`[OQADeviceId.hasConsent(), localStorage.getItem('oqatv.device-consent.v1')]`)).toEqual([
+      true,
+      'yes',
+    ]);
     expect(await p.events('oqa-device-id')).toHaveLength(1);
     await p.reload();
     expect(await p.value('OQADeviceId.hasConsent()')).toBe(true);
@@ -97,7 +126,9 @@ describe('reading the identity', () => {
 
   it('keeps a consent that cannot be stored for the page only', async () => {
     const p = await open({ identify: identified(SEED, GUID) }, { storage: { fail: 'write' } });
-    expect(await p.value('OQADeviceId.authorize(TavrinPlatform).then((s) => s.value)')).toBe(hostDerive(SEED, GUID).mac);
+    expect(await p.value('OQADeviceId.authorize(TavrinPlatform).then((s) => s.value)')).toBe(
+      hostDerive(SEED, GUID).mac,
+    );
     await p.reload();
     expect(await p.value('OQADeviceId.hasConsent()')).toBe(false);
     await p.close();
@@ -107,8 +138,10 @@ describe('reading the identity', () => {
   });
 
   it('derives the MAC OQA from the seed when the hardware GUID is missing or invalid; the key always from the seed', async () => {
-    const p = await open({ identify: [identified(SEED), identified(SEED, 'not-a-guid'), identified(` ${SEED.toUpperCase()} `, GUID)] },
-      { storage: { local: CONSENT } });
+    const p = await open(
+      { identify: [identified(SEED), identified(SEED, 'not-a-guid'), identified(` ${SEED.toUpperCase()} `, GUID)] },
+      { storage: { local: CONSENT } },
+    );
     const fromSeed = hostDerive(SEED, SEED);
     expect(await request(p)).toMatchObject({ value: fromSeed.mac, deviceKey: fromSeed.deviceKey });
     expect(await request(p)).toMatchObject({ value: fromSeed.mac, deviceKey: fromSeed.deviceKey });
@@ -121,16 +154,29 @@ describe('reading the identity', () => {
     ['an answer without a seed', { value: { ok: true, deviceGuid: GUID } }, 'IDENTITY_UNAVAILABLE'],
     ['another PC', { value: { ok: false, code: 'DIFFERENT_PC' } }, 'DIFFERENT_PC'],
     ['an unreadable file', { value: { ok: false, code: 'IDENTITY_UNREADABLE' } }, 'IDENTITY_UNREADABLE'],
-    ['a failure at a stage', { value: { ok: false, code: 'IDENTITY_UNAVAILABLE_AT_WRITE' } }, 'IDENTITY_UNAVAILABLE_AT_WRITE'],
+    [
+      'a failure at a stage',
+      { value: { ok: false, code: 'IDENTITY_UNAVAILABLE_AT_WRITE' } },
+      'IDENTITY_UNAVAILABLE_AT_WRITE',
+    ],
     ['an untrusted frame', { value: { ok: false, code: 'UNTRUSTED_FRAME' } }, 'UNTRUSTED_FRAME'],
     ['an unknown host code', { value: { ok: false, code: 'WINDOWS_REQUIRED' } }, 'IDENTITY_UNAVAILABLE'],
     ['a code of the wrong form', { value: { ok: false, code: 'identity_invalid' } }, 'IDENTITY_UNAVAILABLE'],
     ['a failed request', { reject: 'channel closed' }, 'IPC_REJECTED'],
   ])('fails with %s: no identity, the failure text and its code', async (_name, answer, code) => {
     const p = await open({ identify: answer as never }, { storage: { local: CONSENT } });
-    expect(await request(p)).toEqual({ value: null, deviceKey: null, version: 1, status: `${FAILED} [${code}]`, errorCode: code });
+    expect(await request(p)).toEqual({
+      value: null,
+      deviceKey: null,
+      version: 1,
+      status: `${FAILED} [${code}]`,
+      errorCode: code,
+    });
     expect(await p.value('OQASyncIdentity.current()')).toEqual({
-      value: null, deviceKey: null, kind: 'none', status: `${FAILED} [${code}]`,
+      value: null,
+      deviceKey: null,
+      kind: 'none',
+      status: `${FAILED} [${code}]`,
     });
     expect(await p.events('oqa-device-id')).toHaveLength(1);
     await p.close();
@@ -164,32 +210,48 @@ describe('reading the identity', () => {
   });
 
   it('gives the seed to the signing module and the identity to the sync identity', async () => {
-    const p = await open({ identify: identified(SEED, GUID) }, {
-      storage: { local: CONSENT },
-      before: () => {
-        const g = globalThis as any;
-        g.bound = [];
-        g.OQADeviceProof = { bindNative: (seed: string) => { g.bound.push(seed); return Promise.reject(new Error('no key')); } };
+    const p = await open(
+      { identify: identified(SEED, GUID) },
+      {
+        storage: { local: CONSENT },
+        before: () => {
+          const g = globalThis as any;
+          g.bound = [];
+          g.OQADeviceProof = {
+            bindNative: (seed: string) => {
+              g.bound.push(seed);
+              return Promise.reject(new Error('no key'));
+            },
+          };
+        },
       },
-    });
+    );
     expect(await p.value('OQASyncIdentity.current()')).toMatchObject({ value: null, kind: 'none' });
     await request(p);
     expect(await p.value('bound')).toEqual([SEED]);
     expect(await p.value('OQASyncIdentity.current()')).toEqual({
-      value: hostDerive(SEED, GUID).mac, deviceKey: hostDerive(SEED, GUID).deviceKey, kind: 'tv', status: 'Dispositivo identificado.',
+      value: hostDerive(SEED, GUID).mac,
+      deviceKey: hostDerive(SEED, GUID).deviceKey,
+      kind: 'tv',
+      status: 'Dispositivo identificado.',
     });
     expect(p.problems()).toEqual([]);
     await p.close();
   });
 
   it('translates its status at every read of it', async () => {
-    const p = await open({ identify: { value: { ok: false, code: 'DIFFERENT_PC' } } }, {
-      scripts: ['locales/en', ...SCRIPTS], storage: { local: CONSENT },
-    });
+    const p = await open(
+      { identify: { value: { ok: false, code: 'DIFFERENT_PC' } } },
+      {
+        scripts: ['locales/en', ...SCRIPTS],
+        storage: { local: CONSENT },
+      },
+    );
     await request(p);
     await p.value(`OQAI18n.choose('en')`);
-    expect((await current(p)).status)
-      .toBe('This TV cannot be identified in this environment. No alternative MAC has been created. [DIFFERENT_PC]');
+    expect((await current(p)).status).toBe(
+      'This TV cannot be identified in this environment. No alternative MAC has been created. [DIFFERENT_PC]',
+    );
     await p.close();
   });
 });

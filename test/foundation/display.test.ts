@@ -16,7 +16,9 @@ describe('aspect modes', () => {
     ['x', -4, 'original', { width: 0, height: 0, left: 0, top: 0, fit: 'contain' }],
   ])('rectangle(%j, %j, %j)', async (width, height, id, expected) => {
     const page = await shared();
-    const r = await page.value<Record<string, number | string>>(`OQADisplay.rectangle(${JSON.stringify(width)}, ${JSON.stringify(height)}, ${JSON.stringify(id)})`);
+    const r = await page.value<Record<string, number | string>>(
+      `OQADisplay.rectangle(${JSON.stringify(width)}, ${JSON.stringify(height)}, ${JSON.stringify(id)})`,
+    );
     for (const [key, value] of Object.entries(expected)) {
       if (typeof value === 'number') expect(r[key]).toBeCloseTo(value, 3);
       else expect(r[key]).toBe(value);
@@ -25,11 +27,15 @@ describe('aspect modes', () => {
 
   it('keeps the mode "original" and lays the video over its whole screen, following its size', async () => {
     const page = await shared();
-    expect(await page.value('[OQADisplay.choose("zoom"), OQADisplay.current().id, OQADisplay.modes.map((m) => m.id)]'))
-      .toEqual([false, 'original', ['original', 'stretch', 'zoom', '16:9', '21:9', '4:3']]);
-    const laid = () => page.value(`(() => { const s = document.getElementById('video').style;
+    expect(
+      await page.value('[OQADisplay.choose("zoom"), OQADisplay.current().id, OQADisplay.modes.map((m) => m.id)]'),
+    ).toEqual([false, 'original', ['original', 'stretch', 'zoom', '16:9', '21:9', '4:3']]);
+    const laid = () =>
+      page.value(`(() => { const s = document.getElementById('video').style;
       return [s.position, s.width, s.height, s.left, s.top, s.objectFit]; })()`);
-    await page.value(`globalThis.relayout = OQADisplay.attach(document.getElementById('video'), document.getElementById('screen'))`);
+    await page.value(
+      `globalThis.relayout = OQADisplay.attach(document.getElementById('video'), document.getElementById('screen'))`,
+    );
     expect(await laid()).toEqual(['absolute', '640px', '360px', '0px', '0px', 'contain']);
     await page.value(`document.getElementById('screen').style.width = '800px'`);
     await page.page.waitForFunction(() => (globalThis as any).document.getElementById('video').style.width === '800px');
@@ -56,10 +62,16 @@ describe('load profiles', () => {
 
   it('chooses a profile, stores it and refuses an unknown id', async () => {
     const { page } = await profile({});
-    expect(await page.value('[OQAPerformance.choose("turbo"), OQAPerformance.choose("__proto__"), OQAPerformance.current().id]'))
-      .toEqual([false, false, 'balanced']);
-    expect(await page.value('[OQAPerformance.choose("light"), OQAPerformance.current().channels, localStorage.getItem("oqatv.performance.v1")]'))
-      .toEqual([true, 40, 'light']);
+    expect(
+      await page.value(
+        '[OQAPerformance.choose("turbo"), OQAPerformance.choose("__proto__"), OQAPerformance.current().id]',
+      ),
+    ).toEqual([false, false, 'balanced']);
+    expect(
+      await page.value(
+        '[OQAPerformance.choose("light"), OQAPerformance.current().channels, localStorage.getItem("oqatv.performance.v1")]',
+      ),
+    ).toEqual([true, 40, 'light']);
     await page.reload();
     expect(await page.value('OQAPerformance.current().id')).toBe('light');
     await page.close();
@@ -76,7 +88,8 @@ const PANEL = `<button id="deviceIdentify">Mostrar MAC OQA</button><button id="d
   <p id="deviceStatus"></p><dl id="deviceFields"></dl>`;
 
 describe('device panel', () => {
-  const rows = (page: Awaited<ReturnType<typeof openPage>>) => page.value<[string, string][]>(`(() => {
+  const rows = (page: Awaited<ReturnType<typeof openPage>>) =>
+    page.value<[string, string][]>(`(() => {
     const out = []; const list = document.getElementById('deviceFields').children;
     for (let i = 0; i < list.length; i += 2) out.push([list[i].textContent, list[i + 1].textContent]);
     return out; })()`);
@@ -89,19 +102,33 @@ describe('device panel', () => {
     });
     await page.value(`globalThis.panel = OQADevice.attach(TavrinPlatform, '1.1.2')`);
     const before = new Map(await rows(page));
-    expect(await page.value(`document.getElementById('deviceStatus').textContent`)).toBe('Consulta la información de tu dispositivo.');
-    expect([before.get('Modelo leído'), before.get('MAC Wi-Fi'), before.get('Aplicación')])
-      .toEqual(['Consulta pendiente', 'Consulta pendiente', 'OQA-TV 1.1.2']);
-    expect([before.get('MAC OQA'), before.get('Device Key'), before.get('Identidad para sincronización')])
-      .toEqual(['No disponible', 'No disponible', 'Sin identificar']);
+    expect(await page.value(`document.getElementById('deviceStatus').textContent`)).toBe(
+      'Consulta la información de tu dispositivo.',
+    );
+    expect([before.get('Modelo leído'), before.get('MAC Wi-Fi'), before.get('Aplicación')]).toEqual([
+      'Consulta pendiente',
+      'Consulta pendiente',
+      'OQA-TV 1.1.2',
+    ]);
+    expect([before.get('MAC OQA'), before.get('Device Key'), before.get('Identidad para sincronización')]).toEqual([
+      'No disponible',
+      'No disponible',
+      'Sin identificar',
+    ]);
     expect(before.has('Identificación')).toBe(true);
     expect(before.get('Hora UTC del dispositivo')).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
 
     await page.page.click('#deviceRefresh');
-    await page.page.waitForFunction(() => (globalThis as any).document.getElementById('deviceStatus').textContent === 'Datos locales del dispositivo.');
+    await page.page.waitForFunction(
+      () =>
+        (globalThis as any).document.getElementById('deviceStatus').textContent === 'Datos locales del dispositivo.',
+    );
     const after = new Map(await rows(page));
-    expect([after.get('Modelo leído'), after.get('Electron'), after.get('MAC Ethernet')])
-      .toEqual(['No disponible en este entorno', 'No disponible en este entorno', 'No expuesta por la API pública consultada']);
+    expect([after.get('Modelo leído'), after.get('Electron'), after.get('MAC Ethernet')]).toEqual([
+      'No disponible en este entorno',
+      'No disponible en este entorno',
+      'No expuesta por la API pública consultada',
+    ]);
     expect(await page.value(`document.getElementById('deviceRefresh').disabled`)).toBe(false);
     await page.close();
   });
@@ -114,9 +141,16 @@ describe('device panel', () => {
     });
     await page.value(`OQADevice.attach(TavrinPlatform, '1.1.2')`);
     await page.page.click('#deviceRefresh');
-    await page.page.waitForFunction(() => (globalThis as any).document.getElementById('deviceStatus').textContent === 'Datos locales del dispositivo.');
+    await page.page.waitForFunction(
+      () =>
+        (globalThis as any).document.getElementById('deviceStatus').textContent === 'Datos locales del dispositivo.',
+    );
     const after = new Map(await rows(page));
-    expect([after.get('Modelo leído'), after.get('Firmware leído'), after.get('Electron')]).toEqual(['<b>PC</b>', '10.0.19045', '45.0.0']);
+    expect([after.get('Modelo leído'), after.get('Firmware leído'), after.get('Electron')]).toEqual([
+      '<b>PC</b>',
+      '10.0.19045',
+      '45.0.0',
+    ]);
     expect(await page.value(`document.querySelectorAll('#deviceFields b').length`)).toBe(0);
     await page.close();
   });

@@ -16,7 +16,6 @@ let host: HostProcess | null = null;
 /** The page controller as far as the gate sees it, for a build whose own is not written yet. */
 const STAND_IN_APP = `globalThis.OQAAppStart = () => Promise.resolve('started'); globalThis.OQAAppReady = true;`;
 
-
 async function launch(): Promise<HostProcess> {
   host = startHost({ home: service.home, build: service.buildDir, env: service.hostEnv });
   await host.send('wait-load');
@@ -33,7 +32,8 @@ async function until(expression: string, what: string, ms = 30_000): Promise<voi
   }
 }
 
-const gate = () => value<{ gate: boolean; shell: boolean; status: string; mac: string[]; policy: boolean }>(`({
+const gate = () =>
+  value<{ gate: boolean; shell: boolean; status: string; mac: string[]; policy: boolean }>(`({
   gate: !betaGate.hidden, shell: !appShell.hidden, status: betaStatus.textContent,
   mac: [...betaMac.querySelectorAll('dd')].map((e) => e.textContent), policy: privacyPolicy.open,
 })`);
@@ -55,7 +55,11 @@ describe('the start gate on the real host', () => {
     await until('!betaIdentify.disabled', 'the open accounts');
     // The texts below are the Spanish ones, whatever the machine's language; the choice is kept.
     await value(`OQAI18n.choose('es')`);
-    expect(await gate()).toMatchObject({ gate: true, shell: false, mac: ['No disponible', 'No disponible', expect.any(String)] });
+    expect(await gate()).toMatchObject({
+      gate: true,
+      shell: false,
+      mac: ['No disponible', 'No disponible', expect.any(String)],
+    });
     expect(await value('document.activeElement.id')).toBe('betaIdentify');
     await host!.send('key', { key: 'Enter' });
     await until('privacyPolicy.open', 'the policy');
@@ -64,7 +68,12 @@ describe('the start gate on the real host', () => {
     await until('!appShell.hidden', 'the application');
     const reply = await value<{ seed: string; deviceGuid: string }>('OQAWindows.identify()');
     const identity = derive(reply.seed, reply.deviceGuid);
-    expect(await gate()).toMatchObject({ gate: false, shell: true, mac: [identity.mac, identity.deviceKey], policy: false });
+    expect(await gate()).toMatchObject({
+      gate: false,
+      shell: true,
+      mac: [identity.mac, identity.deviceKey],
+      policy: false,
+    });
     expect(await value('[globalThis.OQAAppReady, OQAAppStartup instanceof Promise]')).toEqual([true, true]);
   });
 
@@ -89,9 +98,14 @@ describe('the start gate on the real host', () => {
     await host!.stop();
     await launch();
     await until('!betaRetry.hidden', 'the failed start');
-    expect(await gate()).toMatchObject({ gate: true, shell: false, status: 'No se pudo iniciar la app. Pulsa «Reintentar».' });
-    expect(await value('[updateDialog.open, updateMessage.textContent, updateLater.hidden, document.activeElement.id]'))
-      .toEqual([true, 'Actualiza OQA-TV para continuar.', true, 'updateInstall']);
+    expect(await gate()).toMatchObject({
+      gate: true,
+      shell: false,
+      status: 'No se pudo iniciar la app. Pulsa «Reintentar».',
+    });
+    expect(
+      await value('[updateDialog.open, updateMessage.textContent, updateLater.hidden, document.activeElement.id]'),
+    ).toEqual([true, 'Actualiza OQA-TV para continuar.', true, 'updateInstall']);
     await value('betaRetry.click()');
     await until('!betaRetry.hidden', 'the second failed start');
     expect((await gate()).shell).toBe(false);

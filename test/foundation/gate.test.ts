@@ -3,7 +3,13 @@
 // start gate from a first start to the open application, its failures and retries, its key and
 // focus capture, and the capture order of the modal widgets over it.
 import { afterAll, describe, expect, it } from 'vitest';
-import { closePages, openPage, type BridgeScript, type HarnessPage, type OpenPageOptions } from '../support/page/page-harness';
+import {
+  closePages,
+  openPage,
+  type BridgeScript,
+  type HarnessPage,
+  type OpenPageOptions,
+} from '../support/page/page-harness';
 
 afterAll(closePages);
 
@@ -14,7 +20,9 @@ const POLICY = '2026-11-05.1';
 const CONSENTS = { 'oqatv.privacy-consent.v1': POLICY, 'oqatv.device-consent.v1': 'yes' };
 const IDENTIFIED = { identify: { value: { ok: true, seed: SEED, deviceGuid: GUID } } } satisfies BridgeScript;
 const NO_UPDATE = { value: { ok: true, currentVersion: '1.1.2', update: null } };
-const REQUIRED = { value: { ok: true, currentVersion: '1.1.2', update: { version: '1.3.0', notes: '', required: true } } };
+const REQUIRED = {
+  value: { ok: true, currentVersion: '1.1.2', update: { version: '1.3.0', notes: '', required: true } },
+};
 
 /** The page controller as far as the gate sees it: ready when loaded, a lists button, a start that counts. */
 const STAND_IN_APP = `
@@ -50,14 +58,19 @@ async function serveApp(p: HarnessPage, app: AppScript): Promise<void> {
     const headers = { 'cache-control': 'no-store' };
     if (current.app === 'missing') return route.fulfill({ status: 404, body: 'missing', headers });
     return route.fulfill({
-      contentType: 'text/javascript', headers,
+      contentType: 'text/javascript',
+      headers,
       body: current.app === 'ready' ? STAND_IN_APP : 'globalThis.loadedButNotReady = true;',
     });
   });
 }
 
 async function start({ app = 'ready', clock = false, bridge = {}, ...options }: Start = {}): Promise<HarnessPage> {
-  const p = await openPage({ scripts: [], bridge: bridge === false ? false : { update: NO_UPDATE, ...bridge }, ...options });
+  const p = await openPage({
+    scripts: [],
+    bridge: bridge === false ? false : { update: NO_UPDATE, ...bridge },
+    ...options,
+  });
   await serveApp(p, app);
   if (clock) {
     // The installed clock runs until paused: start it earlier, so that pausing at the time is never in its past.
@@ -82,7 +95,8 @@ interface GateView {
   focus: string;
 }
 
-const view = (p: HarnessPage) => p.value<GateView>(`({
+const view = (p: HarnessPage) =>
+  p.value<GateView>(`({
   gate: !betaGate.hidden, shell: !appShell.hidden, inert: appShell.inert || appShell.getAttribute('aria-hidden') === 'true',
   status: betaStatus.textContent, tone: betaStatus.className,
   notice: betaNotice.hidden ? null : betaNotice.textContent,
@@ -103,12 +117,15 @@ async function until(p: HarnessPage, condition: string): Promise<void> {
 const gateReady = (p: HarnessPage) => until(p, '!betaIdentify.disabled || betaStatus.textContent !== "Comprobando…"');
 const opened = (p: HarnessPage) => until(p, '!appShell.hidden');
 const key = (p: HarnessPage, code: number, init: Record<string, unknown> = {}) =>
-  p.value(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify({ keyCode: code, bubbles: true, cancelable: true, ...init })}))`);
+  p.value(
+    `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify({ keyCode: code, bubbles: true, cancelable: true, ...init })}))`,
+  );
 
 describe('the start-up check', () => {
   function oldEngine(): void {
     Object.defineProperty(Navigator.prototype, 'userAgent', {
-      get: () => 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/52.0.2743.116 Safari/537.36',
+      get: () =>
+        'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/52.0.2743.116 Safari/537.36',
     });
   }
   function noObjectDatabase(): void {
@@ -116,21 +133,42 @@ describe('the start-up check', () => {
   }
 
   it.each([
-    ['an engine too old, with Russian stored', oldEngine, { 'oqatv.locale.v1': 'ru' }, 'es-ES',
-      'Для этой версии OQA-TV требуется более новый веб-движок.'],
-    ['no object database, with German stored', noObjectDatabase, { 'oqatv.locale.v1': 'de' }, 'en-GB',
-      'Dieser Fernseher bietet nicht die Sicherheitsfunktionen für die Geräteregistrierung.'],
-    ['a stored code outside the table', oldEngine, { 'oqatv.locale.v1': 'xx' }, 'fr-FR',
-      'Esta versión de OQA-TV requiere un motor web más reciente.'],
-    ['nothing stored: the web view\'s language', noObjectDatabase, {}, 'it-IT',
-      'Questo televisore non dispone delle funzioni di sicurezza necessarie per registrare il dispositivo.'],
+    [
+      'an engine too old, with Russian stored',
+      oldEngine,
+      { 'oqatv.locale.v1': 'ru' },
+      'es-ES',
+      'Для этой версии OQA-TV требуется более новый веб-движок.',
+    ],
+    [
+      'no object database, with German stored',
+      noObjectDatabase,
+      { 'oqatv.locale.v1': 'de' },
+      'en-GB',
+      'Dieser Fernseher bietet nicht die Sicherheitsfunktionen für die Geräteregistrierung.',
+    ],
+    [
+      'a stored code outside the table',
+      oldEngine,
+      { 'oqatv.locale.v1': 'xx' },
+      'fr-FR',
+      'Esta versión de OQA-TV requiere un motor web más reciente.',
+    ],
+    [
+      "nothing stored: the web view's language",
+      noObjectDatabase,
+      {},
+      'it-IT',
+      'Questo televisore non dispone delle funzioni di sicurezza necessarie per registrare il dispositivo.',
+    ],
   ])('stops the start with %s', async (_name, fault, local, locale, message) => {
     const p = await start({ before: fault, storage: { local }, locale, bridge: IDENTIFIED });
     await until(p, '!betaNotice.hidden');
     expect(await view(p)).toMatchObject({ gate: true, shell: false, notice: message, status: 'Comprobando…' });
-    expect(await p.value(`[betaNotice.getAttribute('role'), OQAStartupUnsupported,
-      [...betaGate.querySelectorAll('button')].filter((b) => !b.disabled).map((b) => b.id || b.textContent)]`))
-      .toEqual(['alert', true, []]);
+    expect(
+      await p.value(`[betaNotice.getAttribute('role'), OQAStartupUnsupported,
+      [...betaGate.querySelectorAll('button')].filter((b) => !b.disabled).map((b) => b.id || b.textContent)]`),
+    ).toEqual(['alert', true, []]);
     expect(await p.value(`betaGate.querySelectorAll('button').length`)).toBeGreaterThanOrEqual(4);
     expect(await p.calls('identify')).toEqual([]);
     await p.close();
@@ -139,7 +177,9 @@ describe('the start-up check', () => {
   it('lets engine 53 with both facilities start', async () => {
     const p = await start({
       before: () => {
-        Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => 'Mozilla/5.0 AppleWebKit/537.36 Chrome/53.0.2785.143 Safari/537.36' });
+        Object.defineProperty(Navigator.prototype, 'userAgent', {
+          get: () => 'Mozilla/5.0 AppleWebKit/537.36 Chrome/53.0.2785.143 Safari/537.36',
+        });
       },
     });
     await gateReady(p);
@@ -153,9 +193,22 @@ describe('from the first start to the open application', () => {
     const p = await start({ bridge: IDENTIFIED });
     await gateReady(p);
     expect(await view(p)).toMatchObject({
-      gate: true, shell: false, inert: true, status: 'Pulsa «Identificar este dispositivo» para ver sus datos.', tone: 'beta-status is-action',
-      identity: ['MAC OQA', 'No disponible', 'Device Key', 'No disponible', 'Pulsa Mostrar MAC OQA para identificar esta TV.'],
-      steps: ['is-current', '', ''], retry: false, identify: true, focus: 'betaIdentify',
+      gate: true,
+      shell: false,
+      inert: true,
+      status: 'Pulsa «Identificar este dispositivo» para ver sus datos.',
+      tone: 'beta-status is-action',
+      identity: [
+        'MAC OQA',
+        'No disponible',
+        'Device Key',
+        'No disponible',
+        'Pulsa Mostrar MAC OQA para identificar esta TV.',
+      ],
+      steps: ['is-current', '', ''],
+      retry: false,
+      identify: true,
+      focus: 'betaIdentify',
     });
     expect(await p.value('betaRegisterLink.textContent')).toBe('oqa-tv.net/whitelist/');
     await p.page.keyboard.press('Enter');
@@ -164,12 +217,21 @@ describe('from the first start to the open application', () => {
     await p.page.click('text=Aceptar e identificar el dispositivo');
     await opened(p);
     const shown = await view(p);
-    expect(shown).toMatchObject({ gate: false, shell: true, inert: false, steps: ['is-done', 'is-done', 'is-done'], focus: 'account' });
+    expect(shown).toMatchObject({
+      gate: false,
+      shell: true,
+      inert: false,
+      steps: ['is-done', 'is-done', 'is-done'],
+      focus: 'account',
+    });
     expect(shown.identity[1]).toMatch(MAC);
     expect(shown.identity).toHaveLength(4);
     expect(await p.value('Promise.all([OQAAppStartup, appStarts])')).toEqual(['started', 1]);
-    expect(await p.value(`[localStorage.getItem('oqatv.privacy-consent.v1'), localStorage.getItem('oqatv.device-consent.v1')]`))
-      .toEqual([POLICY, 'yes']);
+    expect(
+      await p.value(
+        `[localStorage.getItem('oqatv.privacy-consent.v1'), localStorage.getItem('oqatv.device-consent.v1')]`,
+      ),
+    ).toEqual([POLICY, 'yes']);
     expect(await p.calls('identify')).toHaveLength(1);
     expect((await p.calls('update')).map((c) => c.args)).toEqual([['check']]);
 
@@ -186,18 +248,33 @@ describe('from the first start to the open application', () => {
     await p.page.click('#betaIdentify');
     await p.page.keyboard.press('Escape');
     expect(await p.value('privacyPolicy.open')).toBe(false);
-    expect(await view(p)).toMatchObject({ gate: true, identify: true, focus: 'betaIdentify', steps: ['is-current', '', ''] });
+    expect(await view(p)).toMatchObject({
+      gate: true,
+      identify: true,
+      focus: 'betaIdentify',
+      steps: ['is-current', '', ''],
+    });
     expect(await p.calls('identify')).toEqual([]);
     await p.close();
   });
 
   it('shows a failed read with its code in the identity fields and keeps the prompt', async () => {
-    const p = await start({ bridge: { identify: { value: { ok: false, code: 'DIFFERENT_PC' } } }, storage: { local: CONSENTS } });
+    const p = await start({
+      bridge: { identify: { value: { ok: false, code: 'DIFFERENT_PC' } } },
+      storage: { local: CONSENTS },
+    });
     await until(p, 'betaMac.textContent.includes("DIFFERENT_PC")');
     expect(await view(p)).toMatchObject({
-      gate: true, identify: true, status: 'Pulsa «Identificar este dispositivo» para ver sus datos.',
-      identity: ['MAC OQA', 'No disponible', 'Device Key', 'No disponible',
-        'No se puede identificar esta TV en este entorno. No se ha creado una MAC alternativa. [DIFFERENT_PC]'],
+      gate: true,
+      identify: true,
+      status: 'Pulsa «Identificar este dispositivo» para ver sus datos.',
+      identity: [
+        'MAC OQA',
+        'No disponible',
+        'Device Key',
+        'No disponible',
+        'No se puede identificar esta TV en este entorno. No se ha creado una MAC alternativa. [DIFFERENT_PC]',
+      ],
     });
     await p.close();
   });
@@ -208,21 +285,31 @@ describe('from the first start to the open application', () => {
     await p.value(`OQADeviceId.authorize = () => Promise.reject(new Error('broken'))`);
     await p.page.click('#betaIdentify');
     expect(await view(p)).toMatchObject({
-      status: 'No se pudo identificar la TV. Pulsa Identificar esta TV para reintentar.', identify: true, gate: true,
+      status: 'No se pudo identificar la TV. Pulsa Identificar esta TV para reintentar.',
+      identify: true,
+      gate: true,
     });
     await p.close();
   });
 
   it('keeps Identify off and says why when the protected accounts cannot be opened', async () => {
     const p = await start({
-      bridge: IDENTIFIED, storage: { local: CONSENTS },
+      bridge: IDENTIFIED,
+      storage: { local: CONSENTS },
       before: () => {
-        IDBFactory.prototype.open = () => { throw new DOMException('refused', 'UnknownError'); };
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('refused', 'UnknownError');
+        };
       },
     });
     await until(p, 'betaStatus.textContent.startsWith("No se pudieron abrir las cuentas protegidas. ")');
     const shown = await view(p);
-    expect(shown).toMatchObject({ gate: true, identify: false, tone: 'beta-status is-error', focus: 'Privacidad y condiciones' });
+    expect(shown).toMatchObject({
+      gate: true,
+      identify: false,
+      tone: 'beta-status is-error',
+      focus: 'Privacidad y condiciones',
+    });
     expect(shown.status.length).toBeGreaterThan('No se pudieron abrir las cuentas protegidas. '.length);
     expect(await p.calls('identify')).toEqual([]);
     await p.close();
@@ -244,8 +331,10 @@ describe('failures that leave the way to retry', () => {
     await gateReady(p);
     await p.page.click('#betaIdentify');
     await p.page.click('text=Aceptar e identificar el dispositivo');
-    expect(await p.value(`[privacyPolicy.open, privacyPolicy.textContent.includes('No se pudo guardar tu decisión. No se enviará la identidad.'),
-      [...privacyPolicy.querySelectorAll('button')].find((b) => b.textContent.startsWith('Aceptar')).disabled]`)).toEqual([true, true, false]);
+    expect(
+      await p.value(`[privacyPolicy.open, privacyPolicy.textContent.includes('No se pudo guardar tu decisión. No se enviará la identidad.'),
+      [...privacyPolicy.querySelectorAll('button')].find((b) => b.textContent.startsWith('Aceptar')).disabled]`),
+    ).toEqual([true, true, false]);
     expect(await p.calls('identify')).toEqual([]);
     await p.page.keyboard.press('Escape');
     expect(await view(p)).toMatchObject({ gate: true, identify: true, focus: 'betaIdentify' });
@@ -253,7 +342,10 @@ describe('failures that leave the way to retry', () => {
   });
 
   it('opens the application when the update check fails', async () => {
-    const p = await start({ bridge: { ...IDENTIFIED, update: { reject: 'channel closed' } }, storage: { local: CONSENTS } });
+    const p = await start({
+      bridge: { ...IDENTIFIED, update: { reject: 'channel closed' } },
+      storage: { local: CONSENTS },
+    });
     await opened(p);
     expect(await p.value('OQAUpdate.status()')).toMatchObject({ error: true, required: false });
     await p.close();
@@ -262,26 +354,43 @@ describe('failures that leave the way to retry', () => {
   it.each([
     ['cannot load', 'missing' as const],
     ['loads without setting OQAAppReady', 'not-ready' as const],
-  ])('fails when the controller\'s script %s; Retry loads it again without a second update check', async (_name, app) => {
-    const p = await start({ bridge: IDENTIFIED, storage: { local: CONSENTS }, app });
-    await until(p, '!betaRetry.hidden');
-    expect(await view(p)).toMatchObject({
-      gate: true, shell: false, retry: true, focus: 'betaRetry', status: 'No se pudo iniciar la app. Pulsa «Reintentar».', tone: 'beta-status is-error',
-    });
-    expect(await p.value(`document.querySelectorAll('script[src="app.js"]').length`)).toBe(0);
-    await serveApp(p, 'ready');
-    await p.page.keyboard.press('Enter');
-    await opened(p);
-    expect(await p.value('[appStarts, document.querySelectorAll(\'script[src="app.js"]\').length]')).toEqual([1, 1]);
-    expect(await p.calls('update')).toHaveLength(1);
-    await p.close();
-  });
+  ])(
+    "fails when the controller's script %s; Retry loads it again without a second update check",
+    async (_name, app) => {
+      const p = await start({ bridge: IDENTIFIED, storage: { local: CONSENTS }, app });
+      await until(p, '!betaRetry.hidden');
+      expect(await view(p)).toMatchObject({
+        gate: true,
+        shell: false,
+        retry: true,
+        focus: 'betaRetry',
+        status: 'No se pudo iniciar la app. Pulsa «Reintentar».',
+        tone: 'beta-status is-error',
+      });
+      expect(await p.value(`document.querySelectorAll('script[src="app.js"]').length`)).toBe(0);
+      await serveApp(p, 'ready');
+      await p.page.keyboard.press('Enter');
+      await opened(p);
+      expect(await p.value('[appStarts, document.querySelectorAll(\'script[src="app.js"]\').length]')).toEqual([1, 1]);
+      expect(await p.calls('update')).toHaveLength(1);
+      await p.close();
+    },
+  );
 
   it('holds the start while the update is required: the update dialog shows, and Retry asks again and fails again', async () => {
     const p = await start({ bridge: { ...IDENTIFIED, update: REQUIRED }, storage: { local: CONSENTS } });
     await until(p, '!betaRetry.hidden');
-    expect(await view(p)).toMatchObject({ gate: true, shell: false, retry: true, status: 'No se pudo iniciar la app. Pulsa «Reintentar».' });
-    expect(await p.value('[updateDialog.open, document.activeElement.id, updateLater.hidden]')).toEqual([true, 'updateInstall', true]);
+    expect(await view(p)).toMatchObject({
+      gate: true,
+      shell: false,
+      retry: true,
+      status: 'No se pudo iniciar la app. Pulsa «Reintentar».',
+    });
+    expect(await p.value('[updateDialog.open, document.activeElement.id, updateLater.hidden]')).toEqual([
+      true,
+      'updateInstall',
+      true,
+    ]);
     await p.value(`window.gateAsked = 0; const ask = OQAUpdate.beforeStart;
       OQAUpdate.beforeStart = () => { gateAsked++; return ask(); }; betaRetry.click()`);
     await until(p, 'gateAsked === 1 && !betaRetry.hidden');
@@ -289,7 +398,11 @@ describe('failures that leave the way to retry', () => {
     await p.page.keyboard.press('Escape');
     expect(await p.value('[updateDialog.open, exitConfirm.open]')).toEqual([true, true]);
     await p.page.keyboard.press('Escape');
-    expect(await p.value('[updateDialog.open, exitConfirm.open, document.activeElement.id]')).toEqual([true, false, 'updateInstall']);
+    expect(await p.value('[updateDialog.open, exitConfirm.open, document.activeElement.id]')).toEqual([
+      true,
+      false,
+      'updateInstall',
+    ]);
     expect(await p.value('[appShell.hidden, typeof appStarts]')).toEqual([true, 'undefined']);
     await p.close();
   });
@@ -304,16 +417,25 @@ describe('key and focus capture', () => {
       await p.page.keyboard.press(i < 3 ? 'ArrowDown' : 'Tab');
       ring.push((await view(p)).focus);
     }
-    expect(ring).toEqual(
-      ['betaCreateAccount', 'Privacidad y condiciones', 'activationLanguage', 'betaRegisterLink', 'betaIdentify', 'betaCreateAccount']);
+    expect(ring).toEqual([
+      'betaCreateAccount',
+      'Privacidad y condiciones',
+      'activationLanguage',
+      'betaRegisterLink',
+      'betaIdentify',
+      'betaCreateAccount',
+    ]);
     await p.page.keyboard.press('ArrowLeft');
     await p.page.keyboard.press('Shift+Tab');
     expect((await view(p)).focus).toBe('betaRegisterLink');
     await p.page.keyboard.press('x');
     expect((await view(p)).focus).toBe('betaIdentify');
     await p.page.keyboard.press('Escape');
-    expect(await p.value('[exitConfirm.open, exitConfirmTitle.textContent, document.activeElement.id]'))
-      .toEqual([true, '¿Deseas salir de la app?', 'exitCancel']);
+    expect(await p.value('[exitConfirm.open, exitConfirmTitle.textContent, document.activeElement.id]')).toEqual([
+      true,
+      '¿Deseas salir de la app?',
+      'exitCancel',
+    ]);
     await p.close();
   });
 
@@ -346,7 +468,8 @@ describe('the modal widgets over the gate', () => {
     return p;
   }
 
-  const surfaces = (p: HarnessPage) => p.value<string[]>(`[
+  const surfaces = (p: HarnessPage) =>
+    p.value<string[]>(`[
     OQAMenu.isOpen() && 'menu', privacyPolicy.open && 'privacy', exitConfirm.open && 'exit'].filter(Boolean)`);
 
   it('opens a menu on a held OK after 550 ms, acts as OK on a short press, and closes one surface per Back', async () => {

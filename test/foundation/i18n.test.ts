@@ -21,8 +21,8 @@ const TABLES = {
     'Puerta abierta: ': 'Door open: ',
     'Hola mundo': 'Hello world',
     'Reconectando ({attempt}/{max})…': 'Reconnecting ({attempt}/{max}) {attempt} {max}…',
-    'Español': 'Spanish',
-    'Próximamente': 'Coming soon',
+    Español: 'Spanish',
+    Próximamente: 'Coming soon',
     ': próximamente. La interfaz continúa en español.': ': coming soon. The interface stays in Spanish.',
     'Idioma de la interfaz': 'Interface language',
     ['__proto__']: 'Prototype',
@@ -41,42 +41,51 @@ const TABLES = {
 
 // JSON text, so that the own key "__proto__" survives the trip into the page.
 const tables = (extra: object = {}): OpenPageOptions['before'] => ({
-  fn: (json: string) => { (globalThis as any).OQALocales = JSON.parse(json); },
+  fn: (json: string) => {
+    (globalThis as any).OQALocales = JSON.parse(json);
+  },
   arg: JSON.stringify({ ...TABLES, ...extra }),
 });
 
-const open = (options: Partial<OpenPageOptions> = {}) =>
-  openPage({ scripts: ['i18n'], before: tables(), ...options });
+const open = (options: Partial<OpenPageOptions> = {}) => openPage({ scripts: ['i18n'], before: tables(), ...options });
 
 describe('lookups', () => {
   it('reads only own entries of the current table, with no fallback to another language', async () => {
     const p = await open({ storage: { local: { 'oqatv.locale.v1': 'de' } } });
-    expect(await p.value(`[
+    expect(
+      await p.value(`[
       OQAI18n.t('Guardar'), OQAI18n.t('Error de red'), OQAI18n.t('constructor'), OQAI18n.t('toString'),
       OQAI18n.t('__proto__'), OQAI18n.t('hasOwnProperty'),
-    ]`)).toEqual(['Speichern', 'Error de red', 'constructor', 'toString', '__proto__', 'hasOwnProperty']);
+    ]`),
+    ).toEqual(['Speichern', 'Error de red', 'constructor', 'toString', '__proto__', 'hasOwnProperty']);
     await p.value(`OQAI18n.choose('en')`);
-    expect(await p.value(`[OQAI18n.t('__proto__'), OQAI18n.t('constructor'), OQAI18n.message('constructor')]`))
-      .toEqual(['Prototype', 'constructor', 'constructor']);
-    expect(await p.value(`['constructor', '__proto__', 'toString', 'ru', 'pt'].map((c) => OQAI18n.choose(c))`))
-      .toEqual([false, false, false, false, false]);
+    expect(await p.value(`[OQAI18n.t('__proto__'), OQAI18n.t('constructor'), OQAI18n.message('constructor')]`)).toEqual(
+      ['Prototype', 'constructor', 'constructor'],
+    );
+    expect(await p.value(`['constructor', '__proto__', 'toString', 'ru', 'pt'].map((c) => OQAI18n.choose(c))`)).toEqual(
+      [false, false, false, false, false],
+    );
     expect(await p.value('OQAI18n.current()')).toBe('en');
     await p.close();
   });
 
   it('finds the first key of a translation, in the current table first, then in table order', async () => {
     const p = await open({ storage: { local: { 'oqatv.locale.v1': 'it' } } });
-    expect(await p.value(`[
+    expect(
+      await p.value(`[
       OQAI18n.source('Save'), OQAI18n.source('Save', 'fr'), OQAI18n.source('Salva'), OQAI18n.source('Sprache'),
       OQAI18n.source('Sprache', 'en'), OQAI18n.source('Nada'), OQAI18n.source('Save', 'constructor'),
-    ]`)).toEqual(['Guardar', 'Solo francés', 'Guardar', 'Idioma', 'Sprache', 'Nada', 'Save']);
+    ]`),
+    ).toEqual(['Guardar', 'Solo francés', 'Guardar', 'Idioma', 'Sprache', 'Nada', 'Save']);
     await p.close();
   });
 
   it('answers every text unchanged without tables, and only Spanish is available', async () => {
     const p = await openPage({ scripts: ['i18n'], locale: 'de-DE' });
-    expect(await p.value(`[OQAI18n.current(), OQAI18n.t('Guardar'), OQAI18n.message('12 Guardar'),
-      OQAI18n.languages.filter((l) => l.available).map((l) => l.code)]`)).toEqual(['en', 'Guardar', '12 Guardar', ['es']]);
+    expect(
+      await p.value(`[OQAI18n.current(), OQAI18n.t('Guardar'), OQAI18n.message('12 Guardar'),
+      OQAI18n.languages.filter((l) => l.available).map((l) => l.code)]`),
+    ).toEqual(['en', 'Guardar', '12 Guardar', ['es']]);
     await p.close();
   });
 });
@@ -86,7 +95,11 @@ describe('message', () => {
   const message = (text: unknown) => p.value(`OQAI18n.message(${JSON.stringify(text)})`);
 
   it.each([
-    ['a colon piece, then a whole known text', 'Estado: Lista cargada correctamente.', 'Status: List loaded successfully.'],
+    [
+      'a colon piece, then a whole known text',
+      'Estado: Lista cargada correctamente.',
+      'Status: List loaded successfully.',
+    ],
     ['a piece of exactly 6 ending in a colon', 'Corto:Guardar', 'Short:Save'],
     ['a piece of 5 ending in a colon never joins', 'Hola:Guardar', 'Hola:Guardar'],
     ['a piece of 7 without a colon does not join', 'GuardarGuardar', 'GuardarGuardar'],
@@ -105,8 +118,9 @@ describe('message', () => {
   });
 
   it('leaves values that are not text unchanged', async () => {
-    expect(await p.value(`[OQAI18n.message(null), OQAI18n.message(5), OQAI18n.message(undefined) === undefined]`))
-      .toEqual([null, 5, true]);
+    expect(
+      await p.value(`[OQAI18n.message(null), OQAI18n.message(5), OQAI18n.message(undefined) === undefined]`),
+    ).toEqual([null, 5, true]);
   });
 
   it('translates at most 25 pieces deep', async () => {
@@ -134,16 +148,20 @@ describe('message', () => {
   });
 
   it('does not renew an entry on a hit, nor store the empty text or other values', async () => {
-    expect(await cacheCase(async (page) => {
-      await others(page, 126);
-      await page.value(`OQAI18n.message(''); OQAI18n.message(null); OQAI18n.message('Hola mundo')`);
-      await others(page, 1, 126);
-    })).toBe('Hello world');
-    expect(await cacheCase(async (page) => {
-      await others(page, 126);
-      await page.value(`OQAI18n.message('Hola mundo')`);
-      await others(page, 2, 126);
-    })).toBe('Hi world');
+    expect(
+      await cacheCase(async (page) => {
+        await others(page, 126);
+        await page.value(`OQAI18n.message(''); OQAI18n.message(null); OQAI18n.message('Hola mundo')`);
+        await others(page, 1, 126);
+      }),
+    ).toBe('Hello world');
+    expect(
+      await cacheCase(async (page) => {
+        await others(page, 126);
+        await page.value(`OQAI18n.message('Hola mundo')`);
+        await others(page, 2, 126);
+      }),
+    ).toBe('Hi world');
   });
 
   it('keys the cache by language', async () => {
@@ -163,8 +181,11 @@ describe('the language', () => {
     ['ar', 'rtl', 'ar-EG'],
   ])('stored %s gives direction %s and locale %s', async (code, dir, locale) => {
     const p = await open({ storage: { local: { 'oqatv.locale.v1': code } }, locale: 'fr-FR' });
-    expect(await p.value(`[OQAI18n.current(), document.documentElement.lang, document.documentElement.dir, OQAI18n.locale()]`))
-      .toEqual([code, code, dir, locale]);
+    expect(
+      await p.value(
+        `[OQAI18n.current(), document.documentElement.lang, document.documentElement.dir, OQAI18n.locale()]`,
+      ),
+    ).toEqual([code, code, dir, locale]);
     await p.close();
   });
 
@@ -183,30 +204,43 @@ describe('the language', () => {
 
   it('resolves system language tags', async () => {
     const p = await open();
-    expect(await p.value(`[undefined, '', 5, ' ES_es ', 'AR', 'de-AT', 'pt-BR', 'ru-RU', 'en']
-      .map((tag) => OQAI18n.resolveLanguage(tag))`)).toEqual(['en', 'en', 'en', 'es', 'ar', 'de', 'en', 'en', 'en']);
+    expect(
+      await p.value(`[undefined, '', 5, ' ES_es ', 'AR', 'de-AT', 'pt-BR', 'ru-RU', 'en']
+      .map((tag) => OQAI18n.resolveLanguage(tag))`),
+    ).toEqual(['en', 'en', 'en', 'es', 'ar', 'de', 'en', 'en', 'en']);
     await p.close();
   });
 
   it.each([
     ['access', 'unreadable'],
     ['write', 'unwritable'],
-  ] as const)('with %s failing, local storage that is %s still lets the language switch for the page', async (fail, _state) => {
-    const p = await open({ storage: { local: { 'oqatv.locale.v1': 'de' }, fail }, locale: 'it-IT' });
-    expect(await p.value('OQAI18n.current()')).toBe(fail === 'access' ? 'it' : 'de');
-    expect(await p.value(`OQAI18n.choose('ar')`)).toBe(true);
-    expect(await p.value(`[OQAI18n.current(), document.documentElement.dir]`)).toEqual(['ar', 'rtl']);
-    expect((await p.events('oqa-language-changed')).at(-1)).toEqual({ previous: fail === 'access' ? 'it' : 'de', current: 'ar' });
-    await p.reload();
-    expect(await p.value('OQAI18n.current()')).toBe(fail === 'access' ? 'it' : 'de');
-    await p.close();
-  });
+  ] as const)(
+    'with %s failing, local storage that is %s still lets the language switch for the page',
+    async (fail, _state) => {
+      const p = await open({ storage: { local: { 'oqatv.locale.v1': 'de' }, fail }, locale: 'it-IT' });
+      expect(await p.value('OQAI18n.current()')).toBe(fail === 'access' ? 'it' : 'de');
+      expect(await p.value(`OQAI18n.choose('ar')`)).toBe(true);
+      expect(await p.value(`[OQAI18n.current(), document.documentElement.dir]`)).toEqual(['ar', 'rtl']);
+      expect((await p.events('oqa-language-changed')).at(-1)).toEqual({
+        previous: fail === 'access' ? 'it' : 'de',
+        current: 'ar',
+      });
+      await p.reload();
+      expect(await p.value('OQAI18n.current()')).toBe(fail === 'access' ? 'it' : 'de');
+      await p.close();
+    },
+  );
 
   it('stores a switch, announces it (also to the language already current) and refuses unavailable codes', async () => {
     const p = await open({ locale: 'es-ES' });
-    expect(await p.value(`[OQAI18n.choose('es'), OQAI18n.choose('ru'), OQAI18n.choose('fr')]`)).toEqual([true, false, true]);
+    expect(await p.value(`[OQAI18n.choose('es'), OQAI18n.choose('ru'), OQAI18n.choose('fr')]`)).toEqual([
+      true,
+      false,
+      true,
+    ]);
     expect(await p.events('oqa-language-changed')).toEqual([
-      { previous: 'es', current: 'es' }, { previous: 'es', current: 'fr' },
+      { previous: 'es', current: 'es' },
+      { previous: 'es', current: 'fr' },
     ]);
     expect(await p.value(`localStorage.getItem('oqatv.locale.v1')`)).toBe('fr');
     await p.close();
@@ -236,7 +270,8 @@ describe('painting and free text', () => {
 
   it('paints keys, carries free text and attributes into each new language and leaves excluded areas', async () => {
     const p = await open({ body: BODY, locale: 'es-ES' });
-    const read = () => p.value<Record<string, unknown>>(`(() => {
+    const read = () =>
+      p.value<Record<string, unknown>>(`(() => {
       const $ = (id) => document.getElementById(id);
       return {
         title: $('title').textContent, placeholder: $('field').placeholder, fieldLabel: $('field').getAttribute('aria-label'),
@@ -248,13 +283,27 @@ describe('painting and free text', () => {
     expect(await read()).toMatchObject({ title: 'Idioma', save: 'Guardar', label: 'Guardar' });
     await p.value(`OQAI18n.choose('en')`);
     expect(await read()).toEqual({
-      title: 'Language', placeholder: 'Save', fieldLabel: 'Language', value: 'Guardar', tip: 'Save', save: 'Save',
-      padded: '\n      Hello world\n    ', keyed: 'Save', channel: 'Guardar', status: 'Status: Hello world',
-      loose: 'Hola mundo', label: 'Save', labelTitle: 'Hello world',
+      title: 'Language',
+      placeholder: 'Save',
+      fieldLabel: 'Language',
+      value: 'Guardar',
+      tip: 'Save',
+      save: 'Save',
+      padded: '\n      Hello world\n    ',
+      keyed: 'Save',
+      channel: 'Guardar',
+      status: 'Status: Hello world',
+      loose: 'Hola mundo',
+      label: 'Save',
+      labelTitle: 'Hello world',
     });
     await p.value(`OQAI18n.choose('de')`);
     expect(await read()).toMatchObject({
-      title: 'Sprache', save: 'Speichern', status: 'Status: Hallo Welt', label: 'Speichern', labelTitle: 'Hallo Welt',
+      title: 'Sprache',
+      save: 'Speichern',
+      status: 'Status: Hallo Welt',
+      label: 'Speichern',
+      labelTitle: 'Hallo Welt',
       channel: 'Guardar',
     });
     expect(p.problems()).toEqual([]);
@@ -263,15 +312,18 @@ describe('painting and free text', () => {
 });
 
 describe('the language picker', () => {
-  const picker = (options: Partial<OpenPageOptions> = {}) => open({
-    scripts: ['platform-base', 'i18n', 'language-picker'],
-    body: '<div style="margin-top: 420px"><div id="gate"></div><div id="options"></div></div>' +
-      '<p id="languageStatus"></p><button id="outside">x</button>',
-    ...options,
-  });
+  const picker = (options: Partial<OpenPageOptions> = {}) =>
+    open({
+      scripts: ['platform-base', 'i18n', 'language-picker'],
+      body:
+        '<div style="margin-top: 420px"><div id="gate"></div><div id="options"></div></div>' +
+        '<p id="languageStatus"></p><button id="outside">x</button>',
+      ...options,
+    });
   const mountGate = `OQALanguagePicker.mount(document.getElementById('gate'),
     { triggerId: 'activationLanguage', menuId: 'activationLanguageMenu', ownKeys: true, autoRerender: true })`;
-  const state = (p: HarnessPage) => p.value<Record<string, unknown>>(`(() => {
+  const state = (p: HarnessPage) =>
+    p.value<Record<string, unknown>>(`(() => {
     const trigger = document.getElementById('activationLanguage');
     const menu = document.getElementById('activationLanguageMenu');
     return {
@@ -283,7 +335,8 @@ describe('the language picker', () => {
   it('builds the trigger and one option per language, with flags, names and state marks', async () => {
     const p = await picker({ storage: { local: { 'oqatv.locale.v1': 'en' } } });
     await p.value(mountGate);
-    expect(await p.value(`(() => {
+    expect(
+      await p.value(`(() => {
       const gate = document.getElementById('gate');
       const menu = document.getElementById('activationLanguageMenu');
       const trigger = document.getElementById('activationLanguage');
@@ -299,7 +352,8 @@ describe('the language picker', () => {
           row.querySelector('.language-native').dir, row.querySelector('.language-state').textContent,
         ]),
       };
-    })()`)).toEqual({
+    })()`),
+    ).toEqual({
       classes: 'language-picker',
       frozen: true,
       trigger: ['language-trigger', 'listbox', 'activationLanguageMenu', 'true', 'Language: English▾'],
@@ -316,8 +370,11 @@ describe('the language picker', () => {
     });
     // Every flag is a picture among the page's files.
     // A function, not a text: the page's content policy forbids evaluating text while polling.
-    await p.page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.language-flag')]
-      .every((img) => img.complete && img.naturalWidth > 0));
+    await p.page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.language-flag')].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
     expect(p.problems()).toEqual([]);
     await p.close();
   });
@@ -332,13 +389,16 @@ describe('the language picker', () => {
     await p.page.click('#languageTrigger');
     expect(await p.value('document.activeElement.dataset.language')).toBe('es');
     await p.page.click('[data-language="ru"]', { force: true });
-    expect(await p.value(`[document.getElementById('languageStatus').textContent, OQAI18n.current(),
-      document.getElementById('languageMenu').hidden, document.activeElement.id]`))
-      .toEqual(['Ruso: próximamente. La interfaz continúa en español.', 'es', true, 'languageTrigger']);
+    expect(
+      await p.value(`[document.getElementById('languageStatus').textContent, OQAI18n.current(),
+      document.getElementById('languageMenu').hidden, document.activeElement.id]`),
+    ).toEqual(['Ruso: próximamente. La interfaz continúa en español.', 'es', true, 'languageTrigger']);
     await p.page.click('#languageTrigger');
     await p.page.click('[data-language="de"]');
-    expect(await p.value(`[OQAI18n.current(), document.getElementById('languageMenu').hidden, document.activeElement.id,
-      document.getElementById('languageTrigger').textContent]`))
+    expect(
+      await p.value(`[OQAI18n.current(), document.getElementById('languageMenu').hidden, document.activeElement.id,
+      document.getElementById('languageTrigger').textContent]`),
+    )
       // Without automatic rebuilding the trigger keeps its text until the next mount.
       .toEqual(['de', true, 'languageTrigger', 'Idioma: Español▾']);
     await p.close();
@@ -349,7 +409,13 @@ describe('the language picker', () => {
     await p.value(mountGate);
     await p.page.click('#activationLanguage');
     expect(await state(p)).toMatchObject({ expanded: 'true', hidden: false, focused: 'es' });
-    for (const [key, focused] of [['ArrowUp', 'ru'], ['ArrowDown', 'es'], ['ArrowDown', 'en'], ['End', 'ru'], ['Home', 'es']]) {
+    for (const [key, focused] of [
+      ['ArrowUp', 'ru'],
+      ['ArrowDown', 'es'],
+      ['ArrowDown', 'en'],
+      ['End', 'ru'],
+      ['Home', 'es'],
+    ]) {
       await p.page.keyboard.press(key!);
       expect((await state(p)).focused).toBe(focused);
     }

@@ -36,8 +36,10 @@ describe('the page on the host', () => {
     expect(state.platform).toMatch(/^Windows x64 · Chromium \d+\/mpv$/);
   });
 
-  it('reaches another origin through the host\'s proxy', async () => {
-    expect(await page.value(`fetch(${JSON.stringify(`${upstream.origin}/through-host`)}).then((r) => r.text())`)).toBe('upstream');
+  it("reaches another origin through the host's proxy", async () => {
+    expect(await page.value(`fetch(${JSON.stringify(`${upstream.origin}/through-host`)}).then((r) => r.text())`)).toBe(
+      'upstream',
+    );
     expect(await upstream.arrival('/through-host')).toMatchObject({ method: 'GET' });
   });
 
@@ -48,9 +50,12 @@ describe('the page on the host', () => {
   });
 
   it('dims the caption buttons while a modal dialog is open', async () => {
-    const overlay = async () => ((await page.host.send('window')) as { titleBarOverlay: { color?: string } }).titleBarOverlay;
+    const overlay = async () =>
+      ((await page.host.send('window')) as { titleBarOverlay: { color?: string } }).titleBarOverlay;
     const normal = await overlay();
-    await page.value(`(() => { const d = document.createElement('dialog'); d.id = 'probe'; document.body.append(d); d.showModal(); })()`);
+    await page.value(
+      `(() => { const d = document.createElement('dialog'); d.id = 'probe'; document.body.append(d); d.showModal(); })()`,
+    );
     const dimmed = await page.until(overlay, (value) => value?.color !== normal?.color);
     expect(dimmed).toMatchObject({ color: '#030507' });
     await page.value(`document.getElementById('probe').close()`);
@@ -62,7 +67,13 @@ describe('the page on the host', () => {
     const status = await page.value<Record<string, unknown>>('OQADeviceId.authorize(TavrinPlatform)');
     const reply = await page.value<{ ok: true; seed: string; deviceGuid: string }>('OQAWindows.identify()');
     const host = hostDerive(reply.seed, reply.deviceGuid);
-    expect(status).toEqual({ value: host.mac, deviceKey: host.deviceKey, version: 1, status: expect.any(String), errorCode: null });
+    expect(status).toEqual({
+      value: host.mac,
+      deviceKey: host.deviceKey,
+      version: 1,
+      status: expect.any(String),
+      errorCode: null,
+    });
     expect(await page.value('OQASyncIdentity.current()')).toMatchObject({ value: host.mac, kind: 'tv' });
   });
 });

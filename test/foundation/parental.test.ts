@@ -29,10 +29,14 @@ function pageCounters(): void {
   const g = globalThis as any;
   g.__changes = 0;
   g.__ran = [];
-  g.addEventListener('oqa-parental-change', () => { g.__changes += 1; });
+  g.addEventListener('oqa-parental-change', () => {
+    g.__changes += 1;
+  });
 }
 
-async function open(options: { stored?: string; storage?: OpenPageOptions['storage']; before?: OpenPageOptions['before'] } = {}) {
+async function open(
+  options: { stored?: string; storage?: OpenPageOptions['storage']; before?: OpenPageOptions['before'] } = {},
+) {
   const local: Record<string, string> = options.stored === undefined ? {} : { [KEY]: options.stored };
   const p = await openPage({
     scripts: ['parental'],
@@ -54,7 +58,8 @@ async function submit(p: HarnessPage, pin: string, confirm?: string): Promise<st
 }
 
 const dialogOpen = (p: HarnessPage) => p.value<boolean>(`document.getElementById('parentalDialog').open`);
-const guardAction = (p: HarnessPage, name: string) => p.value(`OQAParental.guard(() => __ran.push(${JSON.stringify(name)}))`);
+const guardAction = (p: HarnessPage, name: string) =>
+  p.value(`OQAParental.guard(() => __ran.push(${JSON.stringify(name)}))`);
 const stored = (p: HarnessPage) => p.value<string | null>(`localStorage.getItem('${KEY}')`);
 
 describe('the digest', () => {
@@ -70,8 +75,11 @@ describe('the digest', () => {
     expect(await submit(p, pin === '1234' ? '1235' : '1234')).toBe('PIN incorrecto.');
     expect(await p.value('__ran')).toEqual([]);
     await submit(p, pin);
-    expect(await p.value('[__ran, OQAParental.unlocked(), document.getElementById("parentalDialog").open]'))
-      .toEqual([['manage'], true, false]);
+    expect(await p.value('[__ran, OQAParental.unlocked(), document.getElementById("parentalDialog").open]')).toEqual([
+      ['manage'],
+      true,
+      false,
+    ]);
     await p.close();
   });
 
@@ -110,8 +118,11 @@ describe('stored records that fail their checks', () => {
     ['a list', '[]'],
   ])('keep everything locked with %s and are never rewritten', async (_, text) => {
     const p = await open({ stored: text });
-    expect(await p.value(`[OQAParental.enabled(), OQAParental.authorized('movies'), OQAParental.unlocked()]`))
-      .toEqual([true, false, false]);
+    expect(await p.value(`[OQAParental.enabled(), OQAParental.authorized('movies'), OQAParental.unlocked()]`)).toEqual([
+      true,
+      false,
+      false,
+    ]);
     await p.value(`OQAParental.guardContent('movies', null, () => __ran.push('film'))`);
     // Even the PIN the record was made from opens nothing.
     expect(await submit(p, '1234')).toBe('La configuración del PIN no es válida. No se desbloqueará el contenido.');
@@ -121,7 +132,11 @@ describe('stored records that fail their checks', () => {
     expect(await dialogOpen(p)).toBe(false);
     await p.page.click('#parentalEnable');
     expect(await submit(p, '1234')).toBe('La configuración del PIN no es válida. No se desbloqueará el contenido.');
-    expect(await p.value('[__ran, OQAParental.authorized("movies"), OQAParental.enabled()]')).toEqual([[], false, true]);
+    expect(await p.value('[__ran, OQAParental.authorized("movies"), OQAParental.enabled()]')).toEqual([
+      [],
+      false,
+      true,
+    ]);
     expect(await stored(p)).toBe(text);
     await p.close();
   });
@@ -156,7 +171,10 @@ describe('the dialog', () => {
     const p = await open();
     await p.value('OQAParental.setup()');
     await submit(p, pin, pin);
-    expect(await p.value('[OQAParental.enabled(), document.getElementById("parentalDialog").open]')).toEqual([true, false]);
+    expect(await p.value('[OQAParental.enabled(), document.getElementById("parentalDialog").open]')).toEqual([
+      true,
+      false,
+    ]);
     await p.close();
   });
 
@@ -183,8 +201,9 @@ describe('the dialog', () => {
     expect(await p.value('document.activeElement.id')).toBe('parentalPin');
     await guardAction(p, 'second');
     await p.page.keyboard.press('Escape');
-    expect(await p.value('[document.getElementById("parentalDialog").open, document.activeElement.id, __ran]'))
-      .toEqual([false, 'opener', []]);
+    expect(await p.value('[document.getElementById("parentalDialog").open, document.activeElement.id, __ran]')).toEqual(
+      [false, 'opener', []],
+    );
     await guardAction(p, 'third');
     await p.page.click('#parentalCancel');
     await guardAction(p, 'fourth');
@@ -193,11 +212,13 @@ describe('the dialog', () => {
     await p.close();
   });
 
-  it('takes the remote\'s Back key while open', async () => {
+  it("takes the remote's Back key while open", async () => {
     const p = await open({ stored: recordText('1234', 'a', 120000) });
     await p.value(`document.addEventListener('keydown', () => __ran.push('screens'))`);
     await guardAction(p, 'manage');
-    await p.value(`document.getElementById('parentalPin').dispatchEvent(new KeyboardEvent('keydown', { keyCode: 461, bubbles: true }))`);
+    await p.value(
+      `document.getElementById('parentalPin').dispatchEvent(new KeyboardEvent('keydown', { keyCode: 461, bubbles: true }))`,
+    );
     expect(await p.value('[document.getElementById("parentalDialog").open, __ran]')).toEqual([false, []]);
     await p.close();
   });
@@ -218,10 +239,12 @@ describe('grants, lockout and locking', () => {
     const p = await open({ stored: recordText('1234', 'a', 120000) });
     await p.value(`OQAParental.guardContent('movies', 12, () => __ran.push('film'))`);
     await submit(p, '1234');
-    expect(await p.value(`[
+    expect(
+      await p.value(`[
       __ran, OQAParental.authorized('movies', '12'), OQAParental.authorized('movies'),
       OQAParental.authorized('series', '12'), OQAParental.unlocked(), __changes,
-    ]`)).toEqual([['film'], true, false, false, true, 2]);
+    ]`),
+    ).toEqual([['film'], true, false, false, true, 2]);
     await p.value(`OQAParental.revoke('movies', 12)`);
     expect(await p.value(`OQAParental.authorized('movies', '12')`)).toBe(false);
     await p.value(`OQAParental.guardContent('movies', null, () => __ran.push('section'))`);
@@ -281,12 +304,14 @@ describe('grants, lockout and locking', () => {
     const p = await open({ stored: recordText('1234', 'a', 120000), storage: { fail: 'write' } });
     await p.value('OQAParental.disable()');
     await submit(p, '1234');
-    expect(await p.value(`[OQAParental.enabled(), document.getElementById('parentalStatus').textContent]`))
-      .toEqual([true, 'No se pudo desactivar el control parental.']);
+    expect(await p.value(`[OQAParental.enabled(), document.getElementById('parentalStatus').textContent]`)).toEqual([
+      true,
+      'No se pudo desactivar el control parental.',
+    ]);
     await p.close();
   });
 
-  it('shows the storage\'s own message when a new PIN cannot be stored', async () => {
+  it("shows the storage's own message when a new PIN cannot be stored", async () => {
     const p = await open({ storage: { fail: 'write' } });
     await p.value('OQAParental.setup()');
     expect(await submit(p, '1234', '1234')).toBe('The storage is not available.');
@@ -304,8 +329,11 @@ describe('grants, lockout and locking', () => {
           const g = globalThis as any;
           g.__changes = 0;
           g.__ran = [];
-          if (kind === 'none') Object.defineProperty(Crypto.prototype, 'subtle', { configurable: true, get: () => undefined });
-          else SubtleCrypto.prototype.importKey = () => Promise.reject(new DOMException('Algorithm: Unrecognized name', 'NotSupportedError'));
+          if (kind === 'none')
+            Object.defineProperty(Crypto.prototype, 'subtle', { configurable: true, get: () => undefined });
+          else
+            SubtleCrypto.prototype.importKey = () =>
+              Promise.reject(new DOMException('Algorithm: Unrecognized name', 'NotSupportedError'));
         },
         arg: fault,
       },

@@ -19,11 +19,21 @@ function pageSetup(now: number): void {
   const g = globalThis as any;
   g.__now = now;
   Date.now = () => g.__now;
-  g.__events = { 'oqa-personal-changed': 0, 'oqa-personal-synced': 0, 'oqa-storage-error': 0, 'oqa-parental-change': 0 };
-  for (const type of Object.keys(g.__events)) g.addEventListener(type, () => { g.__events[type] += 1; });
+  g.__events = {
+    'oqa-personal-changed': 0,
+    'oqa-personal-synced': 0,
+    'oqa-storage-error': 0,
+    'oqa-parental-change': 0,
+  };
+  for (const type of Object.keys(g.__events))
+    g.addEventListener(type, () => {
+      g.__events[type] += 1;
+    });
 }
 
-async function open(options: { stored?: string; pin?: string; storage?: OpenPageOptions['storage']; account?: boolean } = {}) {
+async function open(
+  options: { stored?: string; pin?: string; storage?: OpenPageOptions['storage']; account?: boolean } = {},
+) {
   const local: Record<string, string> = {};
   if (options.stored !== undefined) local[STORED] = options.stored;
   if (options.pin) {
@@ -54,18 +64,24 @@ describe('progress', () => {
     [95, 100, true, true, null, true],
     [101, 100, false, true, null, true],
     [101.5, 100, true, false, 50, false],
-  ])('at %s s of %s s (earlier entry: %s): answers %s, keeps %s, watched %s', async (position, duration, earlier, answer, kept, watched) => {
-    const p = await open();
-    const result = await p.page.evaluate(([pos, dur, first]) => {
-      if (first) OQAPersonal.recordProgress({ type: 'movies', id: '7' }, 50, 100);
-      const answered = OQAPersonal.recordProgress({ type: 'movies', id: '7' }, pos as number, dur as number);
-      return { answered, entry: OQAPersonal.progress('movies', '7'), watched: OQAPersonal.watched('movie', '7') };
-    }, [position, duration, earlier]);
-    expect(result.answered).toBe(answer);
-    expect(result.entry?.position ?? null).toBe(kept);
-    expect(result.watched).toBe(watched);
-    await p.close();
-  });
+  ])(
+    'at %s s of %s s (earlier entry: %s): answers %s, keeps %s, watched %s',
+    async (position, duration, earlier, answer, kept, watched) => {
+      const p = await open();
+      const result = await p.page.evaluate(
+        ([pos, dur, first]) => {
+          if (first) OQAPersonal.recordProgress({ type: 'movies', id: '7' }, 50, 100);
+          const answered = OQAPersonal.recordProgress({ type: 'movies', id: '7' }, pos as number, dur as number);
+          return { answered, entry: OQAPersonal.progress('movies', '7'), watched: OQAPersonal.watched('movie', '7') };
+        },
+        [position, duration, earlier],
+      );
+      expect(result.answered).toBe(answer);
+      expect(result.entry?.position ?? null).toBe(kept);
+      expect(result.watched).toBe(watched);
+      await p.close();
+    },
+  );
 
   it('writes the entry of an episode under its series and marks it watched as series:episode', async () => {
     const p = await open();
@@ -75,7 +91,14 @@ describe('progress', () => {
       OQAPersonal.recordProgress({ type: 'series', seriesId: '5', id: '51' }, 1190, 1200);
       return { entry, after: OQAPersonal.episodeProgress('5', '51'), watched: OQAPersonal.watched('5', '51') };
     });
-    expect(result.entry).toEqual({ type: 'series', id: '51', seriesId: '5', position: 30, duration: 1200, updated: NOW });
+    expect(result.entry).toEqual({
+      type: 'series',
+      id: '51',
+      seriesId: '5',
+      position: 30,
+      duration: 1200,
+      updated: NOW,
+    });
     expect(result.after).toBeNull();
     expect(result.watched).toBe(true);
     expect((await storedRecord(p)).watched).toEqual({ '5:51': true });
@@ -94,8 +117,12 @@ describe('progress', () => {
   ])('refuses %s and changes nothing', async (_, meta, position, duration) => {
     const p = await open();
     const before = await storedRecord(p);
-    expect(await p.page.evaluate(([m, pos, dur]) => OQAPersonal.recordProgress(m as any, pos, dur), [meta, position, duration]))
-      .toBe(false);
+    expect(
+      await p.page.evaluate(
+        ([m, pos, dur]) => OQAPersonal.recordProgress(m as any, pos, dur),
+        [meta, position, duration],
+      ),
+    ).toBe(false);
     expect(await storedRecord(p)).toEqual(before);
     expect((await events(p))['oqa-personal-changed']).toBe(0);
     await p.close();
@@ -103,8 +130,11 @@ describe('progress', () => {
 
   it('refuses progress while no list is open', async () => {
     const p = await open({ account: false });
-    expect(await p.value(`[OQAPersonal.recordProgress({ type: 'movies', id: '1' }, 50, 100), OQAPersonal.continueWatching('movies')]`))
-      .toEqual([false, []]);
+    expect(
+      await p.value(
+        `[OQAPersonal.recordProgress({ type: 'movies', id: '1' }, 50, 100), OQAPersonal.continueWatching('movies')]`,
+      ),
+    ).toEqual([false, []]);
     await p.close();
   });
 
@@ -138,7 +168,11 @@ describe('continue watching', () => {
       OQAPersonal.toggleWatched('movie', '7');
       const marked = [OQAPersonal.watched('movie', '7'), OQAPersonal.continueWatching('movies').map((e) => e.id)];
       OQAPersonal.toggleWatched('movie', '7');
-      return { before, marked, unmarked: [OQAPersonal.watched('movie', '7'), OQAPersonal.continueWatching('movies').map((e) => e.id)] };
+      return {
+        before,
+        marked,
+        unmarked: [OQAPersonal.watched('movie', '7'), OQAPersonal.continueWatching('movies').map((e) => e.id)],
+      };
     });
     expect(rows.before).toEqual(['7', '8']);
     expect(rows.marked).toEqual([true, ['8']]);
@@ -211,10 +245,21 @@ describe('favourites and recent channels', () => {
       OQAPersonal.toggleFavorite('movies', '1');
       const removed = [OQAPersonal.favoriteIds('movies'), OQAPersonal.favoriteOrder('movies')];
       OQAPersonal.toggleFavorite('movies', 1);
-      return { ordered, removed, added: [OQAPersonal.favoriteIds('movies'), OQAPersonal.favoriteOrder('movies'), OQAPersonal.favorite('movies', 1)] };
+      return {
+        ordered,
+        removed,
+        added: [
+          OQAPersonal.favoriteIds('movies'),
+          OQAPersonal.favoriteOrder('movies'),
+          OQAPersonal.favorite('movies', 1),
+        ],
+      };
     });
     expect(result.ordered).toBe(true);
-    expect(result.removed).toEqual([['2', '3'], ['3', '2']]);
+    expect(result.removed).toEqual([
+      ['2', '3'],
+      ['3', '2'],
+    ]);
     expect(result.added).toEqual([['2', '3', '1'], ['3', '2'], true]);
     // The custom order is stored silently: four toggles announce a change, the order does not.
     expect((await events(p))['oqa-personal-changed']).toBe(5);
@@ -223,18 +268,22 @@ describe('favourites and recent channels', () => {
 
   it('puts the old order back when it cannot be stored, or while no list is open', async () => {
     const failing = await open({ storage: { fail: 'write' } });
-    expect(await failing.value(`[OQAPersonal.setFavoriteOrder('series', ['4']), OQAPersonal.favoriteOrder('series')]`))
-      .toEqual([false, []]);
+    expect(
+      await failing.value(`[OQAPersonal.setFavoriteOrder('series', ['4']), OQAPersonal.favoriteOrder('series')]`),
+    ).toEqual([false, []]);
     await failing.close();
     const closed = await open({ account: false });
-    expect(await closed.value(`[OQAPersonal.setFavoriteOrder('movies', ['4']), OQAPersonal.favoriteOrder('movies')]`))
-      .toEqual([false, []]);
+    expect(
+      await closed.value(`[OQAPersonal.setFavoriteOrder('movies', ['4']), OQAPersonal.favoriteOrder('movies')]`),
+    ).toEqual([false, []]);
     await closed.close();
   });
 
   it('keeps a toggled favourite in memory when the storage is full, and says so', async () => {
     const p = await open({ storage: { fail: 'write' } });
-    expect(await p.value(`(OQAPersonal.toggleFavorite('movies', '9'), OQAPersonal.favorite('movies', '9'))`)).toBe(true);
+    expect(await p.value(`(OQAPersonal.toggleFavorite('movies', '9'), OQAPersonal.favorite('movies', '9'))`)).toBe(
+      true,
+    );
     expect(await events(p)).toMatchObject({ 'oqa-storage-error': 1, 'oqa-personal-changed': 1 });
     await p.close();
   });
@@ -260,17 +309,28 @@ describe('stored records', () => {
     ['not JSON', '{"favorites":'],
     ['null', 'null'],
     ['a list', '[1,2]'],
-    ['fields of the wrong type', JSON.stringify({
-      hiddenSections: 'movies', blockedSections: { movies: true }, recent: 'x', favorites: ['1'],
-      favoriteOrder: [['1']], progress: [valid], watched: ['movie:1'], hiddenCategories: ['1'],
-    })],
+    [
+      'fields of the wrong type',
+      JSON.stringify({
+        hiddenSections: 'movies',
+        blockedSections: { movies: true },
+        recent: 'x',
+        favorites: ['1'],
+        favoriteOrder: [['1']],
+        progress: [valid],
+        watched: ['movie:1'],
+        hiddenCategories: ['1'],
+      }),
+    ],
   ])('read as the empty record when %s', async (_, text) => {
     const p = await open({ stored: text });
-    expect(await p.value(`[
+    expect(
+      await p.value(`[
       OQAPersonal.sectionHidden('movies'), OQAPersonal.sectionBlocked('movies'), OQAPersonal.recent(),
       OQAPersonal.favoriteIds('movies'), OQAPersonal.favoriteOrder('movies'), OQAPersonal.progress('movies', '1'),
       OQAPersonal.watched('movie', '1'), OQAPersonal.categoryHidden('movies', '1'),
-    ]`)).toEqual([false, false, [], [], [], null, false, false]);
+    ]`),
+    ).toEqual([false, false, [], [], [], null, false, false]);
     await p.close();
   });
 
@@ -292,28 +352,46 @@ describe('stored records', () => {
       "watched": { "movie:1": true, "movie:2": "yes", "__proto__": true }
     }`;
     const p = await open({ stored: text });
-    expect(await p.value(`({
+    expect(
+      await p.value(`({
       hidden: OQAPersonal.sectionHidden('movies'), favorites: OQAPersonal.favoriteIds('movies'),
       series: OQAPersonal.favoriteIds('series'), order: OQAPersonal.favoriteOrder('movies'),
       categories: [OQAPersonal.categoryHidden('movies', 4), OQAPersonal.categoryHidden('movies', '5'), OQAPersonal.categoryHidden('series', '6')],
       recent: OQAPersonal.recent(), progress: Object.keys(OQAPersonal.syncExport().progress),
       watched: Object.keys(OQAPersonal.syncExport().watched), polluted: [({}).type, ({}).position, Object.keys(Object.prototype)],
       row: OQAPersonal.continueWatching('movies').map((e) => e.id),
-    })`)).toEqual({
-      hidden: true, favorites: ['1', '2'], series: [], order: ['2', '1'], categories: [true, true, false],
-      recent: ['5', '6'], progress: ['movies:1'], watched: ['movie:1'], polluted: [undefined, undefined, []], row: ['1'],
+    })`),
+    ).toEqual({
+      hidden: true,
+      favorites: ['1', '2'],
+      series: [],
+      order: ['2', '1'],
+      categories: [true, true, false],
+      recent: ['5', '6'],
+      progress: ['movies:1'],
+      watched: ['movie:1'],
+      polluted: [undefined, undefined, []],
+      row: ['1'],
     });
     await p.close();
   });
 
-  it('stores nothing for the record of no list, and reloads a list\'s record whole', async () => {
+  it("stores nothing for the record of no list, and reloads a list's record whole", async () => {
     const p = await open({ account: false });
     await p.value(`(OQAPersonal.toggleFavorite('movies', '1'), OQAPersonal.setAccount('${LIST}'))`);
     expect(await p.value('OQAPersonal.favoriteIds("movies")')).toEqual([]);
-    await p.value(`(OQAPersonal.toggleFavorite('series', '4'), OQAPersonal.toggleSection('live', true), OQAPersonal.setAccount(null))`);
-    expect(await p.value('[OQAPersonal.favoriteIds("series"), OQAPersonal.sectionBlocked("live")]')).toEqual([[], false]);
+    await p.value(
+      `(OQAPersonal.toggleFavorite('series', '4'), OQAPersonal.toggleSection('live', true), OQAPersonal.setAccount(null))`,
+    );
+    expect(await p.value('[OQAPersonal.favoriteIds("series"), OQAPersonal.sectionBlocked("live")]')).toEqual([
+      [],
+      false,
+    ]);
     await p.value(`OQAPersonal.setAccount('${LIST}')`);
-    expect(await p.value('[OQAPersonal.favoriteIds("series"), OQAPersonal.sectionBlocked("live")]')).toEqual([['4'], true]);
+    expect(await p.value('[OQAPersonal.favoriteIds("series"), OQAPersonal.sectionBlocked("live")]')).toEqual([
+      ['4'],
+      true,
+    ]);
     expect(await p.value(`Object.keys(localStorage).filter((k) => k.startsWith('oqatv.personal.'))`)).toEqual([STORED]);
     await p.close();
   });
@@ -354,8 +432,11 @@ describe('received changes', () => {
       OQAPersonal.syncApply(list);
       const exported = OQAPersonal.syncExport();
       return {
-        movies: exported.movies, series: exported.series, order: OQAPersonal.favoriteOrder('movies'),
-        progress: exported.progress, watched: Object.keys(exported.watched),
+        movies: exported.movies,
+        series: exported.series,
+        order: OQAPersonal.favoriteOrder('movies'),
+        progress: exported.progress,
+        watched: Object.keys(exported.watched),
         polluted: [({} as any).p, ({} as any).type, Object.keys(Object.prototype)],
       };
     }, changes);
@@ -377,9 +458,16 @@ describe('received changes', () => {
 
   it('removes received deletions and applies nothing while no list is open', async () => {
     const p = await open();
-    await p.value(`(OQAPersonal.recordProgress({ type: 'movies', id: '1' }, 50, 100), OQAPersonal.toggleWatched('9', '1'))`);
-    await p.value(`OQAPersonal.syncApply([{ kind: 'progress', item: 'movies:1', deleted: true }, { kind: 'watched', item: '9:1', deleted: true }])`);
-    expect(await p.value(`[OQAPersonal.progress('movies', '1'), OQAPersonal.watched('9', '1')]`)).toEqual([null, false]);
+    await p.value(
+      `(OQAPersonal.recordProgress({ type: 'movies', id: '1' }, 50, 100), OQAPersonal.toggleWatched('9', '1'))`,
+    );
+    await p.value(
+      `OQAPersonal.syncApply([{ kind: 'progress', item: 'movies:1', deleted: true }, { kind: 'watched', item: '9:1', deleted: true }])`,
+    );
+    expect(await p.value(`[OQAPersonal.progress('movies', '1'), OQAPersonal.watched('9', '1')]`)).toEqual([
+      null,
+      false,
+    ]);
     await p.value('OQAPersonal.setAccount(null)');
     await p.value(`OQAPersonal.syncApply([{ kind: 'fav-movies', item: '1', value: true }])`);
     expect(await p.value(`[OQAPersonal.favoriteIds('movies'), __events['oqa-personal-synced']]`)).toEqual([[], 1]);
@@ -388,14 +476,16 @@ describe('received changes', () => {
 
   it('exports copies that do not reach the record', async () => {
     const p = await open();
-    expect(await p.value(`(() => {
+    expect(
+      await p.value(`(() => {
       OQAPersonal.recordProgress({ type: 'movies', id: '1' }, 50, 100);
       const out = OQAPersonal.syncExport();
       out.progress['movies:1'].position = 1;
       out.movies.push('2');
       out.watched['movie:3'] = true;
       return [OQAPersonal.progress('movies', '1').position, OQAPersonal.favoriteIds('movies'), OQAPersonal.watched('movie', '3')];
-    })()`)).toEqual([50, [], false]);
+    })()`),
+    ).toEqual([50, [], false]);
     await p.close();
   });
 });
@@ -405,8 +495,11 @@ describe('the content gates', () => {
     const p = await open({ pin: '1357' });
     await p.value('OQAParental.attach()');
     await p.value(`(OQAPersonal.toggleSection('movies', true), window.__ran = [])`);
-    expect(await p.value(`[OQAPersonal.allowed('movies', { category_id: 1 }), OQAPersonal.visible('movies', { category_id: 1 })]`))
-      .toEqual([false, true]);
+    expect(
+      await p.value(
+        `[OQAPersonal.allowed('movies', { category_id: 1 }), OQAPersonal.visible('movies', { category_id: 1 })]`,
+      ),
+    ).toEqual([false, true]);
     await p.value(`OQAPersonal.guard('movies', { category_id: 1 }, () => __ran.push('film'))`);
     expect(await p.value(`[document.getElementById('parentalDialog').open, __ran]`)).toEqual([true, []]);
     await p.page.fill('#parentalPin', '1357');
@@ -421,22 +514,32 @@ describe('the content gates', () => {
 
   it('asks for the PIN of a blocked category only, and does nothing for hidden content', async () => {
     const p = await open({ pin: '1357' });
-    await p.value(`(OQAParental.attach(), OQAPersonal.toggleCategory('series', 4, true), OQAPersonal.toggleCategory('series', '5'), window.__ran = [])`);
-    expect(await p.value(`[
+    await p.value(
+      `(OQAParental.attach(), OQAPersonal.toggleCategory('series', 4, true), OQAPersonal.toggleCategory('series', '5'), window.__ran = [])`,
+    );
+    expect(
+      await p.value(`[
       OQAPersonal.allowed('series', { category_id: 3 }), OQAPersonal.allowed('series', { category_id: '4' }),
       OQAPersonal.visible('series', { category_id: 5 }), OQAPersonal.categoryBlocked('series', 4),
-    ]`)).toEqual([true, false, false, true]);
+    ]`),
+    ).toEqual([true, false, false, true]);
     await p.value(`OQAPersonal.guard('series', { category_id: 5 }, () => __ran.push('hidden'))`);
     expect(await p.value(`[document.getElementById('parentalDialog').open, __ran]`)).toEqual([false, []]);
     await p.value(`OQAPersonal.guard('series', { category_id: 4 }, () => __ran.push('blocked'))`);
     await p.page.fill('#parentalPin', '1357');
     await p.page.click('#parentalSubmit');
     await p.page.waitForFunction(() => (globalThis as any).__ran.length > 0);
-    expect(await p.value(`[__ran, OQAParental.authorized('series', '4'), OQAParental.authorized('series')]`))
-      .toEqual([['blocked'], true, false]);
+    expect(await p.value(`[__ran, OQAParental.authorized('series', '4'), OQAParental.authorized('series')]`)).toEqual([
+      ['blocked'],
+      true,
+      false,
+    ]);
     await p.value(`OQAPersonal.toggleSection('series')`);
-    expect(await p.value(`[OQAPersonal.visible('series', { category_id: 3 }), OQAPersonal.allowed('series', { category_id: 3 })]`))
-      .toEqual([false, false]);
+    expect(
+      await p.value(
+        `[OQAPersonal.visible('series', { category_id: 3 }), OQAPersonal.allowed('series', { category_id: 3 })]`,
+      ),
+    ).toEqual([false, false]);
     await p.close();
   });
 });
@@ -491,7 +594,9 @@ describe('the progress tracker', () => {
     expect(await position(p)).toBe(30);
     await p.value(`(__video.currentTime = 40, __video.dispatchEvent(new Event('ended')))`);
     expect(await position(p)).toBe(40);
-    await p.value(`(__video.currentTime = 45, __tracker.end(), __video.currentTime = 50, __video.dispatchEvent(new Event('pause')))`);
+    await p.value(
+      `(__video.currentTime = 45, __tracker.end(), __video.currentTime = 50, __video.dispatchEvent(new Event('pause')))`,
+    );
     expect(await position(p)).toBe(45);
     await p.close();
   });
@@ -499,7 +604,9 @@ describe('the progress tracker', () => {
   it('records when the page hides, and never while seeking, without metadata or for another list', async () => {
     const p = await open();
     await p.value(makeVideo);
-    await p.value(`(__tracker.begin({ type: 'movies', id: '7' }), __video.currentTime = 33, __video.seeking = true, __tracker.flush())`);
+    await p.value(
+      `(__tracker.begin({ type: 'movies', id: '7' }), __video.currentTime = 33, __video.seeking = true, __tracker.flush())`,
+    );
     expect(await position(p)).toBeNull();
     await p.value(`(__video.seeking = false, __video.readyState = 0, __video.duration = NaN, __tracker.flush())`);
     expect(await position(p)).toBeNull();
@@ -516,8 +623,13 @@ describe('the progress tracker', () => {
   it('marks the film watched when it ends near its end', async () => {
     const p = await open();
     await p.value(makeVideo);
-    await p.value(`(__tracker.begin({ type: 'movies', id: '7' }), __video.currentTime = 99, __video.dispatchEvent(new Event('ended')))`);
-    expect(await p.value(`[OQAPersonal.watched('movie', '7'), OQAPersonal.continueWatching('movies')]`)).toEqual([true, []]);
+    await p.value(
+      `(__tracker.begin({ type: 'movies', id: '7' }), __video.currentTime = 99, __video.dispatchEvent(new Event('ended')))`,
+    );
+    expect(await p.value(`[OQAPersonal.watched('movie', '7'), OQAPersonal.continueWatching('movies')]`)).toEqual([
+      true,
+      [],
+    ]);
     const entry = await p.value<ProgressEntry | null>(`OQAPersonal.progress('movies', '7')`);
     expect(entry).toBeNull();
     await p.close();

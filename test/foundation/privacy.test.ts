@@ -27,7 +27,8 @@ async function open(options: Partial<OpenPageOptions> = {}): Promise<HarnessPage
   return p;
 }
 
-const dialog = (p: HarnessPage) => p.value<{ open: boolean; accept: boolean; hint: boolean; focus: string; failure: boolean }>(`({
+const dialog = (p: HarnessPage) =>
+  p.value<{ open: boolean; accept: boolean; hint: boolean; focus: string; failure: boolean }>(`({
   open: privacyPolicy.open,
   accept: [...privacyPolicy.querySelectorAll('.actions button')][0].checkVisibility(),
   hint: privacyPolicyHint.checkVisibility(),
@@ -35,8 +36,12 @@ const dialog = (p: HarnessPage) => p.value<{ open: boolean; accept: boolean; hin
     || (document.activeElement.tagName === 'BUTTON' ? document.activeElement.textContent : document.activeElement.className),
   failure: privacyPolicy.textContent.includes('No se pudo guardar tu decisión. No se enviará la identidad.'),
 })`);
-const stored = (p: HarnessPage) => p.value(`[localStorage.getItem('oqatv.privacy-consent.v1'), localStorage.getItem('oqatv.device-consent.v1')]`);
-const click = (p: HarnessPage, text: string) => p.value(`[...privacyPolicy.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(text)}).click()`);
+const stored = (p: HarnessPage) =>
+  p.value(`[localStorage.getItem('oqatv.privacy-consent.v1'), localStorage.getItem('oqatv.device-consent.v1')]`);
+const click = (p: HarnessPage, text: string) =>
+  p.value(
+    `[...privacyPolicy.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(text)}).click()`,
+  );
 
 describe('consent', () => {
   it('asks again for a consent of an earlier version; accepting stores the current one and runs the step', async () => {
@@ -79,10 +84,16 @@ describe('consent', () => {
   });
 
   it('withdraws both consents, stops a running list sync and reloads the page', async () => {
-    const p = await open({ storage: { local: { 'oqatv.privacy-consent.v1': VERSION, 'oqatv.device-consent.v1': 'yes' } } });
+    const p = await open({
+      storage: { local: { 'oqatv.privacy-consent.v1': VERSION, 'oqatv.device-consent.v1': 'yes' } },
+    });
     await p.value('OQAPrivacy.open()');
     await Promise.all([p.page.waitForEvent('load'), click(p, 'Retirar consentimiento y cerrar')]);
-    expect(await p.value(`[typeof window.loadMark, cancelled, OQAPrivacy.accepted()]`)).toEqual(['undefined', 1, false]);
+    expect(await p.value(`[typeof window.loadMark, cancelled, OQAPrivacy.accepted()]`)).toEqual([
+      'undefined',
+      1,
+      false,
+    ]);
     expect(await stored(p)).toEqual([null, null]);
     await p.close();
   });
@@ -91,7 +102,12 @@ describe('consent', () => {
 describe('the dialog', () => {
   it('holds the eight sections, the web link with the language, and the version', async () => {
     const p = await open();
-    const content = await p.value<{ sections: number[]; keyed: boolean; link: Record<string, string>; version: string }>(`({
+    const content = await p.value<{
+      sections: number[];
+      keyed: boolean;
+      link: Record<string, string>;
+      version: string;
+    }>(`({
       sections: [...privacyPolicyContent.querySelectorAll('section')].map((s) => s.children.length),
       keyed: [...privacyPolicyContent.querySelectorAll('section h3, section p')].every((e) => e.dataset.i18n === e.textContent),
       link: (() => { const a = privacyPolicyContent.querySelector('a');
@@ -101,7 +117,9 @@ describe('the dialog', () => {
     expect(content.sections).toEqual([2, 2, 2, 2, 2, 2, 2, 2]);
     expect(content.keyed).toBe(true);
     expect(content.link).toEqual({
-      href: 'https://oqa-tv.net/whitelist/privacy.php?lang=es', target: '_blank', rel: 'noopener noreferrer',
+      href: 'https://oqa-tv.net/whitelist/privacy.php?lang=es',
+      target: '_blank',
+      rel: 'noopener noreferrer',
       text: 'Política de privacidad en la web',
     });
     expect(content.version).toBe(`Versión de la política: ${VERSION}`);
@@ -111,9 +129,14 @@ describe('the dialog', () => {
   it('follows a language change while open: the texts, the version line and the link', async () => {
     const p = await open();
     await p.value(`OQAPrivacy.open(); OQAI18n.choose('en')`);
-    expect(await p.value(`[privacyPolicyTitle.textContent, privacyPolicyVersion.textContent, privacyPolicyContent.querySelector('a').href,
-      privacyPolicyContent.getAttribute('aria-label')]`)).toEqual([
-      'Privacy and terms', `Policy version: ${VERSION}`, 'https://oqa-tv.net/whitelist/privacy.php?lang=en', 'Privacy policy and terms',
+    expect(
+      await p.value(`[privacyPolicyTitle.textContent, privacyPolicyVersion.textContent, privacyPolicyContent.querySelector('a').href,
+      privacyPolicyContent.getAttribute('aria-label')]`),
+    ).toEqual([
+      'Privacy and terms',
+      `Policy version: ${VERSION}`,
+      'https://oqa-tv.net/whitelist/privacy.php?lang=en',
+      'Privacy policy and terms',
     ]);
     await p.close();
   });
@@ -121,9 +144,13 @@ describe('the dialog', () => {
   it('closes on Back, dropping the step and giving the focus back; a held Back closes nothing more', async () => {
     const p = await open();
     await p.value(`OQAPrivacy.request(() => ran.push('identify'))`);
-    await p.value(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 461, bubbles: true, cancelable: true, repeat: true }))`);
+    await p.value(
+      `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 461, bubbles: true, cancelable: true, repeat: true }))`,
+    );
     expect((await dialog(p)).open).toBe(true);
-    await p.value(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 461, bubbles: true, cancelable: true }))`);
+    await p.value(
+      `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 461, bubbles: true, cancelable: true }))`,
+    );
     expect(await dialog(p)).toMatchObject({ open: false, focus: 'betaIdentify' });
     await p.page.keyboard.press('Escape');
     expect(await p.value('ran')).toEqual([]);
@@ -207,13 +234,18 @@ describe('the dialog', () => {
 describe('around the dialog', () => {
   it('puts a privacy button and the language picker in the gate footer, and one privacy button in Options', async () => {
     const p = await open();
-    expect(await p.value(`({
+    expect(
+      await p.value(`({
       footer: [...document.querySelector('#betaGate .beta-card .beta-footer').children].map((e) => e.className),
       gate: OQAPrivacy.gateButton.closest('.beta-footer') !== null, trigger: !!document.querySelector('.beta-footer #activationLanguage'),
       menu: !!document.getElementById('activationLanguageMenu'),
       buttons: [...document.querySelectorAll('[data-privacy-open="true"]')].map((b) => b.dataset.i18n),
-    })`)).toEqual({
-      footer: ['privacy-open', 'beta-language language-picker'], gate: true, trigger: true, menu: true,
+    })`),
+    ).toEqual({
+      footer: ['privacy-open', 'beta-language language-picker'],
+      gate: true,
+      trigger: true,
+      menu: true,
       buttons: ['Privacidad y condiciones', 'Privacidad y condiciones'],
     });
     await p.value('OQAPrivacy.gateButton.click()');
@@ -221,13 +253,16 @@ describe('around the dialog', () => {
     await p.close();
   });
 
-  it('writes the vault\'s write failures into the accounts status, and leaves it alone for other storage failures', async () => {
+  it("writes the vault's write failures into the accounts status, and leaves it alone for other storage failures", async () => {
     const p = await open();
     await p.value(`window.dispatchEvent(new CustomEvent('oqa-storage-error'))`);
     expect(await p.value('accountsStatus.textContent')).toBe('Listo.');
-    await p.value(`window.dispatchEvent(new CustomEvent('oqa-storage-error', { detail: 'No se pudo guardar el almacenamiento protegido.' }))`);
+    await p.value(
+      `window.dispatchEvent(new CustomEvent('oqa-storage-error', { detail: 'No se pudo guardar el almacenamiento protegido.' }))`,
+    );
     expect(await p.value('accountsStatus.textContent')).toBe(
-      'No se pudieron guardar las cuentas protegidas. Los cambios podrían perderse al cerrar. No se pudo guardar el almacenamiento protegido.');
+      'No se pudieron guardar las cuentas protegidas. Los cambios podrían perderse al cerrar. No se pudo guardar el almacenamiento protegido.',
+    );
     await p.close();
   });
 });

@@ -40,32 +40,54 @@ function vaultTools(arg: { aad: string; faults: Faults }): void {
     if (key === 'data') tools.puts.push(value);
     return put.call(this, value, key);
   };
-  const withStore = (mode: string, action: (store: any) => any) => new Promise((resolve, reject) => {
-    const request = openDb.call(g.indexedDB, NAME, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore('vault');
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = transaction.call(db, 'vault', mode);
-      const inner = action(tx.objectStore('vault'));
-      let result: unknown;
-      if (inner) inner.onsuccess = () => { result = inner.result; };
-      tx.oncomplete = () => { db.close(); resolve(result); };
-      tx.onabort = () => { db.close(); reject(tx.error); };
-    };
-  });
+  const withStore = (mode: string, action: (store: any) => any) =>
+    new Promise((resolve, reject) => {
+      const request = openDb.call(g.indexedDB, NAME, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('vault');
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const db = request.result;
+        const tx = transaction.call(db, 'vault', mode);
+        const inner = action(tx.objectStore('vault'));
+        let result: unknown;
+        if (inner)
+          inner.onsuccess = () => {
+            result = inner.result;
+          };
+        tx.oncomplete = () => {
+          db.close();
+          resolve(result);
+        };
+        tx.onabort = () => {
+          db.close();
+          reject(tx.error);
+        };
+      };
+    });
   tools.get = (key: string) => withStore('readonly', (store) => store.get(key));
-  tools.set = (key: string, value: unknown) => withStore('readwrite', (store) => { put.call(store, value, key); });
-  tools.remove = (key: string) => withStore('readwrite', (store) => { store.delete(key); });
+  tools.set = (key: string, value: unknown) =>
+    withStore('readwrite', (store) => {
+      put.call(store, value, key);
+    });
+  tools.remove = (key: string) =>
+    withStore('readwrite', (store) => {
+      store.delete(key);
+    });
   const bytes = (value: any) => Array.from(value instanceof ArrayBuffer ? new Uint8Array(value) : value);
   tools.raw = async () => {
     const data: any = await tools.get('data');
-    return data && typeof data === 'object' && 'iv' in data ? { iv: bytes(data.iv), data: bytes(data.data) } : data ?? null;
+    return data && typeof data === 'object' && 'iv' in data
+      ? { iv: bytes(data.iv), data: bytes(data.data) }
+      : (data ?? null);
   };
   const aad = new TextEncoder().encode(arg.aad);
   tools.decrypt = async (record: any) => {
     const key = await tools.get('key');
-    const plain = await g.crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData: aad }, key, record.data);
+    const plain = await g.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: record.iv, additionalData: aad },
+      key,
+      record.data,
+    );
     return new TextDecoder().decode(plain);
   };
   tools.map = async () => {
@@ -75,17 +97,26 @@ function vaultTools(arg: { aad: string; faults: Faults }): void {
   tools.encrypt = async (text: string) => {
     const key = await tools.get('key');
     const iv = g.crypto.getRandomValues(new Uint8Array(12));
-    const data = await g.crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, new TextEncoder().encode(text));
+    const data = await g.crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: aad },
+      key,
+      new TextEncoder().encode(text),
+    );
     return { iv, data };
   };
 
   const faults = arg.faults;
-  if (faults.database === 'no-database') Object.defineProperty(g, 'indexedDB', { configurable: true, value: undefined });
+  if (faults.database === 'no-database')
+    Object.defineProperty(g, 'indexedDB', { configurable: true, value: undefined });
   if (faults.database === 'open-throws') {
-    factory.open = function () { throw new g.DOMException('Blocked by policy.', 'SecurityError'); };
+    factory.open = function () {
+      throw new g.DOMException('Blocked by policy.', 'SecurityError');
+    };
   }
   if (faults.database === 'read-throws') {
-    g.IDBDatabase.prototype.transaction = function () { throw new g.DOMException('Gone.', 'InvalidStateError'); };
+    g.IDBDatabase.prototype.transaction = function () {
+      throw new g.DOMException('Gone.', 'InvalidStateError');
+    };
   }
   if (faults.hold && g.sessionStorage.getItem('hold') === '1') {
     factory.open = function (this: unknown, ...args: unknown[]) {
@@ -93,13 +124,25 @@ function vaultTools(arg: { aad: string; faults: Faults }): void {
       const fake: any = { result: undefined, error: null };
       let arrived: (() => void) | null = null;
       let released = false;
-      real.onupgradeneeded = (event: unknown) => { fake.result = real.result; fake.onupgradeneeded?.(event); };
-      real.onerror = () => { fake.error = real.error; fake.onerror?.(); };
+      real.onupgradeneeded = (event: unknown) => {
+        fake.result = real.result;
+        fake.onupgradeneeded?.(event);
+      };
+      real.onerror = () => {
+        fake.error = real.error;
+        fake.onerror?.();
+      };
       real.onsuccess = () => {
-        arrived = () => { fake.result = real.result; fake.onsuccess?.(); };
+        arrived = () => {
+          fake.result = real.result;
+          fake.onsuccess?.();
+        };
         if (released) arrived();
       };
-      tools.release = () => { released = true; arrived?.(); };
+      tools.release = () => {
+        released = true;
+        arrived?.();
+      };
       return fake;
     };
   }
@@ -132,27 +175,34 @@ describe('opening', () => {
   it('makes a non-extractable key on a fresh profile, writes nothing until a change, and survives a reload', async () => {
     const p = await open();
     expect(await ready(p)).toEqual({ ok: true, value: true });
-    expect(await p.value(`__vault.get('key').then((k) => [k instanceof CryptoKey, k.extractable, k.algorithm, k.usages])`))
-      .toEqual([true, false, { name: 'AES-GCM', length: 256 }, ['encrypt', 'decrypt']]);
+    expect(
+      await p.value(`__vault.get('key').then((k) => [k instanceof CryptoKey, k.extractable, k.algorithm, k.usages])`),
+    ).toEqual([true, false, { name: 'AES-GCM', length: 256 }, ['encrypt', 'decrypt']]);
     expect(await raw(p)).toBeNull();
     await p.value(`OQASecureStore.setItem('oqatv.accounts.v1', '[{"id":1}]'); OQASecureStore.flush()`);
     expect(await p.value('__vault.map()')).toEqual({ 'oqatv.accounts.v1': '[{"id":1}]' });
     await p.reload();
     expect(await ready(p)).toEqual({ ok: true, value: true });
-    expect(await p.value(`[OQASecureStore.getItem('oqatv.accounts.v1'), OQASecureStore.getItem('other')]`))
-      .toEqual(['[{"id":1}]', null]);
+    expect(await p.value(`[OQASecureStore.getItem('oqatv.accounts.v1'), OQASecureStore.getItem('other')]`)).toEqual([
+      '[{"id":1}]',
+      null,
+    ]);
     expect(await puts(p)).toBe(0);
     expect(p.problems()).toEqual([]);
     await p.close();
   });
 
   it('takes over the older local-storage keys once, and drops an equal copy without writing', async () => {
-    const p = await open({ storage: { local: { 'oqatv.accounts.v1': 'A', 'oqatv.epg-sources.v1': 'E', 'oqatv.other': 'kept' } } });
+    const p = await open({
+      storage: { local: { 'oqatv.accounts.v1': 'A', 'oqatv.epg-sources.v1': 'E', 'oqatv.other': 'kept' } },
+    });
     expect(await ready(p)).toEqual({ ok: true, value: true });
     expect(await puts(p)).toBe(1);
     expect(await p.value('__vault.map()')).toEqual({ 'oqatv.accounts.v1': 'A', 'oqatv.epg-sources.v1': 'E' });
-    expect(await p.value(`['oqatv.accounts.v1', 'oqatv.account-sync.v1', 'oqatv.xtream.v1', 'oqatv.epg-sources.v1', 'oqatv.other']
-      .map((key) => localStorage.getItem(key))`)).toEqual([null, null, null, null, 'kept']);
+    expect(
+      await p.value(`['oqatv.accounts.v1', 'oqatv.account-sync.v1', 'oqatv.xtream.v1', 'oqatv.epg-sources.v1', 'oqatv.other']
+      .map((key) => localStorage.getItem(key))`),
+    ).toEqual([null, null, null, null, 'kept']);
     await p.value(`localStorage.setItem('oqatv.accounts.v1', 'A')`);
     await p.reload();
     expect(await ready(p)).toEqual({ ok: true, value: true });
@@ -186,10 +236,13 @@ describe('opening', () => {
     await p.value(`localStorage.setItem('oqatv.accounts.v1', 'two')`);
     await p.reload();
     expect(await ready(p)).toMatchObject({
-      ok: false, message: 'There are two versions of the accounts. They will not be replaced automatically.',
+      ok: false,
+      message: 'There are two versions of the accounts. They will not be replaced automatically.',
     });
-    expect(await p.outcome(`OQASecureStore.setItem('oqatv.preferences.x', '1')`))
-      .toMatchObject({ ok: false, message: 'Storage key not allowed.' });
+    expect(await p.outcome(`OQASecureStore.setItem('oqatv.preferences.x', '1')`)).toMatchObject({
+      ok: false,
+      message: 'Storage key not allowed.',
+    });
     await p.close();
   });
 
@@ -209,9 +262,17 @@ describe('opening', () => {
   });
 
   it.each([
-    ['a ciphertext that does not decrypt', `({ iv: new Uint8Array(12), data: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]) })`, TEXT.invalid],
+    [
+      'a ciphertext that does not decrypt',
+      `({ iv: new Uint8Array(12), data: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]) })`,
+      TEXT.invalid,
+    ],
     ['a record that is not one', `'plain text'`, TEXT.invalid],
-    ['an iv of the wrong length', `__vault.encrypt('{}').then((r) => ({ iv: r.iv.slice(0, 8), data: r.data }))`, TEXT.invalid],
+    [
+      'an iv of the wrong length',
+      `__vault.encrypt('{}').then((r) => ({ iv: r.iv.slice(0, 8), data: r.data }))`,
+      TEXT.invalid,
+    ],
     ['encrypted content that is a list', `__vault.encrypt('[1, 2]')`, TEXT.invalid],
     ['encrypted content that is null', `__vault.encrypt('null')`, TEXT.invalid],
     ['encrypted content that is no JSON', `__vault.encrypt('{"a":')`, TEXT.invalid],
@@ -238,13 +299,16 @@ describe('opening', () => {
     await p.close();
   });
 
-  it.each(['access', 'read'] as const)('stops at a local storage whose %s fails, before writing anything', async (fail) => {
-    const p = await open({ storage: { local: { 'oqatv.accounts.v1': 'A' }, fail } });
-    expect(await ready(p)).toMatchObject({ ok: false, message: 'The storage is not available.' });
-    expect(await puts(p)).toBe(0);
-    expect(await raw(p)).toBeNull();
-    await p.close();
-  });
+  it.each(['access', 'read'] as const)(
+    'stops at a local storage whose %s fails, before writing anything',
+    async (fail) => {
+      const p = await open({ storage: { local: { 'oqatv.accounts.v1': 'A' }, fail } });
+      expect(await ready(p)).toMatchObject({ ok: false, message: 'The storage is not available.' });
+      expect(await puts(p)).toBe(0);
+      expect(await raw(p)).toBeNull();
+      await p.close();
+    },
+  );
 
   it('applies changes asked while it opens to the decrypted map, after the take-over', async () => {
     const p = await open({ faults: { hold: true } });
@@ -253,16 +317,20 @@ describe('opening', () => {
       OQASecureStore.flush()`);
     await p.value(`localStorage.setItem('oqatv.xtream.v1', 'legacy'); sessionStorage.setItem('hold', '1')`);
     await p.reload();
-    expect(await p.value(`(() => {
+    expect(
+      await p.value(`(() => {
       OQASecureStore.setItem('oqatv.accounts.v1', 'changed');
       OQASecureStore.removeItem('oqatv.xtream.v1');
       return OQASecureStore.getItem('oqatv.account-sync.v1');
-    })()`)).toBeNull();
+    })()`),
+    ).toBeNull();
     await p.value('__vault.release()');
     expect(await ready(p)).toEqual({ ok: true, value: true });
     await p.value('OQASecureStore.flush()');
     // The take-over write, then one write per queued change, each with the state of its moment.
-    expect(await p.value(`Promise.all(__vault.puts.map((record) => __vault.decrypt(record).then(JSON.parse)))`)).toEqual([
+    expect(
+      await p.value(`Promise.all(__vault.puts.map((record) => __vault.decrypt(record).then(JSON.parse)))`),
+    ).toEqual([
       { 'oqatv.accounts.v1': 'stored', 'oqatv.account-sync.v1': 'sync', 'oqatv.xtream.v1': 'legacy' },
       { 'oqatv.accounts.v1': 'changed', 'oqatv.account-sync.v1': 'sync', 'oqatv.xtream.v1': 'legacy' },
       { 'oqatv.accounts.v1': 'changed', 'oqatv.account-sync.v1': 'sync' },
@@ -277,11 +345,22 @@ describe('changes', () => {
     const p = await open();
     await ready(p);
     const keys = [
-      'oqatv.accounts.v2.customer-0', 'oqatv.accounts.v2.customer-01', 'oqatv.accounts.v2.customer-1234567890123456',
-      'oqatv.account-sync.v2.customer-', 'oqatv.accounts.v2.customer-1x', 'oqatv.preferences.abc', 'constructor',
-      '__proto__', 'oqatv.accounts.v2.customer-1', 'oqatv.accounts.v2.customer-123456789012345',
-      'oqatv.account-sync.v2.customer-42', 'oqatv.accounts.v1', 'oqatv.account-sync.v1', 'oqatv.xtream.v1',
-      'oqatv.epg-sources.v1', 'oqatv.epg-hmac-key.v1',
+      'oqatv.accounts.v2.customer-0',
+      'oqatv.accounts.v2.customer-01',
+      'oqatv.accounts.v2.customer-1234567890123456',
+      'oqatv.account-sync.v2.customer-',
+      'oqatv.accounts.v2.customer-1x',
+      'oqatv.preferences.abc',
+      'constructor',
+      '__proto__',
+      'oqatv.accounts.v2.customer-1',
+      'oqatv.accounts.v2.customer-123456789012345',
+      'oqatv.account-sync.v2.customer-42',
+      'oqatv.accounts.v1',
+      'oqatv.account-sync.v1',
+      'oqatv.xtream.v1',
+      'oqatv.epg-sources.v1',
+      'oqatv.epg-hmac-key.v1',
     ];
     const results = await p.value<(string | true)[]>(`${JSON.stringify(keys)}.map((key) => {
       try { OQASecureStore.setItem(key, key.length); return true; } catch (error) { return error.message; }
@@ -308,27 +387,43 @@ describe('changes', () => {
     ]);
     const ivs = await p.value<string[]>(`__vault.puts.map((record) => Array.from(record.iv).join(','))`);
     expect(new Set(ivs).size).toBe(4);
-    expect(await p.value(`__vault.puts[1].data.byteLength === __vault.puts[2].data.byteLength &&
-      Array.from(new Uint8Array(__vault.puts[1].data)).join() !== Array.from(new Uint8Array(__vault.puts[2].data)).join()`)).toBe(true);
+    expect(
+      await p.value(`__vault.puts[1].data.byteLength === __vault.puts[2].data.byteLength &&
+      Array.from(new Uint8Array(__vault.puts[1].data)).join() !== Array.from(new Uint8Array(__vault.puts[2].data)).join()`),
+    ).toBe(true);
     expect(await p.value(`__vault.map()`)).toEqual({ 'oqatv.account-sync.v1': 'B' });
     await p.close();
   });
 
   it.each([
-    ['a write that throws', `IDBObjectStore.prototype.put = function () { throw new DOMException('Full.', 'QuotaExceededError'); }`],
-    ['a transaction that aborts', `{ const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function (...args) { const r = put.apply(this, args); this.transaction.abort(); return r; }; }`],
+    [
+      'a write that throws',
+      `IDBObjectStore.prototype.put = function () { throw new DOMException('Full.', 'QuotaExceededError'); }`,
+    ],
+    [
+      'a transaction that aborts',
+      `{ const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (...args) { const r = put.apply(this, args); this.transaction.abort(); return r; }; }`,
+    ],
   ])('makes %s a sticky failure, announced once', async (_name, fault) => {
     const p = await open();
     await ready(p);
     await p.value(`OQASecureStore.setItem('oqatv.accounts.v1', 'landed'); OQASecureStore.flush()`);
     const stored = await raw(p);
     await p.value(fault);
-    await p.value(`OQASecureStore.setItem('oqatv.accounts.v1', 'lost'); OQASecureStore.setItem('oqatv.account-sync.v1', 'queued')`);
+    await p.value(
+      `OQASecureStore.setItem('oqatv.accounts.v1', 'lost'); OQASecureStore.setItem('oqatv.account-sync.v1', 'queued')`,
+    );
     expect(await p.outcome('OQASecureStore.flush()')).toMatchObject({ ok: false, message: TEXT.save });
     expect(await p.events('oqa-storage-error')).toEqual([TEXT.save]);
-    expect(await p.outcome(`OQASecureStore.setItem('oqatv.accounts.v1', 'later')`)).toMatchObject({ ok: false, message: TEXT.save });
-    expect(await p.outcome(`OQASecureStore.removeItem('oqatv.accounts.v1')`)).toMatchObject({ ok: false, message: TEXT.save });
+    expect(await p.outcome(`OQASecureStore.setItem('oqatv.accounts.v1', 'later')`)).toMatchObject({
+      ok: false,
+      message: TEXT.save,
+    });
+    expect(await p.outcome(`OQASecureStore.removeItem('oqatv.accounts.v1')`)).toMatchObject({
+      ok: false,
+      message: TEXT.save,
+    });
     expect(await p.outcome('OQASecureStore.flush()')).toMatchObject({ ok: false, message: TEXT.save });
     expect(await p.events('oqa-storage-error')).toEqual([TEXT.save]);
     expect(await raw(p)).toEqual(stored);

@@ -3,13 +3,29 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_HOST } from '../../app/src/update-config';
 import {
-  closePages, openPage, type BridgeScript, type HarnessPage, type OpenPageOptions,
+  closePages,
+  openPage,
+  type BridgeScript,
+  type HarnessPage,
+  type OpenPageOptions,
 } from '../support/page/page-harness';
 
 afterAll(closePages);
 
-const PLATFORM = ['locales/en', 'locales/de', 'locales/it', 'locales/fr', 'locales/ar', 'locales/ru', 'i18n',
-  'build-flags', 'platform-base', 'windows-platform', 'windows-titlebar', 'legal'];
+const PLATFORM = [
+  'locales/en',
+  'locales/de',
+  'locales/it',
+  'locales/fr',
+  'locales/ar',
+  'locales/ru',
+  'i18n',
+  'build-flags',
+  'platform-base',
+  'windows-platform',
+  'windows-titlebar',
+  'legal',
+];
 
 // Records what reaches the native player bridge, which is a later module.
 const nativeSink: OpenPageOptions['before'] = () => {
@@ -28,19 +44,48 @@ describe('TavrinPlatform', () => {
   it('names the platform and knows the Back keys', async () => {
     const p = await open();
     expect(await p.value('TavrinPlatform.name')).toMatch(/^Windows x64 · Chromium \d+\/mpv$/);
-    expect(await p.value('[461, 27, 8, 10009, 13].map((code) => TavrinPlatform.isBack(code))'))
-      .toEqual([true, true, false, false, false]);
+    expect(await p.value('[461, 27, 8, 10009, 13].map((code) => TavrinPlatform.isBack(code))')).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(p.problems()).toEqual([]);
     await p.close();
   });
 
   it.each([
-    ['a valid answer', { value: { ok: true, seed: SEED, deviceGuid: GUID } }, { ok: true, value: { seedGuid: SEED, deviceGuid: GUID } }],
-    ['a rejected request', { reject: 'channel closed' }, { ok: false, message: 'IDENTITY_UNAVAILABLE', code: 'IPC_REJECTED' }],
-    ['a host code', { value: { ok: false, code: 'DIFFERENT_PC' } }, { ok: false, message: 'IDENTITY_UNAVAILABLE', code: 'DIFFERENT_PC' }],
-    ['a refusal without a code', { value: { ok: false } }, { ok: false, message: 'IDENTITY_UNAVAILABLE', code: 'IDENTITY_UNAVAILABLE' }],
-    ['a code that is no text', { value: { ok: false, code: 7 } }, { ok: false, message: 'IDENTITY_UNAVAILABLE', code: 'IDENTITY_UNAVAILABLE' }],
-    ['an answer that is no record', { value: 'yes' }, { ok: false, message: 'IDENTITY_UNAVAILABLE', code: 'IDENTITY_UNAVAILABLE' }],
+    [
+      'a valid answer',
+      { value: { ok: true, seed: SEED, deviceGuid: GUID } },
+      { ok: true, value: { seedGuid: SEED, deviceGuid: GUID } },
+    ],
+    [
+      'a rejected request',
+      { reject: 'channel closed' },
+      { ok: false, message: 'IDENTITY_UNAVAILABLE', code: 'IPC_REJECTED' },
+    ],
+    [
+      'a host code',
+      { value: { ok: false, code: 'DIFFERENT_PC' } },
+      { ok: false, message: 'IDENTITY_UNAVAILABLE', code: 'DIFFERENT_PC' },
+    ],
+    [
+      'a refusal without a code',
+      { value: { ok: false } },
+      { ok: false, message: 'IDENTITY_UNAVAILABLE', code: 'IDENTITY_UNAVAILABLE' },
+    ],
+    [
+      'a code that is no text',
+      { value: { ok: false, code: 7 } },
+      { ok: false, message: 'IDENTITY_UNAVAILABLE', code: 'IDENTITY_UNAVAILABLE' },
+    ],
+    [
+      'an answer that is no record',
+      { value: 'yes' },
+      { ok: false, message: 'IDENTITY_UNAVAILABLE', code: 'IDENTITY_UNAVAILABLE' },
+    ],
   ])('deviceIdentity with %s', async (_name, answer, expected) => {
     const p = await open({ identify: answer as never });
     expect(await p.outcome('TavrinPlatform.deviceIdentity()')).toMatchObject(expected);
@@ -48,9 +93,12 @@ describe('TavrinPlatform', () => {
   });
 
   it('overlays the host information on the defaults and rejects with a failed request', async () => {
-    const p = await open({ info: [{ value: { model: 'Windows 10 x64', networkAvailable: true } }, { reject: 'gone' }] });
+    const p = await open({
+      info: [{ value: { model: 'Windows 10 x64', networkAvailable: true } }, { reject: 'gone' }],
+    });
     expect(await p.outcome('TavrinPlatform.deviceInfo()')).toEqual({
-      ok: true, value: { systemAvailable: true, networkAvailable: true, model: 'Windows 10 x64' },
+      ok: true,
+      value: { systemAvailable: true, networkAvailable: true, model: 'Windows 10 x64' },
     });
     expect(await p.outcome('TavrinPlatform.deviceInfo()')).toMatchObject({ ok: false, message: 'gone' });
     await p.close();
@@ -58,9 +106,11 @@ describe('TavrinPlatform', () => {
 
   it('asks the host window for full screen and quits through the host', async () => {
     const p = await open({ fullscreen: [{ value: true }, { value: false }, { reject: 'no window' }, { value: true }] });
-    expect(await p.value(`Promise.all([
+    expect(
+      await p.value(`Promise.all([
       TavrinPlatform.windowFullscreen(true), TavrinPlatform.windowFullscreen(), TavrinPlatform.windowFullscreen(false),
-    ])`)).toEqual([true, false, false]);
+    ])`),
+    ).toEqual([true, false, false]);
     await p.value(`TavrinPlatform.fullscreen(1); TavrinPlatform.close()`);
     expect(await p.value(`document.body.classList.contains('fullscreen')`)).toBe(true);
     await p.value(`TavrinPlatform.fullscreen(false)`);
@@ -83,16 +133,18 @@ describe('TavrinPlatform', () => {
     1: { language: 'en', enabled: false, supported: true },
     2: { label: 5, enabled: 'yes' } } })`;
 
-  it('lists and selects the media element\'s own audio tracks', async () => {
+  it("lists and selects the media element's own audio tracks", async () => {
     const p = await open();
-    expect(await p.value(`(() => {
+    expect(
+      await p.value(`(() => {
       const element = ${FAKE_ELEMENT};
       const list = TavrinPlatform.audioTracks(element);
       TavrinPlatform.selectAudio(element, 1);
       const after = [0, 1, 2].map((i) => element.audioTracks[i].enabled);
       TavrinPlatform.selectAudio(element, 7);
       return { list, after, kept: [0, 1, 2].map((i) => element.audioTracks[i].enabled) };
-    })()`)).toEqual({
+    })()`),
+    ).toEqual({
       list: {
         supported: true,
         tracks: [
@@ -105,21 +157,26 @@ describe('TavrinPlatform', () => {
       after: [false, true, false],
       kept: [false, true, false],
     });
-    expect(await p.value(`[
+    expect(
+      await p.value(`[
       TavrinPlatform.audioTracks({}),
       TavrinPlatform.audioTracks({ audioTracks: {} }),
       TavrinPlatform.audioTracks({ get audioTracks() { throw new Error('x'); } }),
       TavrinPlatform.audioTracks(document.createElement('video')),
-    ]`)).toEqual([
-      { supported: false, tracks: [] }, { supported: false, tracks: [] }, { supported: false, tracks: [] },
+    ]`),
+    ).toEqual([
+      { supported: false, tracks: [] },
+      { supported: false, tracks: [] },
+      { supported: false, tracks: [] },
       { supported: true, tracks: [] },
     ]);
     await p.close();
   });
 
-  it('uses the host player\'s tracks while a native playback runs', async () => {
+  it("uses the host player's tracks while a native playback runs", async () => {
     const p = await open();
-    expect(await p.value(`(() => {
+    expect(
+      await p.value(`(() => {
       const chosen = [];
       window.OQAWindowsTracks = {
         active: () => true,
@@ -132,8 +189,12 @@ describe('TavrinPlatform', () => {
       window.OQAWindowsTracks.active = () => false;
       const own = TavrinPlatform.audioTracks(element).tracks.length;
       return { native, chosen, own, untouched: element.audioTracks[0].enabled };
-    })()`)).toEqual({
-      native: { supported: true, tracks: [{ index: 0, id: 3, label: 'mpv' }] }, chosen: [2], own: 3, untouched: true,
+    })()`),
+    ).toEqual({
+      native: { supported: true, tracks: [{ index: 0, id: 3, label: 'mpv' }] },
+      chosen: [2],
+      own: 3,
+      untouched: true,
     });
     await p.close();
   });
@@ -154,9 +215,12 @@ describe('OQAWindowsMedia', () => {
       OQAWindowsMedia.nativeOpen('http://a/3.ts', 'C', false, NaN, true)`);
     await turn(p);
     expect(await media(p)).toEqual([
-      ['open', 'http://a/1.ts', 'A', false, 0, false], ['aspect', 'stretch'],
-      ['open', 'http://a/2.mp4', 'B', true, 61.5, false, true], ['aspect', 'stretch'],
-      ['open', 'http://a/3.ts', 'C', false, 0, true], ['aspect', 'original'],
+      ['open', 'http://a/1.ts', 'A', false, 0, false],
+      ['aspect', 'stretch'],
+      ['open', 'http://a/2.mp4', 'B', true, 61.5, false, true],
+      ['aspect', 'stretch'],
+      ['open', 'http://a/3.ts', 'C', false, 0, true],
+      ['aspect', 'original'],
     ]);
     expect(await native(p)).toEqual([]);
     await p.close();
@@ -164,7 +228,9 @@ describe('OQAWindowsMedia', () => {
 
   it('reports only the refusal of the open that is still current', async () => {
     const p = await open({ media: { pending: true } });
-    await p.value(`OQAWindowsMedia.nativeOpen('u', 'A', false, 0, false); OQAWindowsMedia.nativeOpen('u', 'B', false, 0, false)`);
+    await p.value(
+      `OQAWindowsMedia.nativeOpen('u', 'A', false, 0, false); OQAWindowsMedia.nativeOpen('u', 'B', false, 0, false)`,
+    );
     const [a, b] = await p.calls('media');
     await p.settle(a!.id, { value: { ok: false, code: 'MEDIA_COMMAND_FAILED' } });
     await turn(p);
@@ -201,8 +267,13 @@ describe('OQAWindowsMedia', () => {
     })()`);
     await turn(p);
     expect(await media(p)).toEqual([
-      ['play'], ['pause'], ['seek', 12.5], ['aspect', 'original'],
-      ['style', true, 48, '#ffffff', 0.8, false, 1280, 'T'], ['track', 2, 'audio', true, 'T'], ['stop'],
+      ['play'],
+      ['pause'],
+      ['seek', 12.5],
+      ['aspect', 'original'],
+      ['style', true, 48, '#ffffff', 0.8, false, 1280, 'T'],
+      ['track', 2, 'audio', true, 'T'],
+      ['stop'],
     ]);
     expect(p.problems()).toEqual([]);
     await p.close();
@@ -230,14 +301,19 @@ describe('host pushes and the host language', () => {
     expect(await p.events('oqa-window-fullscreen')).toEqual([true, false]);
     expect(await p.value('nativeEvents')).toEqual([{ event: 'playing', token: 'T' }]);
     // Subscribed once each, at load.
-    expect((await p.calls()).filter((call) => call.member.startsWith('on')).map((call) => call.member))
-      .toEqual(['onMedia', 'onPower', 'onFullscreen']);
+    expect((await p.calls()).filter((call) => call.member.startsWith('on')).map((call) => call.member)).toEqual([
+      'onMedia',
+      'onPower',
+      'onFullscreen',
+    ]);
     await p.close();
   });
 
   it('tells the host the interface language at load and after every switch, whatever it answers', async () => {
-    const p = await open({ language: [{ value: { ok: false, code: 'UNSUPPORTED_ACTION' } }, { reject: 'x' }, { value: { ok: true } }] },
-      { storage: { local: { 'oqatv.locale.v1': 'ar' } } });
+    const p = await open(
+      { language: [{ value: { ok: false, code: 'UNSUPPORTED_ACTION' } }, { reject: 'x' }, { value: { ok: true } }] },
+      { storage: { local: { 'oqatv.locale.v1': 'ar' } } },
+    );
     await p.value(`OQAI18n.choose('ru'); OQAI18n.choose('de')`);
     expect((await p.calls('language')).map((call) => call.args)).toEqual([['ar'], ['ru'], ['de']]);
     expect(p.problems()).toEqual([]);
@@ -254,7 +330,10 @@ describe('OQAWindowsTitleBar', () => {
   };
 
   it('follows the first open modal dialog in page order and sends only changes', async () => {
-    const p = await open({ titleBar: [{ value: { ok: false } }, { reject: 'no window' }, { value: { ok: true } }] }, { body: DIALOGS });
+    const p = await open(
+      { titleBar: [{ value: { ok: false } }, { reject: 'no window' }, { value: { ok: true } }] },
+      { body: DIALOGS },
+    );
     const $ = (id: string) => `document.getElementById('${id}')`;
     await step(p, `${$('epgGridDialog')}.showModal()`);
     await step(p, `${$('first')}.showModal()`);
@@ -263,7 +342,10 @@ describe('OQAWindowsTitleBar', () => {
     await step(p, `${$('plain')}.close(); ${$('epgGridDialog')}.close()`);
     // A dialog that is open but not modal dims nothing; a burst of changes sends once.
     await step(p, `${$('plain')}.show()`);
-    await step(p, `${$('plain')}.close(); ${$('first')}.showModal(); ${$('first')}.close(); ${$('epgGridDialog')}.showModal()`);
+    await step(
+      p,
+      `${$('plain')}.close(); ${$('first')}.showModal(); ${$('first')}.close(); ${$('epgGridDialog')}.showModal()`,
+    );
     expect(await modes(p)).toEqual(['normal', 'dim-light', 'dim', 'dim-light', 'normal', 'dim-light']);
     expect(p.problems()).toEqual([]);
     await p.close();
@@ -271,7 +353,8 @@ describe('OQAWindowsTitleBar', () => {
 
   it('attaches only with a document, a bridge with titleBar and an observer type', async () => {
     const p = await open();
-    expect(await p.value(`(() => {
+    expect(
+      await p.value(`(() => {
       const sent = [];
       const bridge = { titleBar: (mode) => { sent.push(mode); return Promise.resolve({ ok: true }); } };
       const missing = [
@@ -283,16 +366,20 @@ describe('OQAWindowsTitleBar', () => {
       attached.sync();
       attached.observer.disconnect();
       return { missing, sent, last: attached.last, mode: OQAWindowsTitleBar.mode(document) };
-    })()`)).toEqual({ missing: [true, true, true], sent: ['normal'], last: 'normal', mode: 'normal' });
+    })()`),
+    ).toEqual({ missing: [true, true, true], sent: ['normal'], last: 'normal', mode: 'normal' });
     await p.close();
   });
 });
 
 describe('build flags and the legal constant', () => {
-  it('are frozen, and the privacy page lies on the host\'s service host', async () => {
+  it("are frozen, and the privacy page lies on the host's service host", async () => {
     const p = await open();
     expect(await p.value(`[OQABuild, Object.isFrozen(OQABuild), OQALegal, Object.isFrozen(OQALegal)]`)).toEqual([
-      { simulatorProfile: false }, true, { privacyUrl: `https://${SERVICE_HOST}/whitelist/privacy.php` }, true,
+      { simulatorProfile: false },
+      true,
+      { privacyUrl: `https://${SERVICE_HOST}/whitelist/privacy.php` },
+      true,
     ]);
     await p.close();
   });

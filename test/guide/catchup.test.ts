@@ -53,7 +53,12 @@ describe('past programmes', () => {
     const request = vi.fn(() => Object.assign(Promise.resolve(answer), { abort: vi.fn() }));
     return { client: { server: 'http://h', username: 'u', password: 'p', request }, request };
   };
-  const row = (start: unknown, stop: unknown, extra: object = {}) => ({ start_timestamp: start, stop_timestamp: stop, title: b64('Pasado'), ...extra });
+  const row = (start: unknown, stop: unknown, extra: object = {}) => ({
+    start_timestamp: start,
+    stop_timestamp: stop,
+    title: b64('Pasado'),
+    ...extra,
+  });
   const s = (ms: number) => Math.floor(ms / 1000);
 
   it('keeps archived, ended programmes of the window, newest first', async () => {
@@ -85,7 +90,9 @@ describe('past programmes', () => {
   });
 
   it('takes the provider local start text as it stands', async () => {
-    const { client } = asking({ epg_listings: [row(s(NOW - 7200000), s(NOW - 3600000), { start: '2024-03-09T21:30:00' })] });
+    const { client } = asking({
+      epg_listings: [row(s(NOW - 7200000), s(NOW - 3600000), { start: '2024-03-09T21:30:00' })],
+    });
     const [entry] = await past(client, channel('1', '1'), NOW);
     expect(entry.server).toBe('2024-03-09:21-30');
   });
@@ -99,9 +106,12 @@ describe('past programmes', () => {
     expect(entries[0].end).toBe(NOW - 3600000);
   });
 
-  it.each([[{}], [{ epg_listings: {} }], [null], [[]]])('an answer %j without a list is an empty archive', async (answer) => {
-    expect(await past(asking(answer).client, channel('1', '3'), NOW)).toEqual([]);
-  });
+  it.each([[{}], [{ epg_listings: {} }], [null], [[]]])(
+    'an answer %j without a list is an empty archive',
+    async (answer) => {
+      expect(await past(asking(answer).client, channel('1', '3'), NOW)).toEqual([]);
+    },
+  );
 
   it('asks nothing for a channel without archive', async () => {
     const { client, request } = asking({ epg_listings: [row(1, 2)] });
@@ -121,9 +131,15 @@ describe('past programmes', () => {
       const archived = (await client.channels()).find((c) => String(c.tv_archive) === '1')!;
       const entries = await past(client, archived, NOW);
       expect(entries.length).toBeGreaterThan(10);
-      expect(entries.every((e) => e.end <= NOW && e.start >= NOW - archiveDays(client, archived) * 86400000)).toBe(true);
+      expect(entries.every((e) => e.end <= NOW && e.start >= NOW - archiveDays(client, archived) * 86400000)).toBe(
+        true,
+      );
       const address = url(client, archived, entries[0]);
-      expect(address).toMatch(new RegExp(`^${provider.origin}/timeshift/demo/demo/(30|60)/\\d{4}-\\d\\d-\\d\\d:\\d\\d-\\d\\d/${archived.stream_id}\\.ts$`));
+      expect(address).toMatch(
+        new RegExp(
+          `^${provider.origin}/timeshift/demo/demo/(30|60)/\\d{4}-\\d\\d-\\d\\d:\\d\\d-\\d\\d/${archived.stream_id}\\.ts$`,
+        ),
+      );
       const res = await fetch(address);
       expect([res.status, res.headers.get('content-type')]).toEqual([200, 'video/mp2t']);
       await res.body?.cancel();
@@ -143,7 +159,11 @@ describe('past programmes', () => {
 
 describe('timeshift addresses', () => {
   const entry = (minutes: number, server = '2024-03-09:21-30'): ArchiveEntry => ({
-    start: NOW, end: NOW + minutes * 60000, title: 't', description: '', server,
+    start: NOW,
+    end: NOW + minutes * 60000,
+    title: 't',
+    description: '',
+    server,
   });
 
   it.each([
@@ -164,7 +184,9 @@ describe('timeshift addresses', () => {
     ['times that are not numbers', xtream, channel('1', '3'), { ...entry(30), end: 'later' }],
     ['a plain playlist', new M3uClient('http://h/x.m3u'), channel('1', '3'), entry(30)],
   ])('refuses %s', (_name, client, ch, archive) => {
-    expect(() => url(client, ch as ChannelEntry, archive as ArchiveEntry)).toThrow('Este canal no ofrece programas ya emitidos.');
+    expect(() => url(client, ch as ChannelEntry, archive as ArchiveEntry)).toThrow(
+      'Este canal no ofrece programas ya emitidos.',
+    );
   });
 
   it('refuses a user name that would be read as a path step', () => {

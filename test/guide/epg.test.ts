@@ -42,7 +42,7 @@ describe('normalize', () => {
   it.each([
     ['ten-digit texts', String(T), String(T + 3600)],
     ['numbers', T, T + 3600],
-    ['milliseconds', (T * 1000) + 1, (T + 3600) * 1000 + 1],
+    ['milliseconds', T * 1000 + 1, (T + 3600) * 1000 + 1],
     ['thirteen-digit texts', String(T * 1000), String((T + 3600) * 1000)],
   ])('reads %s as one programme', (_name, start, stop) => {
     const [row] = normalize({ epg_listings: [listing(start, stop)] });
@@ -75,7 +75,9 @@ describe('normalize', () => {
     expect(rows[0].title).toBe('P63');
     expect(rows.every((row, i) => i === 0 || rows[i - 1].start <= row.start)).toBe(true);
 
-    const twice = normalize({ epg_listings: [listing(T, T + 60, 'A'), listing(T, T + 60, 'A'), listing(T, T + 60, 'B')] });
+    const twice = normalize({
+      epg_listings: [listing(T, T + 60, 'A'), listing(T, T + 60, 'A'), listing(T, T + 60, 'B')],
+    });
     expect(twice.map((r) => r.title)).toEqual(['A', 'B']);
   });
 
@@ -88,7 +90,10 @@ describe('normalize', () => {
         null,
       ],
     });
-    expect(rows.map((r) => [r.title, r.description])).toEqual([['Programa sin título', ''], ['Show', 'SG9sYQ==']]);
+    expect(rows.map((r) => [r.title, r.description])).toEqual([
+      ['Programa sin título', ''],
+      ['Show', 'SG9sYQ=='],
+    ]);
   });
 
   it.each([null, {}, { epg_listings: {} }, [], 'x'])('refuses %j', (answer) => {
@@ -116,7 +121,13 @@ describe('schedule', () => {
 
 /** A client whose short programme answers the test settles by hand. */
 function fakeClient() {
-  const calls: Array<{ streamId: unknown; limit: unknown; resolve(a: unknown): void; reject(e: Error): void; abort: ReturnType<typeof vi.fn> }> = [];
+  const calls: Array<{
+    streamId: unknown;
+    limit: unknown;
+    resolve(a: unknown): void;
+    reject(e: Error): void;
+    abort: ReturnType<typeof vi.fn>;
+  }> = [];
   return {
     calls,
     shortEpg(streamId: unknown, limit: unknown) {
@@ -135,7 +146,11 @@ function fakeClient() {
 
 const channel = (id: number | string) => ({ stream_id: id, name: `C${id}` }) as ChannelEntry;
 const answer = (...titles: string[]) => ({
-  epg_listings: titles.map((title, i) => ({ start_timestamp: T + i * 60, stop_timestamp: T + (i + 1) * 60, title: b64(title) })),
+  epg_listings: titles.map((title, i) => ({
+    start_timestamp: T + i * 60,
+    stop_timestamp: T + (i + 1) * 60,
+    title: b64(title),
+  })),
 });
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -211,7 +226,14 @@ describe('Controller', () => {
 
   it('counts a call that raises at once as a failure', () => {
     const { epg } = controller();
-    epg.select({ shortEpg: () => { throw new Error('Canal EPG no válido.'); } }, channel('x'));
+    epg.select(
+      {
+        shortEpg: () => {
+          throw new Error('Canal EPG no válido.');
+        },
+      },
+      channel('x'),
+    );
     expect(epg.state).toBe('error');
     expect(epg.refreshAt).toBeGreaterThan(0);
   });
@@ -286,7 +308,15 @@ describe('Controller', () => {
     expect([epg.cache.size, second.calls.length]).toEqual([0, 1]);
     epg.reset();
     expect(second.calls[0].abort).toHaveBeenCalled();
-    expect([epg.client, epg.channel, epg.state, epg.rows, epg.updated, epg.refreshAt, epg.cache.size]).toEqual([null, null, 'idle', [], 0, 0, 0]);
+    expect([epg.client, epg.channel, epg.state, epg.rows, epg.updated, epg.refreshAt, epg.cache.size]).toEqual([
+      null,
+      null,
+      'idle',
+      [],
+      0,
+      0,
+      0,
+    ]);
     expect(notify).toHaveBeenCalled();
   });
 });

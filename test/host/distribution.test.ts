@@ -15,8 +15,23 @@ describe('releaseVersion', () => {
   });
 
   it.each([
-    '01.1.2', '1.1', '1.1.2+build', '1.0.0-alpha.01', '1234567890.0.0', '1.0.0-', '1.0.0-a..b', 'v1.0.0',
-    ' 1.0.0', '1.0.0\n', '1.0.0-é', `1.0.0-${'a'.repeat(75)}`, '', 1, null, undefined, {},
+    '01.1.2',
+    '1.1',
+    '1.1.2+build',
+    '1.0.0-alpha.01',
+    '1234567890.0.0',
+    '1.0.0-',
+    '1.0.0-a..b',
+    'v1.0.0',
+    ' 1.0.0',
+    '1.0.0\n',
+    '1.0.0-é',
+    `1.0.0-${'a'.repeat(75)}`,
+    '',
+    1,
+    null,
+    undefined,
+    {},
   ])('refuses %j with INVALID_VERSION', (value) => {
     expect(() => releaseVersion(value)).toThrow('INVALID_VERSION');
     expect(() => compareVersion(value, '1.0.0')).toThrow('INVALID_VERSION');

@@ -17,9 +17,24 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('fixed derivations', () => {
   it.each([
-    ['a3bb189e-8bf9-4888-9912-ace4e6543002', '5f1c2a3b-4d5e-4f60-8a9b-0c1d2e3f4a5b', '42:F2:2D:6C:0B:8F', '0188-C57A-4E6D-0310'],
-    ['00112233-4455-4677-8899-aabbccddeeff', '85b6612e-73fe-9786-b842-cef8d22914e9', '12:7B:01:60:02:4B', '0D33-CD2B-AEAB-DDF9'],
-    ['7d444840-9dc0-11d1-b245-5ffdce74fad2', '85b6612e-73fe-9786-b842-cef8d22914e9', '12:7B:01:60:02:4B', 'EDF7-00C0-7486-DEDD'],
+    [
+      'a3bb189e-8bf9-4888-9912-ace4e6543002',
+      '5f1c2a3b-4d5e-4f60-8a9b-0c1d2e3f4a5b',
+      '42:F2:2D:6C:0B:8F',
+      '0188-C57A-4E6D-0310',
+    ],
+    [
+      '00112233-4455-4677-8899-aabbccddeeff',
+      '85b6612e-73fe-9786-b842-cef8d22914e9',
+      '12:7B:01:60:02:4B',
+      '0D33-CD2B-AEAB-DDF9',
+    ],
+    [
+      '7d444840-9dc0-11d1-b245-5ffdce74fad2',
+      '85b6612e-73fe-9786-b842-cef8d22914e9',
+      '12:7B:01:60:02:4B',
+      'EDF7-00C0-7486-DEDD',
+    ],
   ])('seed %s on %s gives %s and %s', (seed, guid, mac, deviceKey) => {
     expect(derive(seed, guid)).toEqual({ mac, deviceKey });
   });
@@ -45,9 +60,15 @@ describe('a write cut short', () => {
           const { writeComplete } = require(${JSON.stringify(join(process.cwd(), 'app/src/atomic-file.ts'))});
           void writeComplete(process.argv[2], Buffer.alloc(1 << 20, 7), 'link');
         `,
-        resolveDir: process.cwd(), loader: 'js',
+        resolveDir: process.cwd(),
+        loader: 'js',
       },
-      bundle: true, platform: 'node', format: 'cjs', outfile: script, external: ['node:*'], logLevel: 'silent',
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: script,
+      external: ['node:*'],
+      logLevel: 'silent',
     });
     const target = join(work, 'identity.dpapi');
     const child = fork(script, [target], { stdio: 'ignore' });

@@ -115,12 +115,14 @@ describe('hardware', () => {
     });
   });
 
-  it.each(['FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF', '00000000-0000-0000-0000-000000000000', '', 'To be filled by O.E.M.'])(
-    'board %j gives board null',
-    async (board) => {
-      expect((await hardware(queries(regOutput(MACHINE_GUID), board))).board).toBeNull();
-    },
-  );
+  it.each([
+    'FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF',
+    '00000000-0000-0000-0000-000000000000',
+    '',
+    'To be filled by O.E.M.',
+  ])('board %j gives board null', async (board) => {
+    expect((await hardware(queries(regOutput(MACHINE_GUID), board))).board).toBeNull();
+  });
 
   it.each([
     ['no MachineGuid line', 'ERROR: something else'],
@@ -212,13 +214,20 @@ describe('derivations', () => {
 
   it('shapes the MAC OQA as a locally administered unicast address and the Device Key in four groups', () => {
     for (let i = 0; i < 64; i++) {
-      const guid = sha(`guid ${i}`).slice(0, 32).replace(/^(.{8})(.{4})(.{4})(.{4})(.{12})$/, '$1-$2-$3-$4-$5');
+      const guid = sha(`guid ${i}`)
+        .slice(0, 32)
+        .replace(/^(.{8})(.{4})(.{4})(.{4})(.{12})$/, '$1-$2-$3-$4-$5');
       const { mac, deviceKey } = derive(seed, guid);
       expect(mac).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
       const first = parseInt(mac.slice(0, 2), 16);
       expect(first & 0x01).toBe(0);
       expect(first & 0x02).toBe(2);
-      expect(mac.slice(3)).toBe(sha(DEVICE_ID_LABEL + guid).slice(2, 12).toUpperCase().replace(/(..)(?!$)/g, '$1:'));
+      expect(mac.slice(3)).toBe(
+        sha(DEVICE_ID_LABEL + guid)
+          .slice(2, 12)
+          .toUpperCase()
+          .replace(/(..)(?!$)/g, '$1:'),
+      );
       expect(deviceKey).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/);
     }
   });
@@ -231,7 +240,11 @@ describe('derivations', () => {
     const other = derive(seed, '11111111-2222-4333-8444-555555555555');
     expect(other.deviceKey).toBe(derive(seed, MACHINE_GUID).deviceKey);
     expect(other.mac).not.toBe(derive(seed, MACHINE_GUID).mac);
-    expect(derive(seed, MACHINE_GUID).deviceKey.replace(/-/g, '')).toBe(sha(DEVICE_KEY_LABEL + seed).slice(0, 16).toUpperCase());
+    expect(derive(seed, MACHINE_GUID).deviceKey.replace(/-/g, '')).toBe(
+      sha(DEVICE_KEY_LABEL + seed)
+        .slice(0, 16)
+        .toUpperCase(),
+    );
   });
 
   it('refuses a seed that fails the GUID test', () => {
@@ -294,7 +307,10 @@ describe('Identity', () => {
       JSON.stringify({
         version: 1,
         seed: first.seed,
-        hardware: { installation: sha(INSTALLATION_LABEL + MACHINE_GUID), board: sha(BOARD_LABEL + BOARD_UUID.toLowerCase()) },
+        hardware: {
+          installation: sha(INSTALLATION_LABEL + MACHINE_GUID),
+          board: sha(BOARD_LABEL + BOARD_UUID.toLowerCase()),
+        },
       }),
     );
     const before = await readFile(file);
@@ -383,7 +399,12 @@ describe('Identity', () => {
       ok: false,
       code: 'IDENTITY_UNAVAILABLE_AT_FILE',
     });
-    const throwing = { ...protection, encryptString: () => { throw new Error('no'); } };
+    const throwing = {
+      ...protection,
+      encryptString: () => {
+        throw new Error('no');
+      },
+    };
     expect(await identify(reader(undefined, throwing))).toEqual({ ok: false, code: 'IDENTITY_UNAVAILABLE_AT_WRITE' });
     expect(existsSync(userData) ? await readdir(userData) : []).toEqual([]);
     expect(await identify({ read: () => Promise.reject(new Error('odd')) })).toEqual({

@@ -1,20 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cleanNotifyText, createNotifyLimiter, handleNotify, hostKeyAction, hostLanguageFrom, isIndexAddress,
-  isSafeExternal, isStaleFullscreenRequest,
+  cleanNotifyText,
+  createNotifyLimiter,
+  handleNotify,
+  hostKeyAction,
+  hostLanguageFrom,
+  isIndexAddress,
+  isSafeExternal,
+  isStaleFullscreenRequest,
 } from '../../app/src/main';
 import { SERVICE_HOST } from '../../app/src/update-config';
 
 describe('host language', () => {
   it.each([
-    ['es-ES', 'es'], ['pt-BR', 'en'], ['  DE_at ', 'de'], ['ar', 'ar'], ['', 'en'], [undefined, 'en'], ['ru-RU', 'ru'],
+    ['es-ES', 'es'],
+    ['pt-BR', 'en'],
+    ['  DE_at ', 'de'],
+    ['ar', 'ar'],
+    ['', 'en'],
+    [undefined, 'en'],
+    ['ru-RU', 'ru'],
   ])('%s gives %s', (locale, code) => expect(hostLanguageFrom(locale)).toBe(code));
 });
 
 describe('notifications', () => {
   const system = (supported = true) => {
     const shown: [string, string][] = [];
-    return { shown, supported: () => supported, show: (t: string, b: string) => { shown.push([t, b]); } };
+    return {
+      shown,
+      supported: () => supported,
+      show: (t: string, b: string) => {
+        shown.push([t, b]);
+      },
+    };
   };
 
   it('cleans control characters and cuts to length', () => {
@@ -33,7 +51,14 @@ describe('notifications', () => {
     ['reminder', { title: '\u0001\u0002', body: 'b' }, 'INVALID_PARAMS'],
     ['reminder', { title: 't', body: 7 }, 'INVALID_PARAMS'],
   ])('%s %j answers %s', (kind, params, code) => {
-    expect(handleNotify(kind, params, createNotifyLimiter(() => 0), system())).toEqual({ ok: false, code });
+    expect(
+      handleNotify(
+        kind,
+        params,
+        createNotifyLimiter(() => 0),
+        system(),
+      ),
+    ).toEqual({ ok: false, code });
   });
 
   it('limits to one a second and ten a minute; unsupported answers do not count', () => {
@@ -44,7 +69,10 @@ describe('notifications', () => {
     expect(ask()).toEqual({ ok: true, shown: true });
     now += 999;
     expect(ask()).toEqual({ ok: false, code: 'RATE_LIMITED' });
-    for (let i = 0; i < 9; i++) { now += 1000; expect(ask()).toEqual({ ok: true, shown: true }); }
+    for (let i = 0; i < 9; i++) {
+      now += 1000;
+      expect(ask()).toEqual({ ok: true, shown: true });
+    }
     now += 5000;
     expect(ask()).toEqual({ ok: false, code: 'RATE_LIMITED' });
     now = 1_000_000 + 60_000 + 1; // the first one has left the window
@@ -58,21 +86,37 @@ describe('notifications', () => {
   });
 
   it('answers NOTIFY_ERROR when showing fails', () => {
-    const broken = { supported: () => true, show: () => { throw new Error('x'); } };
-    expect(handleNotify('reminder', { title: 'T', body: 'B' }, createNotifyLimiter(), broken))
-      .toEqual({ ok: false, code: 'NOTIFY_ERROR' });
+    const broken = {
+      supported: () => true,
+      show: () => {
+        throw new Error('x');
+      },
+    };
+    expect(handleNotify('reminder', { title: 'T', body: 'B' }, createNotifyLimiter(), broken)).toEqual({
+      ok: false,
+      code: 'NOTIFY_ERROR',
+    });
   });
 });
 
 describe('full-screen requests', () => {
   it.each([
-    [0, 1, true], [2, 3, true], [3, 3, false], [-1, 3, false], [1.5, 3, false], [undefined, 3, false], ['0', 3, false],
+    [0, 1, true],
+    [2, 3, true],
+    [3, 3, false],
+    [-1, 3, false],
+    [1.5, 3, false],
+    [undefined, 3, false],
+    ['0', 3, false],
   ])('seen %s with seq %s is stale: %s', (seen, seq, stale) => expect(isStaleFullscreenRequest(seen, seq)).toBe(stale));
 });
 
 describe('keys the host takes', () => {
-  const key = (key: string, mods: Partial<Record<'alt' | 'control' | 'shift' | 'meta', boolean>> = {}, type = 'keyDown') =>
-    hostKeyAction({ type, key, alt: false, control: false, shift: false, meta: false, ...mods });
+  const key = (
+    key: string,
+    mods: Partial<Record<'alt' | 'control' | 'shift' | 'meta', boolean>> = {},
+    type = 'keyDown',
+  ) => hostKeyAction({ type, key, alt: false, control: false, shift: false, meta: false, ...mods });
   it('takes F11, Alt+Enter and Ctrl+M on key-down only', () => {
     expect(key('F11')).toBe('fullscreen');
     expect(key('Enter', { alt: true })).toBe('fullscreen');
@@ -87,8 +131,12 @@ describe('keys the host takes', () => {
 
 describe('addresses', () => {
   it.each([
-    ['oqa://app/index.html', true], ['oqa://app/index.html?x=1#y', true], ['oqa://app/', false],
-    ['oqa://other/index.html', false], ['https://app/index.html', false], ['nonsense', false],
+    ['oqa://app/index.html', true],
+    ['oqa://app/index.html?x=1#y', true],
+    ['oqa://app/', false],
+    ['oqa://other/index.html', false],
+    ['https://app/index.html', false],
+    ['nonsense', false],
   ])('index address %s: %s', (url, ok) => expect(isIndexAddress(url)).toBe(ok));
 
   it.each([

@@ -15,7 +15,8 @@ let otherOrigin: string;
 const page = <T = unknown>(expression: string, frame = 0) => host.evaluate(expression, frame) as Promise<T>;
 const settle = (expression: string) =>
   page<{ ok: boolean; value?: unknown; error?: string }>(
-    `(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, error: String(e && e.message) }; } })()`);
+    `(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, error: String(e && e.message) }; } })()`,
+  );
 const records = () => host.send('records');
 /** Polls until `check` holds: the host acts on its own events, so a test waits for the effect, not a
  *  time. The bound only ends a test whose effect never comes (a loaded machine may be slow). */
@@ -49,8 +50,24 @@ describe('the bridge', () => {
       keys: Object.keys(OQAWindows), frozen: Object.isFrozen(OQAWindows), build: OQAWindowsBuild,
     })`);
     expect(shape.keys).toEqual([
-      'identify', 'info', 'media', 'update', 'notify', 'close', 'language', 'openExternal', 'repairProfile',
-      'fullscreen', 'embedInfo', 'videoRect', 'popout', 'onPopout', 'onMedia', 'onPower', 'onFullscreen', 'titleBar',
+      'identify',
+      'info',
+      'media',
+      'update',
+      'notify',
+      'close',
+      'language',
+      'openExternal',
+      'repairProfile',
+      'fullscreen',
+      'embedInfo',
+      'videoRect',
+      'popout',
+      'onPopout',
+      'onMedia',
+      'onPower',
+      'onFullscreen',
+      'titleBar',
     ]);
     expect(shape.frozen).toBe(true);
     expect(shape.build).toEqual({ version: '1.1.2', versionCode: 5, tag: 'windows-5', channel: 'desktop' });
@@ -80,7 +97,11 @@ describe('the bridge', () => {
 
   it('sets the caption colours and opens only known service pages', async () => {
     expect(await page('OQAWindows.titleBar("dim")')).toEqual({ ok: true });
-    expect((await windowState()).titleBarOverlay).toMatchObject({ color: '#030507', symbolColor: '#414243', height: 36 });
+    expect((await windowState()).titleBarOverlay).toMatchObject({
+      color: '#030507',
+      symbolColor: '#414243',
+      height: 36,
+    });
     expect(await page('OQAWindows.openExternal("portal")')).toEqual({ ok: true });
     expect((await records()).openExternal).toContain(`https://${SERVICE_HOST}/whitelist/portal.php`);
     await page('OQAWindows.titleBar("normal")');
@@ -90,10 +111,15 @@ describe('the bridge', () => {
     await host.send('notifications', { supported: false });
     expect(await page('OQAWindows.notify("reminder", { title: "A", body: "B" })')).toEqual({ ok: true, shown: false });
     await host.send('notifications', { supported: true });
-    expect(await page('OQAWindows.notify("reminder", { title: "\\u0007Film\\u0000", body: "Empieza ya" })'))
-      .toEqual({ ok: true, shown: true });
+    expect(await page('OQAWindows.notify("reminder", { title: "\\u0007Film\\u0000", body: "Empieza ya" })')).toEqual({
+      ok: true,
+      shown: true,
+    });
     // A second one right after the first is refused.
-    expect(await page('OQAWindows.notify("reminder", { title: "A", body: "B" })')).toEqual({ ok: false, code: 'RATE_LIMITED' });
+    expect(await page('OQAWindows.notify("reminder", { title: "A", body: "B" })')).toEqual({
+      ok: false,
+      code: 'RATE_LIMITED',
+    });
     expect((await records()).notifications).toEqual([{ title: 'Film', body: 'Empieza ya' }]);
   });
 });
@@ -106,12 +132,15 @@ describe('the frame rule', () => {
       f.onload = resolve;
       document.body.append(f);
     })`);
-    const inChild = await host.evaluate(`(async () => {
+    const inChild = (await host.evaluate(
+      `(async () => {
       const out = {};
       try { await OQAWindows.info(); out.info = 'answered'; } catch (e) { out.info = String(e.message); }
       out.identify = await OQAWindows.identify();
       return out;
-    })()`, 1) as { info: string; identify: unknown };
+    })()`,
+      1,
+    )) as { info: string; identify: unknown };
     expect(inChild.info).toMatch(/UNTRUSTED_FRAME/);
     expect(inChild.identify).toEqual({ ok: false, code: 'UNTRUSTED_FRAME' });
     await page('document.querySelector("iframe").remove()');
@@ -120,8 +149,12 @@ describe('the frame rule', () => {
 
 describe('keys', () => {
   it('takes F11, Alt+Enter and Ctrl+M before the page and passes Ctrl+Shift+M', async () => {
-    await page(`window.__keys = []; addEventListener('keydown', (e) => __keys.push((e.ctrlKey ? 'C+' : '') + (e.shiftKey ? 'S+' : '') + (e.altKey ? 'A+' : '') + e.key), true)`);
-    const pushes = page(`new Promise((resolve) => { const seen = []; const off = OQAWindows.onFullscreen((on) => { seen.push(on); if (seen.length === 2) { off(); resolve(seen); } }); })`);
+    await page(
+      `window.__keys = []; addEventListener('keydown', (e) => __keys.push((e.ctrlKey ? 'C+' : '') + (e.shiftKey ? 'S+' : '') + (e.altKey ? 'A+' : '') + e.key), true)`,
+    );
+    const pushes = page(
+      `new Promise((resolve) => { const seen = []; const off = OQAWindows.onFullscreen((on) => { seen.push(on); if (seen.length === 2) { off(); resolve(seen); } }); })`,
+    );
     await host.send('key', { key: 'F11' });
     expect((await windowState()).fullscreen).toBe(true);
     await host.send('key', { key: 'Enter', modifiers: ['alt'] });
@@ -135,7 +168,9 @@ describe('keys', () => {
   });
 
   it('toggles full screen on request and answers the resulting state', async () => {
-    const seen = page(`new Promise((resolve) => { const off = OQAWindows.onFullscreen((on) => { off(); resolve(on); }); })`);
+    const seen = page(
+      `new Promise((resolve) => { const off = OQAWindows.onFullscreen((on) => { off(); resolve(on); }); })`,
+    );
     expect(await page('OQAWindows.fullscreen(true)')).toBe(true);
     expect(await seen).toBe(true);
     expect(await page('OQAWindows.fullscreen()')).toBe(false);
@@ -154,7 +189,9 @@ describe('guards', () => {
     await page(`window.open('https://${SERVICE_HOST}/whitelist/portal.php?x=1')`);
     await opens(2);
     await page(`window.open('https://user:pw@${SERVICE_HOST}/')`);
-    await page(`(() => { const a = document.createElement('a'); a.href = 'https://${SERVICE_HOST}/whitelist/'; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()`);
+    await page(
+      `(() => { const a = document.createElement('a'); a.href = 'https://${SERVICE_HOST}/whitelist/'; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()`,
+    );
     const opened = await until(records, (r) => r.openExternal.length >= before + 3);
     expect(await page('location.pathname')).toBe('/index.html');
     expect(opened.openExternal.slice(before)).toEqual([
@@ -166,7 +203,9 @@ describe('guards', () => {
   });
 
   it('grants only the sanitised clipboard write', async () => {
-    const states = await page(`Promise.all(['clipboard-write', 'notifications', 'geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+    const states = await page(
+      `Promise.all(['clipboard-write', 'notifications', 'geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+    );
     expect(states).toEqual(['granted', 'denied', 'denied', 'denied']);
   });
 });
@@ -180,7 +219,9 @@ describe('power', () => {
     await host.send('power', { event: 'suspend' });
     expect(await page(net)).toEqual([503, 'NETWORK_OR_REQUEST_ERROR']);
     await host.send('power', { event: 'resume' });
-    await page(`new Promise((r) => { const t = setInterval(() => { if (__power.length >= 2) { clearInterval(t); r(); } }, 10); })`);
+    await page(
+      `new Promise((r) => { const t = setInterval(() => { if (__power.length >= 2) { clearInterval(t); r(); } }, 10); })`,
+    );
     const messages = await page<{ event: string; suspendedMs?: number }[]>('__power');
     expect(messages.map((m) => m.event)).toEqual(['suspend', 'resume']);
     expect(messages[1].suspendedMs).toBeGreaterThanOrEqual(0);
@@ -191,12 +232,12 @@ describe('power', () => {
 describe('another origin', () => {
   it('gets nothing from the host', async () => {
     await host.send('navigate', { url: `${otherOrigin}/` });
-    const answer = await page(`(async () => {
+    const answer = (await page(`(async () => {
       const out = {};
       try { await OQAWindows.info(); out.info = 'answered'; } catch (e) { out.info = String(e.message); }
       out.identify = await OQAWindows.identify();
       return out;
-    })()`) as { info: string; identify: unknown };
+    })()`)) as { info: string; identify: unknown };
     expect(answer.info).toMatch(/UNTRUSTED_FRAME/);
     expect(answer.identify).toEqual({ ok: false, code: 'UNTRUSTED_FRAME' });
   });
@@ -205,12 +246,18 @@ describe('another origin', () => {
     // A page without the application's own key handling, so that only the shell's path is under test.
     await page(`(() => { const i = document.createElement('input'); i.id = 'typed'; document.body.append(i); i.focus();
       window.__codes = []; addEventListener('keydown', (e) => __codes.push(e.keyCode)); })()`);
-    for (const key of ['o', 'K', 'space', '1']) await host.send('key', { key, modifiers: key === 'K' ? ['shift'] : [] });
+    for (const key of ['o', 'K', 'space', '1'])
+      await host.send('key', { key, modifiers: key === 'K' ? ['shift'] : [] });
     await host.send('key', { key: 'Backspace' });
     await host.send('type', { text: 'http://a.b:8080/x?u=1' });
     await host.send('key', { key: 'code:427' });
     const typed = 'oK http://a.b:8080/x?u=1';
-    expect(await until(() => page<string>(`document.getElementById('typed').value`), (v) => v === typed)).toBe(typed);
+    expect(
+      await until(
+        () => page<string>(`document.getElementById('typed').value`),
+        (v) => v === typed,
+      ),
+    ).toBe(typed);
     // A remote's channel key arrives with its own code.
     expect(await page<number[]>('__codes')).toContain(427);
     await page(`document.getElementById('typed').remove()`);
@@ -220,7 +267,12 @@ describe('another origin', () => {
 describe('back home', () => {
   it('returns to the index page', async () => {
     await host.send('navigate', { url: 'oqa://app/index.html' });
-    expect(await until(() => page('location.pathname').catch(() => ''), (p) => p === '/index.html')).toBe('/index.html');
+    expect(
+      await until(
+        () => page('location.pathname').catch(() => ''),
+        (p) => p === '/index.html',
+      ),
+    ).toBe('/index.html');
   });
 });
 
@@ -253,14 +305,24 @@ describe('repairing the profile', () => {
 
     await page(`localStorage.setItem('oqatv.test', '1')`);
     await host.send('answer-message-box', { response: 1 });
-    const answer: { ok: boolean; value?: unknown } = await settle('OQAWindows.repairProfile()').catch(() => ({ ok: false }));
+    const answer: { ok: boolean; value?: unknown } = await settle('OQAWindows.repairProfile()').catch(() => ({
+      ok: false,
+    }));
     // The page reloads during the answer, so the answer itself may not arrive.
     if (answer.ok) expect(answer.value).toEqual({ ok: true, repaired: true });
     // Wait for the reloaded page: until then an evaluation may land in the document being replaced.
-    const stored = await until(() => page(`localStorage.getItem('oqatv.test')`).catch(() => 'reloading'), (v) => v !== 'reloading');
+    const stored = await until(
+      () => page(`localStorage.getItem('oqatv.test')`).catch(() => 'reloading'),
+      (v) => v !== 'reloading',
+    );
     expect(stored).toBeNull();
     expect(existsSync(identity)).toBe(false);
-    expect(await until(() => page('self.OQAWindowsBuild?.tag').catch(() => null), (tag) => !!tag)).toBe('windows-5');
+    expect(
+      await until(
+        () => page('self.OQAWindowsBuild?.tag').catch(() => null),
+        (tag) => !!tag,
+      ),
+    ).toBe('windows-5');
     const renewed = await page<{ ok: boolean; seed: string; deviceGuid: string }>('OQAWindows.identify()');
     expect(renewed.ok).toBe(true);
     expect(renewed.seed).not.toBe(first.seed);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createMediaRouter, startSecondsOf, type MediaEventLike, type MediaRouterDeps, type RoutedPopout, type RoutedVideoHost } from '../../app/src/main';
+import {
+  createMediaRouter,
+  startSecondsOf,
+  type MediaEventLike,
+  type MediaRouterDeps,
+  type RoutedPopout,
+  type RoutedVideoHost,
+} from '../../app/src/main';
 import { Mpv } from '../../app/src/mpv';
 
 type Call = [string, ...unknown[]];
@@ -10,11 +17,23 @@ function setup(options: { embedded?: boolean; required?: boolean; openFails?: bo
   let required = options.required ?? false;
   let blockerId = 0;
   const win = {
-    fullscreen: false, minimized: false, focused: true, onTop: false,
-    isDestroyed: () => false, isFullScreen: () => win.fullscreen, isMinimized: () => win.minimized,
-    isFocused: () => win.focused, restore: () => { win.minimized = false; calls.push(['win.restore']); },
-    show: () => calls.push(['win.show']), focus: () => calls.push(['win.focus']),
-    setAlwaysOnTop: (flag: boolean) => { win.onTop = flag; },
+    fullscreen: false,
+    minimized: false,
+    focused: true,
+    onTop: false,
+    isDestroyed: () => false,
+    isFullScreen: () => win.fullscreen,
+    isMinimized: () => win.minimized,
+    isFocused: () => win.focused,
+    restore: () => {
+      win.minimized = false;
+      calls.push(['win.restore']);
+    },
+    show: () => calls.push(['win.show']),
+    focus: () => calls.push(['win.focus']),
+    setAlwaysOnTop: (flag: boolean) => {
+      win.onTop = flag;
+    },
   };
   const player = {
     token: options.token ?? '',
@@ -24,12 +43,19 @@ function setup(options: { embedded?: boolean; required?: boolean; openFails?: bo
       player.token = String(args[1]);
       if (options.openFails) throw new Error('HOST_CREATE_FAILED');
     },
-    async action(name: string, args: readonly unknown[]) { calls.push(['action', name, ...args]); },
-    async embedFullscreen(on: unknown) { calls.push(['embedFullscreen', on]); },
+    async action(name: string, args: readonly unknown[]) {
+      calls.push(['action', name, ...args]);
+    },
+    async embedFullscreen(on: unknown) {
+      calls.push(['embedFullscreen', on]);
+    },
   };
   const host: RoutedVideoHost = {
     token: null,
-    begin(token) { (host as { token: string | null }).token = token; calls.push(['host.begin', token]); },
+    begin(token) {
+      (host as { token: string | null }).token = token;
+      calls.push(['host.begin', token]);
+    },
     end(token) {
       if (token === undefined || token === host.token) (host as { token: string | null }).token = null;
       calls.push(['host.end', token]);
@@ -39,12 +65,17 @@ function setup(options: { embedded?: boolean; required?: boolean; openFails?: bo
     focusVideo: () => calls.push(['host.focusVideo']),
   };
   const popout: RoutedPopout = {
-    beforeOpen: () => false, frameFullScreen: () => false,
+    beforeOpen: () => false,
+    frameFullScreen: () => false,
     stopped: (immediate) => calls.push(['popout.stopped', immediate]),
     toggleFullScreen: () => false,
-    toggleOnTop: () => calls.push(['popout.toggleOnTop']), toggleMini: () => calls.push(['popout.toggleMini']),
-    escape: () => calls.push(['popout.escape']), videoResized: () => calls.push(['popout.videoResized']),
-    mediaLoaded: () => calls.push(['popout.mediaLoaded']), isOut: () => false, win: null,
+    toggleOnTop: () => calls.push(['popout.toggleOnTop']),
+    toggleMini: () => calls.push(['popout.toggleMini']),
+    escape: () => calls.push(['popout.escape']),
+    videoResized: () => calls.push(['popout.videoResized']),
+    mediaLoaded: () => calls.push(['popout.mediaLoaded']),
+    isOut: () => false,
+    win: null,
   };
   const deps: MediaRouterDeps = {
     player,
@@ -52,13 +83,33 @@ function setup(options: { embedded?: boolean; required?: boolean; openFails?: bo
     videoHost: () => (options.embedded ? host : null),
     popout: () => (options.embedded ? popout : null),
     mainWindow: () => win,
-    setMainFullScreen: (wanted) => { const changed = win.fullscreen !== wanted; win.fullscreen = wanted; return changed; },
+    setMainFullScreen: (wanted) => {
+      const changed = win.fullscreen !== wanted;
+      win.fullscreen = wanted;
+      return changed;
+    },
     push: (event) => pushed.push(event),
-    blocker: { start: () => { calls.push(['blocker.start']); return ++blockerId; }, stop: (id) => calls.push(['blocker.stop', id]) },
+    blocker: {
+      start: () => {
+        calls.push(['blocker.start']);
+        return ++blockerId;
+      },
+      stop: (id) => calls.push(['blocker.stop', id]),
+    },
     activateProcess: (pid) => calls.push(['activate', pid]),
   };
   const router = createMediaRouter(deps);
-  return { router, calls, pushed, win, host, player, setRequired: (r: boolean) => { required = r; } };
+  return {
+    router,
+    calls,
+    pushed,
+    win,
+    host,
+    player,
+    setRequired: (r: boolean) => {
+      required = r;
+    },
+  };
 }
 
 const URL = 'http://127.0.0.1:9/live/u/p/1.ts';
@@ -99,18 +150,35 @@ describe('media command checks', () => {
     }
     setRequired(false);
     expect(await router.routeMediaCommand(['play'])).toEqual(ok);
-    expect(calls).toEqual([['action', 'stop'], ['action', 'play']]);
+    expect(calls).toEqual([
+      ['action', 'stop'],
+      ['action', 'play'],
+    ]);
   });
 
   it.each([
-    ['12.5', 12.5], [30, 30], ['abc', 0], [-3, 0], [0, 0], [Infinity, 0], [null, 0], [undefined, 0],
+    ['12.5', 12.5],
+    [30, 30],
+    ['abc', 0],
+    [-3, 0],
+    [0, 0],
+    [Infinity, 0],
+    [null, 0],
+    [undefined, 0],
   ])('start position %j is %s', (value, seconds) => expect(startSecondsOf(value)).toBe(seconds));
 
   it('answers ok for actions while nothing plays, but not for a replacement without a film', async () => {
     const mpv = new Mpv({ exe: 'mpv', emit: () => {} });
     const real = createMediaRouter({
-      player: mpv, updateRequired: () => false, videoHost: () => null, popout: () => null, mainWindow: () => null,
-      setMainFullScreen: () => false, push: () => {}, blocker: { start: () => 1, stop: () => {} }, activateProcess: () => {},
+      player: mpv,
+      updateRequired: () => false,
+      videoHost: () => null,
+      popout: () => null,
+      mainWindow: () => null,
+      setMainFullScreen: () => false,
+      push: () => {},
+      blocker: { start: () => 1, stop: () => {} },
+      activateProcess: () => {},
     });
     expect(await real.routeMediaCommand(['volume', 150])).toEqual(ok);
     expect(await real.routeMediaCommand(['vod-replace', URL, 't:1'])).toEqual(failed);
@@ -118,7 +186,7 @@ describe('media command checks', () => {
 });
 
 describe('opening', () => {
-  it('plays in mpv\'s own window without embedding, full screen as the main window is', async () => {
+  it("plays in mpv's own window without embedding, full screen as the main window is", async () => {
     const { router, calls, win } = setup();
     win.fullscreen = true;
     expect(await router.routeMediaCommand(['open', URL, 'p:1', 1, '42', true, true])).toEqual(ok);
@@ -136,16 +204,23 @@ describe('opening', () => {
     expect(host.token).toBe('p:2');
   });
 
-  it('plays a film in mpv\'s own window even with embedding on, and hides the embedded one', async () => {
+  it("plays a film in mpv's own window even with embedding on, and hides the embedded one", async () => {
     const { router, calls } = setup({ embedded: true });
     expect(await router.routeMediaCommand(['open', URL, 'p:3', true, 0])).toEqual(ok);
-    expect(calls).toEqual([['host.end', undefined], ['popout.stopped', false], ['open', URL, 'p:3', true, 0, false, false, null, false]]);
+    expect(calls).toEqual([
+      ['host.end', undefined],
+      ['popout.stopped', false],
+      ['open', URL, 'p:3', true, 0, false, false, null, false],
+    ]);
   });
 
   it('clears its token and hides the pop-out at once when an embedded open fails', async () => {
     const { router, calls, host } = setup({ embedded: true, openFails: true });
     expect(await router.routeMediaCommand(['open', URL, 'p:4', false, 0])).toEqual(failed);
-    expect(calls.slice(-2)).toEqual([['host.end', 'p:4'], ['popout.stopped', true]]);
+    expect(calls.slice(-2)).toEqual([
+      ['host.end', 'p:4'],
+      ['popout.stopped', true],
+    ]);
     expect(host.token).toBeNull();
   });
 });
@@ -153,7 +228,8 @@ describe('opening', () => {
 describe('events', () => {
   it('holds the display awake from playing to pause, and again on the next playing', () => {
     const { router, calls, pushed } = setup();
-    for (const event of ['playing', 'timeupdate', 'playing', 'pause', 'pause', 'playing', 'ended']) router.forwardMediaEvent({ event, token: 'p:1' });
+    for (const event of ['playing', 'timeupdate', 'playing', 'pause', 'pause', 'playing', 'ended'])
+      router.forwardMediaEvent({ event, token: 'p:1' });
     expect(calls).toEqual([['blocker.start'], ['blocker.stop', 1], ['blocker.start'], ['blocker.stop', 2]]);
     expect(pushed).toHaveLength(7);
   });
@@ -170,7 +246,7 @@ describe('events', () => {
     expect(pushed).toEqual([]);
   });
 
-  it('echoes the main window\'s state to mpv when a full-screen toggle changes nothing', async () => {
+  it("echoes the main window's state to mpv when a full-screen toggle changes nothing", async () => {
     const { router, calls, win } = setup({ embedded: true });
     await router.routeMediaCommand(['open', URL, 'p:6', false, 0]);
     router.forwardMediaEvent({ event: 'native-fullscreen-toggle', token: 'p:6', fullscreen: true });
@@ -180,7 +256,7 @@ describe('events', () => {
   });
 });
 
-describe('the guide over mpv\'s own window', () => {
+describe("the guide over mpv's own window", () => {
   it('lays the main window over mpv only for the guide request it had', async () => {
     const { router, calls, win } = setup({ token: 'p:7' });
     expect(await router.routeMediaCommand(['guide-window', 'p:7', 'open'])).toEqual(ok);
@@ -212,12 +288,13 @@ describe('the guide over mpv\'s own window', () => {
     expect(win.onTop).toBe(false);
   });
 
-  it.each([
-    [['p:1']], [['p:1', 'open', 'x']], [[1, 'open']], [['p:1', 'toggle']],
-  ])('guide-window %j fails', async (args) => {
-    const { router } = setup();
-    expect(await router.routeMediaCommand(['guide-window', ...args])).toEqual(failed);
-  });
+  it.each([[['p:1']], [['p:1', 'open', 'x']], [[1, 'open']], [['p:1', 'toggle']]])(
+    'guide-window %j fails',
+    async (args) => {
+      const { router } = setup();
+      expect(await router.routeMediaCommand(['guide-window', ...args])).toEqual(failed);
+    },
+  );
 });
 
 describe('the embedded path with the real video host', () => {
@@ -225,19 +302,36 @@ describe('the embedded path with the real video host', () => {
     const { embedRig, placement } = await import('../support/host/fake-windows');
     const rig = embedRig();
     const player = {
-      get token() { return rig.player.token; },
+      get token() {
+        return rig.player.token;
+      },
       process: null,
-      async open(_url: unknown, token: unknown, _vod: unknown, _start: unknown, _archive: unknown, _fs: unknown,
-        embed: { wid: unknown } | null) {
+      async open(
+        _url: unknown,
+        token: unknown,
+        _vod: unknown,
+        _start: unknown,
+        _archive: unknown,
+        _fs: unknown,
+        embed: { wid: unknown } | null,
+      ) {
         rig.player.open(String(token), embed ? { wid: String(embed.wid) } : null);
       },
-      async action(name: string) { if (name === 'stop') rig.player.stop(); },
+      async action(name: string) {
+        if (name === 'stop') rig.player.stop();
+      },
       async embedFullscreen() {},
     };
     const router = createMediaRouter({
-      player, updateRequired: () => false, videoHost: () => rig.videoHost, popout: () => null,
-      mainWindow: () => null, setMainFullScreen: () => false, push: () => {},
-      blocker: { start: () => 1, stop: () => {} }, activateProcess: () => {},
+      player,
+      updateRequired: () => false,
+      videoHost: () => rig.videoHost,
+      popout: () => null,
+      mainWindow: () => null,
+      setMainFullScreen: () => false,
+      push: () => {},
+      blocker: { start: () => 1, stop: () => {} },
+      activateProcess: () => {},
     });
     rig.videoHost.setRect([10, 20, 640, 360, true]);
     expect(await router.routeMediaCommand(['open', URL, 'p:1', false, 0])).toEqual(ok);

@@ -8,7 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
 import { mediaFixtures, serveMedia, type MediaServer } from '../support/media/media-fixtures';
 import {
-  PageSession, childrenOf, pathWithout, programPath, removeMpv, running, until, writeStandIn, writeStarter, type StandIn,
+  PageSession,
+  childrenOf,
+  pathWithout,
+  programPath,
+  removeMpv,
+  running,
+  until,
+  writeStandIn,
+  writeStarter,
+  type StandIn,
 } from '../support/host/mpv-e2e';
 
 const mpv = programPath('mpv');
@@ -30,7 +39,10 @@ describe.skipIf(!available)('bad input on the mpv path', () => {
     bin = join(base, 'bin');
     mkdirSync(join(base, 'tmp'));
     server = await serveMedia(await mediaFixtures());
-    html = server.route('/movie/user/pass/7.mp4', { body: '<!doctype html><title>Not found</title><p>Sorry', type: 'video/mp4' });
+    html = server.route('/movie/user/pass/7.mp4', {
+      body: '<!doctype html><title>Not found</title><p>Sorry',
+      type: 'video/mp4',
+    });
     // No mpv anywhere on the PATH but the one the test puts first, so that removing it leaves none.
     const path = `${bin}${delimiter}${pathWithout('mpv', join(base, 'path'))}`;
     host = startHost({ home: join(base, 'home'), env: { PATH: path, TMPDIR: join(base, 'tmp') } });
@@ -63,7 +75,11 @@ describe.skipIf(!available)('bad input on the mpv path', () => {
     const token = `bad:html-${vod ? 'vod' : 'live'}`;
     const { from, answer } = await open(html, token, vod);
     expect(await answer).toEqual({ ok: true });
-    const end = await page.event((e) => e.token === token && (e.event === 'error' || e.event === 'ended'), from, `the end of the ${kind}`);
+    const end = await page.event(
+      (e) => e.token === token && (e.event === 'error' || e.event === 'ended'),
+      from,
+      `the end of the ${kind}`,
+    );
     expect(end).toMatchObject({ event: 'error', detail: 'ERROR_CODE_FORMAT_UNSUPPORTED', what: 0 });
     expect(await page.info()).toMatchObject({ model: expect.any(String) });
   });
@@ -76,7 +92,11 @@ describe.skipIf(!available)('bad input on the mpv path', () => {
     const token = `bad:${kind}`;
     const { from, answer } = await open(server.media('vod'), token, true);
     expect(await answer).toEqual({ ok: true });
-    const end = await page.event((e) => e.token === token && (e.event === 'error' || e.event === 'nativeclosed'), from, 'the crash');
+    const end = await page.event(
+      (e) => e.token === token && (e.event === 'error' || e.event === 'nativeclosed'),
+      from,
+      'the crash',
+    );
     expect(end).toMatchObject({ event: 'error', detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0 });
     expect(await page.info()).toMatchObject({ model: expect.any(String) });
   });
@@ -85,11 +105,19 @@ describe.skipIf(!available)('bad input on the mpv path', () => {
     writeStandIn(bin, mpv!, 'silent');
     const token = 'bad:silent';
     const { from, answer } = await open(server.media('vod'), token, true);
-    const [player] = await until(() => childrenOf(host.child.pid!).filter((c) => c.comm === 'sleep'), (l) => l.length === 1, 'the stand-in');
+    const [player] = await until(
+      () => childrenOf(host.child.pid!).filter((c) => c.comm === 'sleep'),
+      (l) => l.length === 1,
+      'the stand-in',
+    );
     expect(await answer).toEqual(FAILED);
     // The page's adapter turns the failed open into its own unavailable error; the host only empties.
     expect((await ofToken(from, token)).map((e) => e.event)).toEqual(['pause', 'emptied']);
-    await until(() => running(player!.pid), (r) => !r, 'the stand-in ending');
+    await until(
+      () => running(player!.pid),
+      (r) => !r,
+      'the stand-in ending',
+    );
     expect(await page.info()).toMatchObject({ model: expect.any(String) });
   });
 

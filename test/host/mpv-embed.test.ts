@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import {
-  EmbedError, HOST_CLASS, HOST_STYLE, HOST_TITLE, VideoHost, WIN32, bindUser32, embedArgs, embedEnabled,
-  loadWin32, nativeBounds, parseRect, widFromHandle, windowOps, wireMainWindow, type User32,
+  EmbedError,
+  HOST_CLASS,
+  HOST_STYLE,
+  HOST_TITLE,
+  VideoHost,
+  WIN32,
+  bindUser32,
+  embedArgs,
+  embedEnabled,
+  loadWin32,
+  nativeBounds,
+  parseRect,
+  widFromHandle,
+  windowOps,
+  wireMainWindow,
+  type User32,
 } from '../../app/src/mpv-embed';
 import { FakeWindow, embedRig, placement } from '../support/host/fake-windows';
 import { Win32Model } from '../support/host/win32-model';
@@ -64,15 +78,24 @@ describe('page rectangles and window ids', () => {
     expect(widFromHandle(bytes)).toBe(wid);
   });
 
-  it.each([[Buffer.alloc(8)], [Buffer.from([1, 2, 3])], ['1234'], [1234], [null]])('widFromHandle(%j) fails', (bytes) => {
-    expect(code(() => widFromHandle(bytes))).toBe('WID_INVALID');
-  });
+  it.each([[Buffer.alloc(8)], [Buffer.from([1, 2, 3])], ['1234'], [1234], [null]])(
+    'widFromHandle(%j) fails',
+    (bytes) => {
+      expect(code(() => widFromHandle(bytes))).toBe('WID_INVALID');
+    },
+  );
 
   it('embedArgs carries the id and the controller rule', () => {
     expect(embedArgs('4660', false, true)).toEqual([
-      '--wid=4660', '--force-window=immediate', '--fullscreen=no', '--osc=yes',
-      '--script-opts=osc-visibility=auto,osc-idlescreen=no', '--osd-level=0', '--osd-bar=no',
-      '--window-dragging=no', '--cursor-autohide=1000',
+      '--wid=4660',
+      '--force-window=immediate',
+      '--fullscreen=no',
+      '--osc=yes',
+      '--script-opts=osc-visibility=auto,osc-idlescreen=no',
+      '--osd-level=0',
+      '--osd-bar=no',
+      '--window-dragging=no',
+      '--cursor-autohide=1000',
     ]);
     expect(embedArgs('1', false, false)[4]).toBe('--script-opts=osc-visibility=never,osc-idlescreen=no');
     expect(code(() => embedArgs('12a', true, false))).toMatch(/WID_INVALID/);
@@ -86,14 +109,34 @@ describe('geometry', () => {
     ['no zoom, no scale', [100, 50, 400, 300], [1280, 720], 1, 1, { x: 100, y: 50, width: 400, height: 300 }],
     ['halves round upward', [0.5, 1.5, 1, 1], [100, 100], 1, 1, { x: 1, y: 2, width: 1, height: 1 }],
     ['wider than the window', [0, 0, 2000, 100], [1280, 720], 1, 1, { x: 0, y: 0, width: 1280, height: 100 }],
-    ['clamped at 150 % to the physical client', [0, 0, 2000, 2000], [853.3333333333334, 480], 1, 1.5, { x: 0, y: 0, width: 1280, height: 720 }],
+    [
+      'clamped at 150 % to the physical client',
+      [0, 0, 2000, 2000],
+      [853.3333333333334, 480],
+      1,
+      1.5,
+      { x: 0, y: 0, width: 1280, height: 720 },
+    ],
     ['above and left of the client', [-50, -10, 200, 100], [1280, 720], 1, 1, { x: 0, y: 0, width: 150, height: 90 }],
     ['wholly outside', [1300, 0, 100, 100], [1280, 720], 1, 1, { x: 1280, y: 0, width: 0, height: 100 }],
-    ['bad zoom and scale count as 1', [10, 10, 10, 10], [100, 100], 0, Number.NaN, { x: 10, y: 10, width: 10, height: 10 }],
+    [
+      'bad zoom and scale count as 1',
+      [10, 10, 10, 10],
+      [100, 100],
+      0,
+      Number.NaN,
+      { x: 10, y: 10, width: 10, height: 10 },
+    ],
     ['negative content', [10, 10, 10, 10], [-5, 100], 1, 1, { x: 0, y: 10, width: 0, height: 10 }],
   ])('%s', (_name, [left, top, width, height], [cw, ch], zoom, scale, expected) => {
-    expect(nativeBounds({ left: left!, top: top!, width: width!, height: height!, visible: true }, { width: cw!, height: ch! }, zoom, scale))
-      .toEqual(expected);
+    expect(
+      nativeBounds(
+        { left: left!, top: top!, width: width!, height: height!, visible: true },
+        { width: cw!, height: ch! },
+        zoom,
+        scale,
+      ),
+    ).toEqual(expected);
   });
 });
 
@@ -104,8 +147,16 @@ describe('window operations over user32', () => {
     const parent = model.addTopLevel({ client: () => ({ width: 800, height: 600 }) });
     const host = ops.create(parent);
     expect(model.window(host)).toMatchObject({
-      className: HOST_CLASS, title: HOST_TITLE, style: HOST_STYLE, exStyle: WIN32.WS_EX_NOPARENTNOTIFY,
-      parent, visible: false, x: 0, y: 0, width: 1, height: 1,
+      className: HOST_CLASS,
+      title: HOST_TITLE,
+      style: HOST_STYLE,
+      exStyle: WIN32.WS_EX_NOPARENTNOTIFY,
+      parent,
+      visible: false,
+      x: 0,
+      y: 0,
+      width: 1,
+      height: 1,
     });
     expect(HOST_STYLE).toBe(0x46000004);
     expect(ops.place(host, 5, 6, 70, 80)).toBe(true);
@@ -129,12 +180,28 @@ describe('window operations over user32', () => {
     expect(ops.reparent!(host, parent)).toBe(false);
     expect(ops.scale(host)).toBeNull();
 
-    const throwing = new Proxy({}, { get: () => () => { throw new TypeError('bad argument'); } }) as User32;
+    const throwing = new Proxy(
+      {},
+      {
+        get: () => () => {
+          throw new TypeError('bad argument');
+        },
+      },
+    ) as User32;
     const broken = windowOps(throwing);
     expect(code(() => broken.create(1n))).toBe('HOST_CREATE_FAILED');
-    expect([broken.alive(1n), broken.place(1n, 0, 0, 1, 1), broken.show(1n), broken.child(1n), broken.clientSize!(1n)])
-      .toEqual([false, false, false, null, null]);
-    expect(() => { broken.enable(1n, true); broken.focus(1n); broken.destroy(1n); }).not.toThrow();
+    expect([
+      broken.alive(1n),
+      broken.place(1n, 0, 0, 1, 1),
+      broken.show(1n),
+      broken.child(1n),
+      broken.clientSize!(1n),
+    ]).toEqual([false, false, false, null, null]);
+    expect(() => {
+      broken.enable(1n, true);
+      broken.focus(1n);
+      broken.destroy(1n);
+    }).not.toThrow();
   });
 });
 
@@ -163,13 +230,28 @@ describe('loading user32', () => {
 
   it('gives nothing off Windows, without loading anything', () => {
     let asked = 0;
-    expect(loadWin32({ platform: 'linux', requireModule: () => { asked++; return {}; } })).toBeNull();
+    expect(
+      loadWin32({
+        platform: 'linux',
+        requireModule: () => {
+          asked++;
+          return {};
+        },
+      }),
+    ).toBeNull();
     expect(loadWin32()).toBeNull();
     expect(asked).toBe(0);
   });
 
   it('gives nothing on Windows when koffi is missing or a required function is', () => {
-    expect(loadWin32({ platform: 'win32', requireModule: () => { throw new Error("Cannot find module 'koffi'"); } })).toBeNull();
+    expect(
+      loadWin32({
+        platform: 'win32',
+        requireModule: () => {
+          throw new Error("Cannot find module 'koffi'");
+        },
+      }),
+    ).toBeNull();
     expect(loadWin32({ platform: 'win32', requireModule: () => ({}) })).toBeNull();
     const { koffi } = fakeKoffi(new Win32Model(), ['SetFocus']);
     expect(loadWin32({ platform: 'win32', requireModule: () => koffi })).toBeNull();
@@ -180,8 +262,19 @@ describe('loading user32', () => {
     const { koffi, bound } = fakeKoffi(model);
     const ops = loadWin32({ platform: 'win32', requireModule: (name) => (name === 'koffi' ? koffi : null) })!;
     expect(bound.map((b) => b.name)).toEqual([
-      'CreateWindowExW', 'SetWindowPos', 'ShowWindow', 'DestroyWindow', 'IsWindow', 'GetTopWindow', 'GetClientRect',
-      'FindWindowExW', 'EnableWindow', 'IsWindowEnabled', 'SetParent', 'SetFocus', 'GetDpiForWindow',
+      'CreateWindowExW',
+      'SetWindowPos',
+      'ShowWindow',
+      'DestroyWindow',
+      'IsWindow',
+      'GetTopWindow',
+      'GetClientRect',
+      'FindWindowExW',
+      'EnableWindow',
+      'IsWindowEnabled',
+      'SetParent',
+      'SetFocus',
+      'GetDpiForWindow',
     ]);
     expect(new Set(bound.map((b) => b.convention))).toEqual(new Set(['__stdcall']));
     const parent = model.addTopLevel({ client: () => ({ width: 640, height: 360 }), dpi: () => 144 });
@@ -202,7 +295,14 @@ describe('VideoHost in the main window', () => {
     rig.open('live-1');
     expect(rig.hostWindow()?.visible).toBe(false);
     expect(rig.videoHost.setRect([100, 50, 400, 300, true])).toEqual({ ok: true });
-    expect(placement(rig.hostWindow())).toEqual({ parent: rig.main.hwnd, visible: true, x: 188, y: 94, width: 750, height: 562 });
+    expect(placement(rig.hostWindow())).toEqual({
+      parent: rig.main.hwnd,
+      visible: true,
+      x: 188,
+      y: 94,
+      width: 750,
+      height: 562,
+    });
     expect(rig.model.window(rig.main.hwnd)?.children[0]).toBe(rig.hostWindow()?.hwnd);
 
     const moves = () => rig.model.named('SetWindowPos').length;
@@ -225,14 +325,25 @@ describe('VideoHost in the main window', () => {
     rig.open('live-1');
     rig.videoHost.setRect([100, 50, 400, 300, true]);
     rig.videoHost.setRect(rect);
-    expect(placement(rig.hostWindow())).toEqual({ parent: rig.main.hwnd, visible: false, x: 100, y: 50, width: 400, height: 300 });
+    expect(placement(rig.hostWindow())).toEqual({
+      parent: rig.main.hwnd,
+      visible: false,
+      x: 100,
+      y: 50,
+      width: 400,
+      height: 300,
+    });
   });
 
   it('refuses a malformed rectangle and keeps the last one', () => {
     const rig = embedRig();
     rig.open('live-1');
     rig.videoHost.setRect([10, 20, 300, 200, true]);
-    for (const bad of [[10, 20, 300, 200], [10, 20, 300, 200, 'yes'], [100001, 0, 10, 10, true]]) {
+    for (const bad of [
+      [10, 20, 300, 200],
+      [10, 20, 300, 200, 'yes'],
+      [100001, 0, 10, 10, true],
+    ]) {
       expect(rig.videoHost.setRect(bad)).toEqual({ ok: false, code: 'INVALID_PARAMS' });
     }
     expect(placement(rig.hostWindow())).toMatchObject({ visible: true, x: 10, y: 20, width: 300, height: 200 });
@@ -285,7 +396,7 @@ describe('VideoHost in the main window', () => {
     expect(rig.hostWindow()?.visible).toBe(true);
   });
 
-  it('does not show a playback whose mpv process has ended, nor one that is not the player\'s', () => {
+  it("does not show a playback whose mpv process has ended, nor one that is not the player's", () => {
     const rig = embedRig();
     rig.open('live-1');
     rig.videoHost.setRect([0, 0, 320, 180, true]);
@@ -307,7 +418,12 @@ describe('VideoHost in the main window', () => {
     const next = rig.open('live-2');
     expect(next.wid).not.toBe(wid);
     expect(rig.model.ofClass(HOST_CLASS)).toHaveLength(1);
-    expect(placement(rig.hostWindow())).toMatchObject({ parent: rig.main.hwnd, visible: true, width: 320, height: 180 });
+    expect(placement(rig.hostWindow())).toMatchObject({
+      parent: rig.main.hwnd,
+      visible: true,
+      width: 320,
+      height: 180,
+    });
     expect(rig.open('live-3').wid).toBe(next.wid);
   });
 
@@ -370,7 +486,11 @@ describe('VideoHost in the main window', () => {
 describe('VideoHost popped out', () => {
   const popped = (options: Parameters<typeof embedRig>[0] = {}) => {
     const rig = embedRig(options);
-    const out = new FakeWindow(rig.model, { bounds: { x: 100, y: 100, width: 976, height: 579 }, scale: options.scale ?? 1, visible: true });
+    const out = new FakeWindow(rig.model, {
+      bounds: { x: 100, y: 100, width: 976, height: 579 },
+      scale: options.scale ?? 1,
+      visible: true,
+    });
     rig.open('live-1');
     rig.videoHost.setRect([10, 20, 300, 200, true]);
     return { ...rig, out };
@@ -380,7 +500,14 @@ describe('VideoHost popped out', () => {
     const rig = popped({ scale: 1.5 });
     expect(rig.videoHost.detach(rig.out)).toBe(true);
     expect(rig.videoHost.out).toBe(rig.out);
-    expect(placement(rig.hostWindow())).toEqual({ parent: rig.out.hwnd, visible: true, x: 0, y: 0, width: 1440, height: 810 });
+    expect(placement(rig.hostWindow())).toEqual({
+      parent: rig.out.hwnd,
+      visible: true,
+      x: 0,
+      y: 0,
+      width: 1440,
+      height: 810,
+    });
     rig.videoHost.setOutInset({ top: 10, right: 0, bottom: 20, left: 4 });
     expect(placement(rig.hostWindow())).toMatchObject({ x: 6, y: 15, width: 1434, height: 765 });
     rig.videoHost.setOutInset({ top: -1, right: 0, bottom: 0, left: 0 });
@@ -394,7 +521,14 @@ describe('VideoHost popped out', () => {
     expect(rig.videoHost.detach(rig.out)).toBe(true);
     expect(rig.videoHost.attach()).toBe(true);
     expect(rig.videoHost.out).toBeNull();
-    expect(placement(rig.hostWindow())).toEqual({ parent: rig.main.hwnd, visible: true, x: 15, y: 30, width: 450, height: 300 });
+    expect(placement(rig.hostWindow())).toEqual({
+      parent: rig.main.hwnd,
+      visible: true,
+      x: 15,
+      y: 30,
+      width: 450,
+      height: 300,
+    });
   });
 
   it('shows the popped-out video regardless of the page rectangle, and hides it with the pop-out window', () => {
@@ -474,7 +608,14 @@ describe('the embedded path as the media router drives it', () => {
     expect(rig.player.token).toBe('live-1');
     expect(rig.model.window(rig.player.mpvWindow)?.parent).toBe(BigInt(first.wid));
     rig.videoHost.setRect([40, 60, 640, 360, true]);
-    expect(placement(rig.hostWindow())).toEqual({ parent: rig.main.hwnd, visible: true, x: 50, y: 75, width: 800, height: 450 });
+    expect(placement(rig.hostWindow())).toEqual({
+      parent: rig.main.hwnd,
+      visible: true,
+      x: 50,
+      y: 75,
+      width: 800,
+      height: 450,
+    });
     rig.videoHost.setRect([40, 60, 320, 180, true]);
     expect(placement(rig.hostWindow())).toMatchObject({ visible: true, width: 400, height: 225 });
 
@@ -513,7 +654,11 @@ describe('VideoHost teardown', () => {
     unwire();
     rig.videoHost.destroy();
     expect(rig.model.ofClass(HOST_CLASS)).toHaveLength(0);
-    expect(rig.main.listenerCount('move') + rig.main.listenerCount('leave-full-screen') + rig.screen.listenerCount('display-metrics-changed')).toBe(0);
+    expect(
+      rig.main.listenerCount('move') +
+        rig.main.listenerCount('leave-full-screen') +
+        rig.screen.listenerCount('display-metrics-changed'),
+    ).toBe(0);
     expect(rig.videoHost.token).toBeNull();
   });
 });

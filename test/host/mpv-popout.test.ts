@@ -7,11 +7,42 @@ import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { REQUEST } from '../../app/common/bridge-channels';
 import type { EmbedMainWindow, EmbedScreen } from '../../app/src/mpv-embed';
 import {
-  DEFAULT_ASPECT, TEXTS, aspectBounds, attachEmbedding, defaultBounds, fileStore, fitBounds, grow, hintText, miniPage,
-  mpvKey, parseState, popoutWindowFactory, popoutWindowOptions, shrink, stateText, texts, usableBounds, videoAspect,
-  windowTitle, wparam, Popout, type GuardableWindow, type PopoutMain, type PopoutStore, type PopoutWindow,
+  DEFAULT_ASPECT,
+  TEXTS,
+  aspectBounds,
+  attachEmbedding,
+  defaultBounds,
+  fileStore,
+  fitBounds,
+  grow,
+  hintText,
+  miniPage,
+  mpvKey,
+  parseState,
+  popoutWindowFactory,
+  popoutWindowOptions,
+  shrink,
+  stateText,
+  texts,
+  usableBounds,
+  videoAspect,
+  windowTitle,
+  wparam,
+  Popout,
+  type GuardableWindow,
+  type PopoutMain,
+  type PopoutStore,
+  type PopoutWindow,
 } from '../../app/src/mpv-popout';
-import { FakeClock, FakeScreen, FakeWindow, display, embedRig, fakeFactory, placement } from '../support/host/fake-windows';
+import {
+  FakeClock,
+  FakeScreen,
+  FakeWindow,
+  display,
+  embedRig,
+  fakeFactory,
+  placement,
+} from '../support/host/fake-windows';
 
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 
@@ -22,20 +53,25 @@ describe('saved state', () => {
     ['{"out":tru', { out: false, bounds: null, onTop: false, mini: false }],
     ['[true]', { out: false, bounds: null, onTop: false, mini: false }],
     ['{"out":1,"onTop":"true","mini":true,"bounds":7}', { out: false, bounds: null, onTop: false, mini: true }],
-    ['{"out":true,"bounds":{"x":1,"y":2,"width":400,"height":300},"onTop":true,"mini":false}',
-      { out: true, bounds: { x: 1, y: 2, width: 400, height: 300 }, onTop: true, mini: false }],
+    [
+      '{"out":true,"bounds":{"x":1,"y":2,"width":400,"height":300},"onTop":true,"mini":false}',
+      { out: true, bounds: { x: 1, y: 2, width: 400, height: 300 }, onTop: true, mini: false },
+    ],
   ])('parseState(%j)', (text, state) => {
     expect(parseState(text)).toEqual(state);
   });
 
   it('writes one compact object with its members in order', () => {
-    expect(stateText({ mini: true, onTop: false, bounds: { x: 1, y: 2, width: 400, height: 300 }, out: true } as never))
-      .toBe('{"out":true,"bounds":{"x":1,"y":2,"width":400,"height":300},"onTop":false,"mini":true}');
+    expect(
+      stateText({ mini: true, onTop: false, bounds: { x: 1, y: 2, width: 400, height: 300 }, out: true } as never),
+    ).toBe('{"out":true,"bounds":{"x":1,"y":2,"width":400,"height":300},"onTop":false,"mini":true}');
   });
 
   describe('file store', () => {
     let dir = '';
-    afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });
+    afterEach(() => {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
 
     it('replaces the whole file through a temporary one and leaves nothing else behind', () => {
       dir = mkdtempSync(join(tmpdir(), 'oqa-popout-'));
@@ -52,7 +88,15 @@ describe('saved state', () => {
       dir = mkdtempSync(join(tmpdir(), 'oqa-popout-'));
       const path = join(dir, 'windows-mpv-popout.json');
       writeFileSync(path, 'old');
-      const store = fileStore({ ...fs, renameSync: () => { throw new Error('EPERM'); } }, path);
+      const store = fileStore(
+        {
+          ...fs,
+          renameSync: () => {
+            throw new Error('EPERM');
+          },
+        },
+        path,
+      );
       expect(store.write('new')).toBe(false);
       expect(readFileSync(path, 'utf8')).toBe('old');
       expect(readdirSync(dir)).toEqual(['windows-mpv-popout.json']);
@@ -140,21 +184,27 @@ describe('texts, mini page and keys', () => {
       }
     }
     expect(texts('pt')).toBe(es);
-    expect(hintText('en', true)).toBe('T: always on top\nB: framed window\nEsc: back to OQA-TV\nDrag the video to move');
+    expect(hintText('en', true)).toBe(
+      'T: always on top\nB: framed window\nEsc: back to OQA-TV\nDrag the video to move',
+    );
     expect(windowTitle('es', false)).toBe('OQA-TV · T siempre visible · B mini · Esc volver');
   });
 
-  it.each([['es', 'es', 'ltr'], ['ar', 'ar', 'rtl'], ['pt', 'es', 'ltr'], [undefined, 'es', 'ltr']])(
-    'mini page for %s is a black drag region without scripts', (lang, attr, dir) => {
-      const url = miniPage(lang);
-      expect(url.startsWith('data:text/html;charset=utf-8,')).toBe(true);
-      const html = decodeURIComponent(url.slice(url.indexOf(',') + 1));
-      expect(html).toContain(`<html lang="${attr}" dir="${dir}">`);
-      expect(html).toContain("default-src 'none'");
-      expect(html).toMatch(/-webkit-app-region:drag/);
-      expect(html).toMatch(/background:#000/);
-      expect(html).not.toMatch(/<script|javascript:|\son\w+=/i);
-    });
+  it.each([
+    ['es', 'es', 'ltr'],
+    ['ar', 'ar', 'rtl'],
+    ['pt', 'es', 'ltr'],
+    [undefined, 'es', 'ltr'],
+  ])('mini page for %s is a black drag region without scripts', (lang, attr, dir) => {
+    const url = miniPage(lang);
+    expect(url.startsWith('data:text/html;charset=utf-8,')).toBe(true);
+    const html = decodeURIComponent(url.slice(url.indexOf(',') + 1));
+    expect(html).toContain(`<html lang="${attr}" dir="${dir}">`);
+    expect(html).toContain("default-src 'none'");
+    expect(html).toMatch(/-webkit-app-region:drag/);
+    expect(html).toMatch(/background:#000/);
+    expect(html).not.toMatch(/<script|javascript:|\son\w+=/i);
+  });
 
   const key = (k: string, extra: Record<string, unknown> = {}) => ({ type: 'keyDown', key: k, ...extra });
   it.each([
@@ -190,11 +240,26 @@ describe('texts, mini page and keys', () => {
 // ---- the controller ----
 
 function memoryStore(text: string | null = null) {
-  const store = { text, writes: 0, read: () => store.text, write: (t: string) => { store.text = t; store.writes++; return true; } };
+  const store = {
+    text,
+    writes: 0,
+    read: () => store.text,
+    write: (t: string) => {
+      store.text = t;
+      store.writes++;
+      return true;
+    },
+  };
   return store;
 }
 
-function popoutRig(options: { saved?: string; screen?: FakeScreen; mainBounds?: { x: number; y: number; width: number; height: number } } = {}) {
+function popoutRig(
+  options: {
+    saved?: string;
+    screen?: FakeScreen;
+    mainBounds?: { x: number; y: number; width: number; height: number };
+  } = {},
+) {
   const clock = new FakeClock();
   const screen = options.screen ?? new FakeScreen([display(0, 0, 1920, 1080, 1, 40)]);
   const rig = embedRig({ clock, screen, ...(options.mainBounds ? { mainBounds: options.mainBounds } : {}) });
@@ -210,7 +275,10 @@ function popoutRig(options: { saved?: string; screen?: FakeScreen; mainBounds?: 
     store,
     screen,
     notify: (state) => notified.push(state),
-    exitMainFullScreen: () => { mainFullScreenExits++; rig.main.setFullScreen(false); },
+    exitMainFullScreen: () => {
+      mainFullScreenExits++;
+      rig.main.setFullScreen(false);
+    },
     timers: clock,
   });
   popout.restore();
@@ -230,7 +298,20 @@ function popoutRig(options: { saved?: string; screen?: FakeScreen; mainBounds?: 
   const win = () => popout.win as unknown as FakeWindow | null;
   const saved = () => parseState(store.text);
   const osd = () => rig.player.named('osd');
-  return { ...rig, clock, popout, made, store, notified, play, emptied, win, saved, osd, exits: () => mainFullScreenExits };
+  return {
+    ...rig,
+    clock,
+    popout,
+    made,
+    store,
+    notified,
+    play,
+    emptied,
+    win,
+    saved,
+    osd,
+    exits: () => mainFullScreenExits,
+  };
 }
 
 /** Playing a live channel, popped out into a framed window. */
@@ -249,7 +330,7 @@ describe('Popout commands', () => {
     expect(r.notified).toEqual([]);
   });
 
-  it('pops out into a first window centred on the main window\'s display and tells mpv', () => {
+  it("pops out into a first window centred on the main window's display and tells mpv", () => {
     const r = popoutRig();
     r.play();
     expect(r.popout.command('out')).toEqual({ out: true, onTop: false, mini: false });
@@ -265,9 +346,12 @@ describe('Popout commands', () => {
     expect(r.notified).toEqual([{ out: true, onTop: false, mini: false }]);
   });
 
-  it.each([42, null, 'OUT', 'lang:', 'lang:pt', 'lang:esp', 'ontop:yes', 'mini:', ''])('answers %j as unsupported', (command) => {
-    expect(popoutRig().popout.command(command)).toEqual({ ok: false, code: 'UNSUPPORTED_ACTION' });
-  });
+  it.each([42, null, 'OUT', 'lang:', 'lang:pt', 'lang:esp', 'ontop:yes', 'mini:', ''])(
+    'answers %j as unsupported',
+    (command) => {
+      expect(popoutRig().popout.command(command)).toEqual({ ok: false, code: 'UNSUPPORTED_ACTION' });
+    },
+  );
 
   it('changes the language of the window title and the mini page, and ignores the current one', () => {
     const r = popoutRig({ saved: '{"out":false,"bounds":null,"onTop":false,"mini":true}' });
@@ -309,7 +393,7 @@ describe('Popout commands', () => {
     expect(r.saved().onTop).toBe(true);
   });
 
-  it('takes the choices of mpv\'s own window only while not out', () => {
+  it("takes the choices of mpv's own window only while not out", () => {
     const r = popoutRig();
     expect(r.popout.rememberWindow('mini', true)).toMatchObject({ mini: true });
     expect(r.popout.rememberWindow('size', true)).toMatchObject({ mini: true });
@@ -353,10 +437,13 @@ describe('Popout through playbacks', () => {
     expect(r.saved().out).toBe(true);
     expect(r.play()).toBe(true);
     expect(r.win()!.visible).toBe(true);
-    expect(r.osd()).toEqual([[hintText('es', false), 5000], [hintText('es', false), 5000]]);
+    expect(r.osd()).toEqual([
+      [hintText('es', false), 5000],
+      [hintText('es', false), 5000],
+    ]);
   });
 
-  it('hides 1500 ms after a film starts in mpv\'s own window, and at once when mpv closes by itself', () => {
+  it("hides 1500 ms after a film starts in mpv's own window, and at once when mpv closes by itself", () => {
     const r = poppedOut();
     r.videoHost.end();
     r.popout.stopped(false);
@@ -431,9 +518,13 @@ describe('Popout through playbacks', () => {
     expect(placement(r.hostWindow())).toMatchObject({ parent: r.win()!.hwnd, visible: true });
   });
 
-  it('pops out at the first opening into a 960 × 540 window on the main window\'s display when saved without bounds', () => {
+  it("pops out at the first opening into a 960 × 540 window on the main window's display when saved without bounds", () => {
     const screen = new FakeScreen([display(0, 0, 1920, 1080, 1, 40), display(1920, 0, 2560, 1440, 1, 48)]);
-    const r = popoutRig({ saved: '{"out":true,"bounds":null,"onTop":false,"mini":false}', screen, mainBounds: rect(2100, 100, 1360, 850) });
+    const r = popoutRig({
+      saved: '{"out":true,"bounds":null,"onTop":false,"mini":false}',
+      screen,
+      mainBounds: rect(2100, 100, 1360, 850),
+    });
     expect(r.play()).toBe(true);
     expect(r.win()!.getBounds()).toEqual(rect(1920 + 800, 426, 960, 540));
     expect(r.notified).toEqual([{ out: true, onTop: false, mini: false }]);
@@ -441,7 +532,9 @@ describe('Popout through playbacks', () => {
   });
 
   it('opens at remembered bounds that fit, and remembers user moves but not full-screen bounds', () => {
-    const r = popoutRig({ saved: '{"out":true,"bounds":{"x":-701,"y":100,"width":800,"height":450},"onTop":false,"mini":false}' });
+    const r = popoutRig({
+      saved: '{"out":true,"bounds":{"x":-701,"y":100,"width":800,"height":450},"onTop":false,"mini":false}',
+    });
     r.play();
     const win = r.win()!;
     expect(win.getBounds()).toEqual(rect(0, 100, 800, 450));
@@ -457,7 +550,9 @@ describe('Popout through playbacks', () => {
 
 describe('Popout mini player', () => {
   const miniRig = () => {
-    const r = popoutRig({ saved: '{"out":false,"bounds":{"x":100,"y":100,"width":480,"height":270},"onTop":false,"mini":true}' });
+    const r = popoutRig({
+      saved: '{"out":false,"bounds":{"x":100,"y":100,"width":480,"height":270},"onTop":false,"mini":true}',
+    });
     r.play();
     r.popout.command('out');
     r.clock.advance(0);
@@ -604,7 +699,9 @@ describe('Popout shut-down', () => {
 
 describe('attachEmbedding', () => {
   let dir = '';
-  afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
 
   it('wires the host, the pop-out, the bridge requests, the player hooks and the shut-down', async () => {
     dir = mkdtempSync(join(tmpdir(), 'oqa-embed-'));
@@ -633,7 +730,12 @@ describe('attachEmbedding', () => {
     expect(rig.player.windowPrefs!()).toEqual({ onTop: true, mini: false, texts: TEXTS.en });
 
     rig.player.windowPrefsChanged!('mini', true);
-    expect(JSON.parse(readFileSync(join(dir, 'windows-mpv-popout.json'), 'utf8'))).toEqual({ out: false, bounds: null, onTop: true, mini: true });
+    expect(JSON.parse(readFileSync(join(dir, 'windows-mpv-popout.json'), 'utf8'))).toEqual({
+      out: false,
+      bounds: null,
+      onTop: true,
+      mini: true,
+    });
 
     const { videoHost, popout } = embedding;
     videoHost.begin('live-1');
@@ -643,7 +745,10 @@ describe('attachEmbedding', () => {
     expect(handlers.get(REQUEST.videoRect)!({}, [0, 0, 320, 180, true])).toEqual({ ok: true });
     expect(rig.hostWindow()?.visible).toBe(true);
     handlers.get(REQUEST.popout)!({}, 'out');
-    expect(pushed).toEqual([{ out: false, onTop: true, mini: true }, { out: true, onTop: true, mini: true }]);
+    expect(pushed).toEqual([
+      { out: false, onTop: true, mini: true },
+      { out: true, onTop: true, mini: true },
+    ]);
     rig.main.minimize();
     expect(placement(rig.hostWindow())).toMatchObject({ visible: true, parent: made[0]!.hwnd });
 
@@ -659,15 +764,36 @@ describe('attachEmbedding', () => {
 describe('the pop-out window factory', () => {
   it('builds hidden, black, sandboxed windows without scripts, menus, other windows or navigation', () => {
     expect(popoutWindowOptions({ width: 200, height: 100 }, true, '/app/icon.png')).toEqual({
-      width: 320, height: 180, minWidth: 320, minHeight: 180, show: false, backgroundColor: '#000000',
-      title: 'OQA-TV · Windows', icon: '/app/icon.png', autoHideMenuBar: true,
-      frame: false, resizable: true, maximizable: true, thickFrame: true, hasShadow: true,
+      width: 320,
+      height: 180,
+      minWidth: 320,
+      minHeight: 180,
+      show: false,
+      backgroundColor: '#000000',
+      title: 'OQA-TV · Windows',
+      icon: '/app/icon.png',
+      autoHideMenuBar: true,
+      frame: false,
+      resizable: true,
+      maximizable: true,
+      thickFrame: true,
+      hasShadow: true,
       webPreferences: {
-        contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false,
-        javascript: false, webSecurity: true, spellcheck: false,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        javascript: false,
+        webSecurity: true,
+        spellcheck: false,
       },
     });
-    expect(popoutWindowOptions({ x: 5, y: 6, width: 960, height: 540 }, false)).toMatchObject({ x: 5, y: 6, width: 960, height: 540 });
+    expect(popoutWindowOptions({ x: 5, y: 6, width: 960, height: 540 }, false)).toMatchObject({
+      x: 5,
+      y: 6,
+      width: 960,
+      height: 540,
+    });
     expect(popoutWindowOptions({ x: 5, y: 6, width: 960, height: 540 }, false)).not.toHaveProperty('frame');
 
     const rig = embedRig();
@@ -683,7 +809,7 @@ describe('the pop-out window factory', () => {
     expect(built).toHaveLength(1);
   });
 
-  it('takes the shell\'s windows and screen as they are typed', () => {
+  it("takes the shell's windows and screen as they are typed", () => {
     expectTypeOf<BrowserWindow>().toExtend<PopoutWindow & GuardableWindow>();
     expectTypeOf<BrowserWindow>().toExtend<EmbedMainWindow & PopoutMain>();
     expectTypeOf<Screen>().toExtend<EmbedScreen>();

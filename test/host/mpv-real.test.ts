@@ -60,8 +60,14 @@ describe.skipIf(!available)('with the real mpv', () => {
     await log.wait((e) => e.event === 'ended');
 
     const names = log.names();
-    expect(names.slice(names.indexOf('loadedmetadata'), names.indexOf('loadedmetadata') + 3)).toEqual(['loadedmetadata', 'canplay', 'playing']);
-    expect(names).toEqual(expect.arrayContaining(['durationchange', 'trackschange', 'timeupdate', 'resize', 'codecchange']));
+    expect(names.slice(names.indexOf('loadedmetadata'), names.indexOf('loadedmetadata') + 3)).toEqual([
+      'loadedmetadata',
+      'canplay',
+      'playing',
+    ]);
+    expect(names).toEqual(
+      expect.arrayContaining(['durationchange', 'trackschange', 'timeupdate', 'resize', 'codecchange']),
+    );
     expect(new Set(log.events.map((e) => e.token))).toEqual(new Set(['page:1']));
     const last = log.events.at(-1)!;
     expect(last.duration).toBeCloseTo(2, 0);
@@ -107,7 +113,9 @@ describe.skipIf(!available)('with the real mpv', () => {
   it('lists the tracks of a file, selects them, and answers the next-episode prompt', async () => {
     const { mpv, log } = player();
     await mpv.open(server.media('multi'), 'page:4', true, 0, false, false, null, true);
-    const listed = await log.wait((e) => e.event === 'trackschange' && e.textTracks.length > 0 && e.audioTracks.length === 2);
+    const listed = await log.wait(
+      (e) => e.event === 'trackschange' && e.textTracks.length > 0 && e.audioTracks.length === 2,
+    );
     expect(listed.audioTracks.map((t) => [t.id, t.label, t.language])).toEqual([
       ['a/1', 'Main', 'eng'],
       ['a/2', 'spa', 'spa'],
@@ -123,7 +131,8 @@ describe.skipIf(!available)('with the real mpv', () => {
 
     await mpv.nextUp(['page:4', '31', 'Siguiente capítulo {\\b1} $ · Intro: ver ahora']);
     // The script takes its messages on its own thread: wait until its Enter binding is in place.
-    const bound = async () => JSON.stringify(await mpv.send(['get_property', 'input-bindings'])).includes('oqa-next-up-play');
+    const bound = async () =>
+      JSON.stringify(await mpv.send(['get_property', 'input-bindings'])).includes('oqa-next-up-play');
     while (!(await bound()));
     await mpv.send(['keypress', 'ENTER']);
     const answer = await log.wait((e) => e.event.startsWith('native-next-up'));

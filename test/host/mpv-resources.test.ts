@@ -21,12 +21,16 @@ describe('mpv-input.conf', () => {
   it('uses only commands that steer playback', () => {
     const allowed = new Set(['cycle', 'set', 'seek', 'add', 'show-progress', 'script-message', 'quit']);
     expect(bindings.filter((b) => !allowed.has(b.command))).toEqual([]);
-    expect(bindings.filter((b) => b.command === 'script-message').map((b) => b.args)).toEqual([['oqa-guide'], ['oqa-guide']]);
+    expect(bindings.filter((b) => b.command === 'script-message').map((b) => b.args)).toEqual([
+      ['oqa-guide'],
+      ['oqa-guide'],
+    ]);
   });
 
   it('binds each key once, including every key the mini window forwards, and closes on the window button', () => {
     expect(keys.size).toBe(bindings.length);
-    for (const key of ['SPACE', 'ESC', 'ENTER', 'Alt+ENTER', 'LEFT', 'RIGHT', 'UP', 'DOWN', 'F11']) expect(keys.has(key)).toBe(true);
+    for (const key of ['SPACE', 'ESC', 'ENTER', 'Alt+ENTER', 'LEFT', 'RIGHT', 'UP', 'DOWN', 'F11'])
+      expect(keys.has(key)).toBe(true);
     expect(keys.get('CLOSE_WIN')).toBe('quit');
     expect(keys.get('ESC')).toBe('set fullscreen no');
     // T and B belong to the host's run-time bindings.
@@ -41,13 +45,27 @@ describe('mpv-watchdog.lua', () => {
     .join('\n');
 
   it('starts nothing, loads nothing and never runs a command built from a string', () => {
-    for (const forbidden of [/\bos\.execute\b/, /\bio\.popen\b/, /\bio\.open\b/, /\bloadstring\b/, /\bdofile\b/, /\bload\s*\(/, /\bloadfile\b/, /'run'/, /'subprocess'/, /'load-script'/, /\bmp\.command\s*\(/]) {
+    for (const forbidden of [
+      /\bos\.execute\b/,
+      /\bio\.popen\b/,
+      /\bio\.open\b/,
+      /\bloadstring\b/,
+      /\bdofile\b/,
+      /\bload\s*\(/,
+      /\bloadfile\b/,
+      /'run'/,
+      /'subprocess'/,
+      /'load-script'/,
+      /\bmp\.command\s*\(/,
+    ]) {
       expect(script).not.toMatch(forbidden);
     }
     expect([...script.matchAll(/require\s*'([^']+)'/g)].map((m) => m[1])).toEqual(['mp.options']);
   });
 
   it('answers the prompt only with the prompt action message', () => {
-    expect([...script.matchAll(/mp\.commandv\(([^)]*)\)/g)].map((m) => m[1])).toEqual(["'script-message', 'oqa-next-up-action', action, id"]);
+    expect([...script.matchAll(/mp\.commandv\(([^)]*)\)/g)].map((m) => m[1])).toEqual([
+      "'script-message', 'oqa-next-up-action', action, id",
+    ]);
   });
 });

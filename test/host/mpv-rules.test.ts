@@ -42,7 +42,16 @@ const ALWAYS_TAIL = [
 const HEAD = ['--no-config', '--load-scripts=no', '--ytdl=no', '--load-unsafe-playlists=no', '--idle=yes'];
 
 describe('command line', () => {
-  const base = { pipe: 'PIPE', live: false, fullscreen: false, onTop: false, mini: false, startPaused: false, watchdog: null, inputConf: null };
+  const base = {
+    pipe: 'PIPE',
+    live: false,
+    fullscreen: false,
+    onTop: false,
+    mini: false,
+    startPaused: false,
+    watchdog: null,
+    inputConf: null,
+  };
 
   it('builds mpv own window for a film, with the resource files', () => {
     expect(commandLine({ ...base, embed: null, watchdog: '/r/w.lua', inputConf: '/r/in.conf' })).toEqual([
@@ -63,7 +72,9 @@ describe('command line', () => {
   });
 
   it('builds a live channel in its own window started full screen, on top, mini and paused', () => {
-    expect(commandLine({ ...base, embed: null, live: true, fullscreen: true, onTop: true, mini: true, startPaused: true })).toEqual([
+    expect(
+      commandLine({ ...base, embed: null, live: true, fullscreen: true, onTop: true, mini: true, startPaused: true }),
+    ).toEqual([
       ...HEAD,
       '--force-window=no',
       '--title=OQA-TV · Windows',
@@ -102,12 +113,9 @@ describe('command line', () => {
     const known = parseOptionList(
       'Options:\n\n --config                         Flag\n --idle  Choices\n --input-ipc-server  String\n    --script-opts-append\n --keep-open Choices\n',
     );
-    expect(knownOptions(['--no-config', '--idle=yes', '--drag-and-drop=no', '--keep-open=no', 'plain'], known)).toEqual([
-      '--no-config',
-      '--idle=yes',
-      '--keep-open=no',
-      'plain',
-    ]);
+    expect(knownOptions(['--no-config', '--idle=yes', '--drag-and-drop=no', '--keep-open=no', 'plain'], known)).toEqual(
+      ['--no-config', '--idle=yes', '--keep-open=no', 'plain'],
+    );
     // Output that is not an option list changes nothing.
     expect(parseOptionList('mpv: command not found')).toBeNull();
     expect(knownOptions(['--drag-and-drop=no'], null)).toEqual(['--drag-and-drop=no']);
@@ -181,7 +189,16 @@ describe('tracksOf', () => {
   it('maps audio and subtitle tracks in mpv order and skips the rest', () => {
     const { audioTracks, textTracks } = tracksOf([
       { id: 1, type: 'video', codec: 'h264' },
-      { id: 1, type: 'audio', lang: 'eng', title: 'Main', codec: 'aac', 'demux-channels': ' stereo ', 'demux-channel-count': 2, selected: true },
+      {
+        id: 1,
+        type: 'audio',
+        lang: 'eng',
+        title: 'Main',
+        codec: 'aac',
+        'demux-channels': ' stereo ',
+        'demux-channel-count': 2,
+        selected: true,
+      },
       { id: 2, type: 'audio', lang: 'spa', 'demux-channels': 'UNKNOWN' },
       { id: 3, type: 'audio', 'demux-channel-count': 2.5 },
       { id: 1, type: 'sub', lang: 'spa', title: 'Castellano', codec: 'subrip' },
@@ -190,9 +207,36 @@ describe('tracksOf', () => {
       null,
     ]);
     expect(audioTracks).toEqual([
-      { id: 'a/1', language: 'eng', label: 'Main', channels: 'stereo', channelCount: 2, selected: true, supported: true, codec: 'aac' },
-      { id: 'a/2', language: 'spa', label: 'spa', channels: '', channelCount: 0, selected: false, supported: true, codec: '' },
-      { id: 'a/3', language: '', label: '3', channels: '', channelCount: 0, selected: false, supported: true, codec: '' },
+      {
+        id: 'a/1',
+        language: 'eng',
+        label: 'Main',
+        channels: 'stereo',
+        channelCount: 2,
+        selected: true,
+        supported: true,
+        codec: 'aac',
+      },
+      {
+        id: 'a/2',
+        language: 'spa',
+        label: 'spa',
+        channels: '',
+        channelCount: 0,
+        selected: false,
+        supported: true,
+        codec: '',
+      },
+      {
+        id: 'a/3',
+        language: '',
+        label: '3',
+        channels: '',
+        channelCount: 0,
+        selected: false,
+        supported: true,
+        codec: '',
+      },
     ]);
     expect(textTracks).toEqual([
       { id: 's/1', language: 'spa', label: 'Castellano', selected: false, supported: true, codec: 'subrip' },
@@ -237,9 +281,21 @@ describe('command arguments', () => {
 
   it('maps the aspect modes, true and false included', () => {
     expect(aspectRequests(true)).toEqual(aspectRequests('stretch'));
-    expect(aspectRequests(false)).toEqual([['panscan', 0], ['video-aspect-override', '-1'], ['keepaspect', true]]);
-    expect(aspectRequests('zoom')).toEqual([['video-aspect-override', '-1'], ['keepaspect', true], ['panscan', 1]]);
-    expect(aspectRequests('4:3')).toEqual([['panscan', 0], ['keepaspect', true], ['video-aspect-override', '4:3']]);
+    expect(aspectRequests(false)).toEqual([
+      ['panscan', 0],
+      ['video-aspect-override', '-1'],
+      ['keepaspect', true],
+    ]);
+    expect(aspectRequests('zoom')).toEqual([
+      ['video-aspect-override', '-1'],
+      ['keepaspect', true],
+      ['panscan', 1],
+    ]);
+    expect(aspectRequests('4:3')).toEqual([
+      ['panscan', 0],
+      ['keepaspect', true],
+      ['video-aspect-override', '4:3'],
+    ]);
     expect(() => aspectRequests('5:4')).toThrow('INVALID_ASPECT');
   });
 
@@ -295,8 +351,16 @@ describe('end classification', () => {
 
   it('reads HTTP statuses, network and decoder errors from the log', () => {
     expect(fold(['ffmpeg', 'warn', 'http: HTTP error 404 Not Found\n'])).toEqual({ ...none, httpStatus: 404 });
-    expect(fold(['ffmpeg', 'warn', 'http: HTTP error 403 Forbidden\n'], ['ffmpeg', 'warn', 'http: HTTP error 404 Not Found\n']).httpStatus).toBe(403);
-    expect(fold(['ffmpeg', 'warn', 'http: HTTP error 404\n'], ['ffmpeg', 'warn', 'https: HTTP error 502 Bad Gateway']).httpStatus).toBe(502);
+    expect(
+      fold(
+        ['ffmpeg', 'warn', 'http: HTTP error 403 Forbidden\n'],
+        ['ffmpeg', 'warn', 'http: HTTP error 404 Not Found\n'],
+      ).httpStatus,
+    ).toBe(403);
+    expect(
+      fold(['ffmpeg', 'warn', 'http: HTTP error 404\n'], ['ffmpeg', 'warn', 'https: HTTP error 502 Bad Gateway'])
+        .httpStatus,
+    ).toBe(502);
     expect(fold(['ffmpeg/demuxer', 'error', 'tcp: Connection refused']).networkError).toBe(true);
     expect(fold(['ffmpeg', 'warn', 'tcp: Connection refused']).networkError).toBe(false);
     expect(fold(['stream', 'error', 'http: HTTP error 403 Forbidden'])).toEqual(none);
@@ -306,17 +370,41 @@ describe('end classification', () => {
   });
 
   it.each([
-    ['eof', '', { ...none, httpStatus: 403 }, false, { event: 'error', detail: 'ERROR_CODE_NETWORK_HTTP', httpStatus: 403 }],
-    ['error', 'audio output initialization failed', none, true, { event: 'error', detail: 'ERROR_CODE_DECODING_FAILED' }],
+    [
+      'eof',
+      '',
+      { ...none, httpStatus: 403 },
+      false,
+      { event: 'error', detail: 'ERROR_CODE_NETWORK_HTTP', httpStatus: 403 },
+    ],
+    [
+      'error',
+      'audio output initialization failed',
+      none,
+      true,
+      { event: 'error', detail: 'ERROR_CODE_DECODING_FAILED' },
+    ],
     ['eof', '', { ...none, decoderError: true }, false, { event: 'error', detail: 'ERROR_CODE_DECODING_FAILED' }],
     // A stream that played and then dropped mid-picture ends as a drop, which reconnects.
     ['eof', '', { ...none, decoderError: true }, true, { event: 'ended' }],
-    ['error', 'loading failed', { ...none, decoderError: true }, true, { event: 'error', detail: 'ERROR_CODE_NETWORK', httpStatus: null }],
+    [
+      'error',
+      'loading failed',
+      { ...none, decoderError: true },
+      true,
+      { event: 'error', detail: 'ERROR_CODE_NETWORK', httpStatus: null },
+    ],
     ['error', 'unrecognized file format', none, false, { event: 'error', detail: 'ERROR_CODE_FORMAT_UNSUPPORTED' }],
     ['eof', '', none, true, { event: 'ended' }],
     ['eof', '', { ...none, httpStatus: 404 }, false, { event: 'error', detail: 'ERROR_CODE_NETWORK', httpStatus: 404 }],
     ['error', 'loading failed', none, true, { event: 'error', detail: 'ERROR_CODE_NETWORK', httpStatus: null }],
-    ['error', 'loading failed', { ...none, networkError: true }, false, { event: 'error', detail: 'ERROR_CODE_NETWORK', httpStatus: null }],
+    [
+      'error',
+      'loading failed',
+      { ...none, networkError: true },
+      false,
+      { event: 'error', detail: 'ERROR_CODE_NETWORK', httpStatus: null },
+    ],
     ['error', 'loading failed', none, false, { event: 'error', detail: 'ERROR_CODE_INPUT_UNCLASSIFIED' }],
   ])('live end %s %j with %j, started %s', (reason, fileError, signs, started, verdict) => {
     expect(classifyLiveEnd({ reason, file_error: fileError }, signs, started)).toEqual(verdict);

@@ -8,7 +8,16 @@ import type { NativeMediaEvent } from '../../app/src/mpv';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
 import { mediaFixtures, serveMedia, type MediaServer } from '../support/media/media-fixtures';
 import {
-  MpvIpc, PageSession, SENTINEL_PASS, SENTINEL_USER, childrenOf, filesHolding, programPath, running, until, writeStarter,
+  MpvIpc,
+  PageSession,
+  SENTINEL_PASS,
+  SENTINEL_USER,
+  childrenOf,
+  filesHolding,
+  programPath,
+  running,
+  until,
+  writeStarter,
 } from '../support/host/mpv-e2e';
 import { startXvfb, type Xvfb } from '../support/common/xvfb';
 
@@ -49,7 +58,10 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
       cutOnce: server.route(`/movie/${CREDENTIALS}/5.mp4`, { file: 'film', cut: { share: 1 / 3, times: 1 } }),
       cutTwice: server.route(`/movie/${CREDENTIALS}/6.mp4${QUERY}`, { file: 'film', cut: { share: 1 / 3, times: 2 } }),
     };
-    host = startHost({ home, env: { PATH: `${bin}${delimiter}${process.env.PATH}`, DISPLAY: xvfb.display, TMPDIR: tmp } });
+    host = startHost({
+      home,
+      env: { PATH: `${bin}${delimiter}${process.env.PATH}`, DISPLAY: xvfb.display, TMPDIR: tmp },
+    });
     await host.send('wait-load');
     page = new PageSession(host);
     await page.install();
@@ -77,7 +89,11 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
 
   /** The mpv process of the playback: the starter replaces itself with mpv, so it is the host's child. */
   async function mpvPid(): Promise<number> {
-    const found = await until(() => childrenOf(host.child.pid!).filter((c) => c.comm === 'mpv'), (l) => l.length === 1, 'one mpv');
+    const found = await until(
+      () => childrenOf(host.child.pid!).filter((c) => c.comm === 'mpv'),
+      (l) => l.length === 1,
+      'one mpv',
+    );
     return found[0]!.pid;
   }
 
@@ -87,7 +103,11 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
   async function playToEnd(address: string, token: string, vod: boolean) {
     const { from, answer } = await open(address, token, vod);
     expect(answer, `the open; events since: ${(await page.names(from)).join(' ')}`).toEqual({ ok: true });
-    const end = await page.event((e) => e.token === token && (e.event === 'ended' || e.event === 'error'), from, 'the end');
+    const end = await page.event(
+      (e) => e.token === token && (e.event === 'ended' || e.event === 'error'),
+      from,
+      'the end',
+    );
     const all = await page.events(from);
     return { end, all, events: mine(all, token) };
   }
@@ -113,14 +133,22 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
     expect(await page.media('pause')).toEqual({ ok: true });
     expect(await mpvIpc.get('pause')).toBe(true);
     expect(await page.media('seek', 7)).toEqual({ ok: true });
-    await until(() => mpvIpc.get('time-pos') as Promise<number>, (t) => Math.abs(t - 7) < 0.25, 'time-pos after the seek');
+    await until(
+      () => mpvIpc.get('time-pos') as Promise<number>,
+      (t) => Math.abs(t - 7) < 0.25,
+      'time-pos after the seek',
+    );
     expect(await page.media('volume', 0.5)).toEqual({ ok: true });
     expect(await mpvIpc.get('volume')).toBe(50);
     expect(await page.media('mute', true)).toEqual({ ok: true });
     expect(await mpvIpc.get('mute')).toBe(true);
     // The watchdog script selects the subtitle track on its own thread.
     expect(await page.media('track', 's/1', 'text', true, token)).toEqual({ ok: true });
-    await until(() => mpvIpc.get('sid'), (sid) => sid === 1, 'the subtitle track');
+    await until(
+      () => mpvIpc.get('sid'),
+      (sid) => sid === 1,
+      'the subtitle track',
+    );
     expect(await page.media('style', true, 48, 'yellow', 0.5, false, 1280, token)).toEqual({ ok: true });
     expect(await mpvIpc.get('sub-visibility')).toBe(true);
     expect(await mpvIpc.get('sub-font-size')).toBe(48);
@@ -132,7 +160,9 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
     const order = names(events);
     expect(order.indexOf('loadedmetadata')).toBeGreaterThanOrEqual(0);
     expect(order.indexOf('canplay')).toBe(order.indexOf('loadedmetadata') + 1);
-    expect(order).toEqual(expect.arrayContaining(['playing', 'timeupdate', 'seeked', 'durationchange', 'trackschange']));
+    expect(order).toEqual(
+      expect.arrayContaining(['playing', 'timeupdate', 'seeked', 'durationchange', 'trackschange']),
+    );
     const last = events.at(-1)!;
     expect(last).toMatchObject({ width: 160, height: 90, seekable: true, volume: 0.5, muted: true });
     expect(last.duration).toBeCloseTo(12, 0);
@@ -140,9 +170,16 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
 
     mark = await page.count();
     expect(await page.media('stop')).toEqual({ ok: true });
-    await until(() => running(pid), (r) => !r, 'mpv ending at the stop');
+    await until(
+      () => running(pid),
+      (r) => !r,
+      'mpv ending at the stop',
+    );
     await page.info();
-    expect((await page.events(mark)).map((e) => [e.event, e.token])).toEqual([['pause', token], ['emptied', token]]);
+    expect((await page.events(mark)).map((e) => [e.event, e.token])).toEqual([
+      ['pause', token],
+      ['emptied', token],
+    ]);
   });
 
   it('switches the tracks of a Matroska file, and mpv killed ends as closed, not quit by the user', async () => {
@@ -150,14 +187,24 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
     const { from, answer } = await open(url.mkv, token, true, true);
     expect(answer).toEqual({ ok: true });
     const listed = await page.event(
-      (e) => e.event === 'trackschange' && e.audioTracks.length === 2 && e.textTracks.length === 1, from, 'the track list');
-    expect(listed.audioTracks.map((t) => [t.id, t.label, t.language])).toEqual([['a/1', 'Main', 'eng'], ['a/2', 'spa', 'spa']]);
+      (e) => e.event === 'trackschange' && e.audioTracks.length === 2 && e.textTracks.length === 1,
+      from,
+      'the track list',
+    );
+    expect(listed.audioTracks.map((t) => [t.id, t.label, t.language])).toEqual([
+      ['a/1', 'Main', 'eng'],
+      ['a/2', 'spa', 'spa'],
+    ]);
     expect(listed.textTracks.map((t) => [t.id, t.label])).toEqual([['s/1', 'Castellano']]);
     const mpvIpc = await attach();
     expect(await page.media('track', 'a/2', 'audio', true, token)).toEqual({ ok: true });
     expect(await mpvIpc.get('aid')).toBe(2);
     expect(await page.media('track', 's/1', 'text', true, token)).toEqual({ ok: true });
-    await until(() => mpvIpc.get('sid'), (sid) => sid === 1, 'the subtitle track');
+    await until(
+      () => mpvIpc.get('sid'),
+      (sid) => sid === 1,
+      'the subtitle track',
+    );
 
     const mark = await page.count();
     process.kill(await mpvPid(), 'SIGKILL');
@@ -224,7 +271,10 @@ describe.skipIf(!available)('the mpv path through the real host', () => {
     ipc = null;
     await host.stop();
     for (const [where, text] of Object.entries({
-      output: host.output(), events: records.events, answers: records.answers, console: records.console.join('\n'),
+      output: host.output(),
+      events: records.events,
+      answers: records.answers,
+      console: records.console.join('\n'),
     })) {
       expect(text, where).not.toContain(SENTINEL_USER);
       expect(text, where).not.toContain(SENTINEL_PASS);

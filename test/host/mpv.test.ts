@@ -47,7 +47,10 @@ async function turns(n = 10): Promise<void> {
 
 const observedNames = (peer: FakePeer) => peer.named('observe_property').map((c) => c[2]);
 const named = (peer: FakePeer, from: number) => peer.commands.slice(from);
-const isCommand = (...prefix: unknown[]) => (c: Command) => prefix.every((p, i) => c[i] === p);
+const isCommand =
+  (...prefix: unknown[]) =>
+  (c: Command) =>
+    prefix.every((p, i) => c[i] === p);
 
 /** The key hint that follows the load in mpv's own window. */
 const hinted = (peer: FakePeer) => peer.command(isCommand('show-text'));
@@ -121,7 +124,9 @@ describe('opening a playback', () => {
     const opening = mpv.open(LIVE, 'p:1', false).catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(6000);
     expect(await opening).toBe('PLAYER_NOT_READY');
-    expect(starts[0]!.find((a) => a.startsWith('--input-ipc-server='))).toMatch(/^--input-ipc-server=\\\\\.\\pipe\\OQATV-[0-9a-f]{48}$/);
+    expect(starts[0]!.find((a) => a.startsWith('--input-ipc-server='))).toMatch(
+      /^--input-ipc-server=\\\\\.\\pipe\\OQATV-[0-9a-f]{48}$/,
+    );
   });
 
   it.each([
@@ -167,7 +172,12 @@ describe('opening a playback', () => {
     const { log, mpv } = setup({ exe: '/nonexistent/mpv', start: undefined, connect });
     const opening = mpv.open(LIVE, 'p:7', false).catch((e: Error) => e.message);
     await log.wait((e) => e.event === 'error');
-    expect(log.events[0]).toMatchObject({ event: 'error', detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0, token: 'p:7' });
+    expect(log.events[0]).toMatchObject({
+      event: 'error',
+      detail: 'ERROR_CODE_PLAYER_UNAVAILABLE',
+      what: 0,
+      token: 'p:7',
+    });
     await vi.advanceTimersByTimeAsync(5900);
     expect(log.names()).toEqual(['error']);
     await vi.advanceTimersByTimeAsync(100);
@@ -182,7 +192,11 @@ describe('opening a playback', () => {
 
   it('starts the own window from the remembered preferences and shows the key hint', async () => {
     const { fake, mpv } = setup();
-    mpv.windowPrefs = () => ({ onTop: true, mini: true, texts: { hint: ['T: x', 'B: mini'], hintMini: ['T: x', 'B: framed'] } });
+    mpv.windowPrefs = () => ({
+      onTop: true,
+      mini: true,
+      texts: { hint: ['T: x', 'B: mini'], hintMini: ['T: x', 'B: framed'] },
+    });
     await mpv.open(FILM, 'p:1', true);
     expect(fake.last.args).toEqual(expect.arrayContaining(['--ontop=yes', '--border=no']));
     expect(await fake.last.command(isCommand('show-text'))).toEqual(['show-text', 'T: x\nB: framed', 4000, 0]);
@@ -192,7 +206,12 @@ describe('opening a playback', () => {
     };
     await mpv.open(FILM, 'p:2', true);
     expect(fake.last.args).toEqual(expect.arrayContaining(['--ontop=no', '--border=yes']));
-    expect(await fake.last.command(isCommand('show-text'))).toEqual(['show-text', 'T: siempre visible\nB: mini reproductor', 4000, 0]);
+    expect(await fake.last.command(isCommand('show-text'))).toEqual([
+      'show-text',
+      'T: siempre visible\nB: mini reproductor',
+      4000,
+      0,
+    ]);
   });
 
   it('sends no hint in full screen, and heartbeats only with the watchdog script', async () => {
@@ -297,7 +316,9 @@ describe('events', () => {
     peer.property(6, 'video-params', { w: 1440, h: 1080, dw: 1920, dh: 1080 });
     peer.property(10, 'video-codec', 'h264 (H.264 / AVC)');
     peer.property(11, 'video-format', 'h264;x');
-    peer.property(5, 'track-list', [{ id: 1, type: 'audio', lang: 'spa', 'demux-channels': 'Unknown', selected: true }]);
+    peer.property(5, 'track-list', [
+      { id: 1, type: 'audio', lang: 'spa', 'demux-channels': 'Unknown', selected: true },
+    ]);
     peer.property(14, 'demuxer-cache-state', { 'cache-end': 4 });
     peer.property(14, 'demuxer-cache-state', { 'cache-end': 3 });
     peer.property(14, 'demuxer-cache-state', { 'cache-end': 6 });
@@ -355,12 +376,50 @@ describe('events', () => {
   });
 
   it.each([
-    { when: 'the user quit it', quit: true, prepare: true, code: 0, expected: { event: 'nativeclosed', voluntary: true } },
-    { when: 'it crashed after the load', quit: false, prepare: true, code: 3, expected: { event: 'nativeclosed', voluntary: false } },
-    { when: 'it failed before the load', quit: false, prepare: false, code: 1, expected: { event: 'error', detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0 } },
-    { when: 'it ended cleanly before the load', quit: false, prepare: false, code: null, expected: { event: 'nativeclosed', voluntary: false } },
-    { when: 'a signal killed it before the load', quit: false, prepare: false, code: null, signal: 'SIGSEGV' as const, expected: { event: 'error', detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0 } },
-    { when: 'a signal killed it after the load', quit: false, prepare: true, code: null, signal: 'SIGKILL' as const, expected: { event: 'nativeclosed', voluntary: false } },
+    {
+      when: 'the user quit it',
+      quit: true,
+      prepare: true,
+      code: 0,
+      expected: { event: 'nativeclosed', voluntary: true },
+    },
+    {
+      when: 'it crashed after the load',
+      quit: false,
+      prepare: true,
+      code: 3,
+      expected: { event: 'nativeclosed', voluntary: false },
+    },
+    {
+      when: 'it failed before the load',
+      quit: false,
+      prepare: false,
+      code: 1,
+      expected: { event: 'error', detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0 },
+    },
+    {
+      when: 'it ended cleanly before the load',
+      quit: false,
+      prepare: false,
+      code: null,
+      expected: { event: 'nativeclosed', voluntary: false },
+    },
+    {
+      when: 'a signal killed it before the load',
+      quit: false,
+      prepare: false,
+      code: null,
+      signal: 'SIGSEGV' as const,
+      expected: { event: 'error', detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0 },
+    },
+    {
+      when: 'a signal killed it after the load',
+      quit: false,
+      prepare: true,
+      code: null,
+      signal: 'SIGKILL' as const,
+      expected: { event: 'nativeclosed', voluntary: false },
+    },
   ])('mpv exiting by itself when $when', async ({ quit, prepare, code, signal, expected }) => {
     const { fake, log, mpv } = setup();
     await mpv.open(FILM, 'p:1', true);
@@ -398,7 +457,8 @@ describe('events', () => {
   it('passes the embedded bindings on as their events', async () => {
     const { fake, log, mpv } = setup();
     await mpv.open(LIVE, 'p:1', false, 0, false, false, { wid: '9' });
-    for (const name of ['oqa-ontop', 'oqa-mini', 'oqa-esc', 'oqa-win-ontop']) fake.last.event('client-message', { args: [name] });
+    for (const name of ['oqa-ontop', 'oqa-mini', 'oqa-esc', 'oqa-win-ontop'])
+      fake.last.event('client-message', { args: [name] });
     await log.wait((e) => e.event === 'native-escape');
     await turns();
     expect(log.names()).toEqual(['native-ontop', 'native-mini', 'native-escape']);
@@ -418,8 +478,24 @@ describe('media commands', () => {
     ['play', [], [['set_property', 'pause', false]]],
     ['pause', [], [['set_property', 'pause', true]]],
     ['seek', [0], [['seek', 0, 'absolute+exact']]],
-    ['aspect', [true], [['set_property', 'panscan', 0], ['set_property', 'video-aspect-override', '-1'], ['set_property', 'keepaspect', false]]],
-    ['aspect', ['21:9'], [['set_property', 'panscan', 0], ['set_property', 'keepaspect', true], ['set_property', 'video-aspect-override', '21:9']]],
+    [
+      'aspect',
+      [true],
+      [
+        ['set_property', 'panscan', 0],
+        ['set_property', 'video-aspect-override', '-1'],
+        ['set_property', 'keepaspect', false],
+      ],
+    ],
+    [
+      'aspect',
+      ['21:9'],
+      [
+        ['set_property', 'panscan', 0],
+        ['set_property', 'keepaspect', true],
+        ['set_property', 'video-aspect-override', '21:9'],
+      ],
+    ],
     ['mute', [1], [['set_property', 'mute', true]]],
     ['volume', [0.5], [['set_property', 'volume', 50]]],
     ['volume', [1.5], [['set_property', 'volume', 1.5]]],
@@ -442,7 +518,11 @@ describe('media commands', () => {
     [
       'style',
       [false, 200, 'red', 75, true, 1280, 'p:1'],
-      [['set_property', 'sub-visibility', false], ['set_property', 'sub-font-size', 96], ['set_property', 'sub-back-color', '#00000000']],
+      [
+        ['set_property', 'sub-visibility', false],
+        ['set_property', 'sub-font-size', 96],
+        ['set_property', 'sub-back-color', '#00000000'],
+      ],
     ],
     ['style', [true, 42, 'white', 1, false, 0, 'p:9'], []],
   ])('%s %j sends %j', async (name, args, requests) => {
@@ -579,7 +659,9 @@ describe('end of a live stream', () => {
     await vi.advanceTimersByTimeAsync(99);
     expect(log.named('error')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(log.named('error')).toEqual([expect.objectContaining({ detail: 'ERROR_CODE_NETWORK_HTTP', httpStatus: 403, what: 0 })]);
+    expect(log.named('error')).toEqual([
+      expect.objectContaining({ detail: 'ERROR_CODE_NETWORK_HTTP', httpStatus: 403, what: 0 }),
+    ]);
   });
 
   it('lets the classification be the last event when mpv exits meanwhile', async () => {
@@ -629,7 +711,10 @@ describe('next episode', () => {
     const sent = peer.commands.length;
     const next = 'http://provider.example/series/user/secret/10.mp4';
     await mpv.replaceVod(next, 'p:1');
-    expect(named(peer, sent)).toEqual([['loadfile', next, 'replace'], ['set_property', 'pause', false]]);
+    expect(named(peer, sent)).toEqual([
+      ['loadfile', next, 'replace'],
+      ['set_property', 'pause', false],
+    ]);
     expect(mpv.state).toMatchObject({ position: 0, duration: 0, prepared: false, videoCodec: null, paused: true });
     // The old file's end while replacing is no end of the playback.
     peer.event('end-file', { reason: 'eof' });
@@ -667,7 +752,12 @@ describe('next episode', () => {
   it('shows the prompt, answers only for its id, and hides it with an empty text', async () => {
     const { mpv, peer, log } = await film();
     await mpv.nextUp(['p:1', '77', 'Siguiente capítulo en 5 s · Intro: ver ahora · Esc: cancelar']);
-    expect(peer.commands.at(-1)).toEqual(['script-message', 'oqa-next-up', '77', 'Siguiente capítulo en 5 s · Intro: ver ahora · Esc: cancelar']);
+    expect(peer.commands.at(-1)).toEqual([
+      'script-message',
+      'oqa-next-up',
+      '77',
+      'Siguiente capítulo en 5 s · Intro: ver ahora · Esc: cancelar',
+    ]);
     peer.event('client-message', { args: ['oqa-next-up-action', 'play', '76'] });
     peer.event('client-message', { args: ['oqa-next-up-action', 'cancel', '77'] });
     const answer = await log.wait((e) => e.event.startsWith('native-next-up'));
@@ -789,7 +879,10 @@ describe('own window toggles, keys and on-screen text', () => {
     ]);
     expect(changes).toEqual([['mini', true]]);
     expect(await mpv.windowToggle('mini')).toBe(true);
-    expect(fake.last.commands.slice(-2)).toEqual([['set', 'border', 'yes'], ['show-text', 'Ventana con marco', 2000, 0]]);
+    expect(fake.last.commands.slice(-2)).toEqual([
+      ['set', 'border', 'yes'],
+      ['show-text', 'Ventana con marco', 2000, 0],
+    ]);
   });
 
   it('T confirms nothing while the next-up prompt shows, and a refused change answers false', async () => {
@@ -834,4 +927,3 @@ describe('own window toggles, keys and on-screen text', () => {
     expect(fake.last.named('keypress')).toEqual(sent ? [['keypress', name]] : []);
   });
 });
-

@@ -80,10 +80,13 @@ export function serviceVia(base: string): HttpClient {
 }
 
 export function counted(client: HttpClient = fetch): HttpClient & { calls: number } {
-  const wrapped = Object.assign((url: string, init: RequestInit) => {
-    wrapped.calls++;
-    return client(url, init);
-  }, { calls: 0 });
+  const wrapped = Object.assign(
+    (url: string, init: RequestInit) => {
+      wrapped.calls++;
+      return client(url, init);
+    },
+    { calls: 0 },
+  );
   return wrapped;
 }
 

@@ -20,7 +20,7 @@ beforeAll(async () => {
         res.setHeader('Set-Cookie2', 'c=3');
         res.setHeader('X-Provider', 'kept');
         res.setHeader('Content-Type', 'text/html; charset=utf-8');
-        res.setHeader('Content-Security-Policy', "script-src *");
+        res.setHeader('Content-Security-Policy', 'script-src *');
         res.setHeader('Cache-Control', 'max-age=600');
         res.end('<script>alert(1)</script>');
         return;
@@ -76,15 +76,27 @@ describe('request rules', () => {
   it('only the five request headers reach the target', async () => {
     const res = await through(`${upstream.base}/echo`, {
       headers: {
-        Accept: 'video/*', Range: 'bytes=0-1', 'If-Range': '"v1"', 'User-Agent': 'OQA-TV test',
-        'Content-Type': 'text/plain', Cookie: 'session=1', Authorization: 'Basic eDp5', Origin: 'oqa://app',
-        Referer: 'oqa://app/index.html', 'X-Requested-With': 'page', 'Sec-Fetch-Dest': 'empty',
+        Accept: 'video/*',
+        Range: 'bytes=0-1',
+        'If-Range': '"v1"',
+        'User-Agent': 'OQA-TV test',
+        'Content-Type': 'text/plain',
+        Cookie: 'session=1',
+        Authorization: 'Basic eDp5',
+        Origin: 'oqa://app',
+        Referer: 'oqa://app/index.html',
+        'X-Requested-With': 'page',
+        'Sec-Fetch-Dest': 'empty',
       },
     });
     expect(res.status).toBe(200);
     const seen = upstream.requests.at(-1)!;
     expect(seen.headers).toMatchObject({
-      accept: 'video/*', range: 'bytes=0-1', 'if-range': '"v1"', 'user-agent': 'OQA-TV test', 'content-type': 'text/plain',
+      accept: 'video/*',
+      range: 'bytes=0-1',
+      'if-range': '"v1"',
+      'user-agent': 'OQA-TV test',
+      'content-type': 'text/plain',
     });
     for (const name of ['cookie', 'authorization', 'origin', 'referer', 'x-requested-with', 'sec-fetch-dest']) {
       expect(seen.headers[name]).toBeUndefined();
@@ -186,15 +198,18 @@ describe('request bodies', () => {
     let pulled = 0;
     let cancelled = false;
     const chunk = new Uint8Array(16 * 1024);
-    const body = new ReadableStream<Uint8Array>({
-      pull(controller) {
-        pulled += chunk.length;
-        controller.enqueue(chunk);
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          pulled += chunk.length;
+          controller.enqueue(chunk);
+        },
+        cancel() {
+          cancelled = true;
+        },
       },
-      cancel() {
-        cancelled = true;
-      },
-    }, { highWaterMark: 0 });
+      { highWaterMark: 0 },
+    );
     const client = counted();
     const res = await through(`${upstream.base}/echo`, { method: 'POST', body, duplex: 'half' }, client);
     expect(res.status).toBe(413);
@@ -292,7 +307,9 @@ describe('response rules', () => {
       const res = await through(target, { method: 'POST', body: '{}' }, serviceVia(upstream.base));
       expect(res.status).toBe(502);
       expect(await res.text()).toBe('NETWORK_OR_REQUEST_ERROR');
-      expect(upstream.requests.slice(before).map((r) => r.url)).toEqual([`/whitelist/device.php?action=${action}&redirect=1`]);
+      expect(upstream.requests.slice(before).map((r) => r.url)).toEqual([
+        `/whitelist/device.php?action=${action}&redirect=1`,
+      ]);
     },
   );
 
@@ -305,8 +322,10 @@ describe('response rules', () => {
 });
 
 describe('upstream answers a Response cannot carry', () => {
-  const stub = (answer: Partial<Response>): HttpClient => async () =>
-    ({ status: 200, statusText: '', headers: new Headers(), body: null, ...answer }) as Response;
+  const stub =
+    (answer: Partial<Response>): HttpClient =>
+    async () =>
+      ({ status: 200, statusText: '', headers: new Headers(), body: null, ...answer }) as Response;
 
   it.each([0, 101, 199, 600, 999])('status %i answers 502', async (status) => {
     let cancelled = false;

@@ -40,7 +40,9 @@ describe('streamed answers', () => {
     const reader = res.body!.getReader();
     expect(new TextDecoder().decode((await reader.read()).value)).toBe('first');
     await reader.cancel();
-    await (await arrived).closed;
+    await (
+      await arrived
+    ).closed;
   });
 
   it('cancelling an endless body closes the upstream connection', async () => {
@@ -64,7 +66,9 @@ describe('streamed answers', () => {
     await reader.read();
     page.abort();
     await expect(reader.read()).rejects.toThrow();
-    await (await arrived).closed;
+    await (
+      await arrived
+    ).closed;
   });
 
   it('an abort before the upstream answers gives 502 and closes the connection', async () => {
@@ -89,13 +93,16 @@ describe('streamed answers', () => {
 describe('back-pressure', () => {
   it('the upstream body is read only as fast as the page reads it', async () => {
     let pulls = 0;
-    const source = new ReadableStream<Uint8Array>({
-      pull(controller) {
-        pulls++;
-        if (pulls > 10_000) controller.close();
-        else controller.enqueue(new Uint8Array(1024));
+    const source = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          pulls++;
+          if (pulls > 10_000) controller.close();
+          else controller.enqueue(new Uint8Array(1024));
+        },
       },
-    }, { highWaterMark: 1 });
+      { highWaterMark: 1 },
+    );
     const client: HttpClient = async () => new Response(source, { headers: { 'Content-Type': 'video/mp2t' } });
     const res = await serveAppScheme(netRequest('http://live.example/stream'), schemeDeps({ fetch: client }));
     const reader = res.body!.getReader();

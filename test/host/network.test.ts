@@ -16,8 +16,15 @@ beforeAll(async () => {
   await writeFile(join(root, 'secret.txt'), 'outside');
   await writeFile(join(root, 'ui-other.txt'), 'sibling');
   const files: Record<string, string> = {
-    'index.html': '<!doctype html>', 'app.js': 'void 0;', 'style.css': 'a{}', 'logo.png': 'png',
-    'icon.svg': '<svg/>', 'data.json': '{}', 'notes.bin': 'bin', 'LOUD.JS': 'x', 'sub/page.html': 'sub',
+    'index.html': '<!doctype html>',
+    'app.js': 'void 0;',
+    'style.css': 'a{}',
+    'logo.png': 'png',
+    'icon.svg': '<svg/>',
+    'data.json': '{}',
+    'notes.bin': 'bin',
+    'LOUD.JS': 'x',
+    'sub/page.html': 'sub',
     'a b.js': 'spaced',
   };
   for (const [name, text] of Object.entries(files)) await writeFile(join(uiDir, name), text);
@@ -99,7 +106,10 @@ describe('interface files', () => {
 
 describe('build-information script', () => {
   it('is generated for this run with the script type', async () => {
-    const res = await serveAppScheme(new Request('oqa://app/windows-build.js'), schemeDeps({ uiDir, channel: 'store' }));
+    const res = await serveAppScheme(
+      new Request('oqa://app/windows-build.js'),
+      schemeDeps({ uiDir, channel: 'store' }),
+    );
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/javascript');
     expect(res.headers.get('content-security-policy')).toBe(CSP);
@@ -111,7 +121,10 @@ describe('build-information script', () => {
     { version: '1.1', versionCode: 5 },
     { version: '1.1.2', versionCode: 0 },
   ])('an invalid manifest %j answers 502', async (manifest) => {
-    const res = await serveAppScheme(new Request('oqa://app/windows-build.js'), schemeDeps({ uiDir, manifest: () => manifest }));
+    const res = await serveAppScheme(
+      new Request('oqa://app/windows-build.js'),
+      schemeDeps({ uiDir, manifest: () => manifest }),
+    );
     expect(res.status).toBe(502);
     expect(await res.text()).toBe('NETWORK_OR_REQUEST_ERROR');
   });
@@ -126,12 +139,9 @@ describe('build-information script', () => {
 });
 
 describe('remote', () => {
-  it.each(['http://a.example/x', 'https://a.example:8443/p?q=1', padded(16384)])(
-    'accepts %s',
-    (text) => {
-      expect(remote(text).href).toBe(new URL(text).href);
-    },
-  );
+  it.each(['http://a.example/x', 'https://a.example:8443/p?q=1', padded(16384)])('accepts %s', (text) => {
+    expect(remote(text).href).toBe(new URL(text).href);
+  });
 
   it.each([
     ['ftp', 'ftp://a.example/x'],

@@ -9,7 +9,17 @@ describe('power hooks', () => {
     let stops = 0;
     let now = 1000;
     const playback = { token: 'p:3', position: 12.5, paused: false };
-    const hooks = attachPower(monitor, { suspensionState: () => playback, stop: () => { stops++; } }, (m) => sent.push(m), () => now);
+    const hooks = attachPower(
+      monitor,
+      {
+        suspensionState: () => playback,
+        stop: () => {
+          stops++;
+        },
+      },
+      (m) => sent.push(m),
+      () => now,
+    );
 
     monitor.emit('resume');
     expect(sent).toEqual([]);
@@ -33,7 +43,12 @@ describe('power hooks', () => {
   it('sends the suspend alone without a prepared playback', () => {
     const monitor = new EventEmitter();
     const sent: PowerMessage[] = [];
-    attachPower(monitor, { suspensionState: () => null, stop() {} }, (m) => sent.push(m), () => 5);
+    attachPower(
+      monitor,
+      { suspensionState: () => null, stop() {} },
+      (m) => sent.push(m),
+      () => 5,
+    );
     monitor.emit('suspend');
     expect(sent).toEqual([{ event: 'suspend' }]);
   });

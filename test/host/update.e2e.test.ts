@@ -32,7 +32,9 @@ describe('updates on the real host', () => {
     start();
     await host!.send('wait-load');
     expect(await page(`OQAWindows.update('check')`)).toEqual({
-      ok: true, currentVersion: '1.1.2', update: { version: '1.2.0', notes: 'Mejoras', required: false },
+      ok: true,
+      currentVersion: '1.1.2',
+      update: { version: '1.2.0', notes: 'Mejoras', required: false },
     });
     expect(await page(`OQAWindows.update('upgrade')`)).toEqual({ ok: false, code: 'UNSUPPORTED_ACTION' });
   });

@@ -162,7 +162,15 @@ describe('manifest verification', () => {
   it.each<[string, () => Record<string, unknown> | unknown[], string]>([
     ['notes of 4001 characters', () => manifest({ notes: 'n'.repeat(4001) }), 'INVALID_MANIFEST'],
     ['an eighth key', () => manifest({ channel: 'beta' }), 'INVALID_MANIFEST'],
-    ['a missing key', () => { const m = manifest(); delete m.notes; return m; }, 'INVALID_MANIFEST'],
+    [
+      'a missing key',
+      () => {
+        const m = manifest();
+        delete m.notes;
+        return m;
+      },
+      'INVALID_MANIFEST',
+    ],
     ['schema 2', () => manifest({ schema: 2 }), 'INVALID_MANIFEST'],
     ['an upper-case hash', () => manifest({ sha256: 'A'.repeat(64) }), 'INVALID_MANIFEST'],
     ['size 0', () => manifest({ size: 0 }), 'INVALID_MANIFEST'],
@@ -175,23 +183,87 @@ describe('manifest verification', () => {
     ['version of 81 characters', () => manifest({ version: `1.2.0-${'a'.repeat(75)}` }), 'INVALID_VERSION'],
     ['minVersion 1.0', () => manifest({ minVersion: '1.0' }), 'INVALID_VERSION'],
     ['minVersion above version', () => manifest({ minVersion: '1.3.0' }), 'INVALID_MANIFEST'],
-    ['an installer on another path', () => manifest({ url: `${server.origin}/otros/OQA-TV-Windows-1.2.0-x64-Setup.exe` }), 'INVALID_INSTALLER_URL'],
-    ['an installer of another version', () => manifest({ url: installerUrl(server.origin, '1.1.0') }), 'INVALID_INSTALLER_URL'],
-    ['an installer address with a query', () => manifest({ url: `${installerUrl(server.origin, '1.2.0')}?x=1` }), 'INVALID_INSTALLER_URL'],
-    ['an installer address with a fragment', () => manifest({ url: `${installerUrl(server.origin, '1.2.0')}#x` }), 'INVALID_INSTALLER_URL'],
-    ['an installer address not normalised', () => manifest({ url: `${server.origin}/descargas/./OQA-TV-Windows-1.2.0-x64-Setup.exe` }), 'INVALID_INSTALLER_URL'],
-    ['an installer address with a user', () => manifest({ url: installerUrl(server.origin, '1.2.0').replace('//', '//u:p@') }), 'INVALID_INSTALLER_URL'],
-    ['an installer on another host', () => manifest({ url: 'https://example.org/descargas/OQA-TV-Windows-1.2.0-x64-Setup.exe' }), 'INVALID_INSTALLER_URL'],
-    ['an installer address over 256 characters', () => manifest({ url: `${installerUrl(server.origin, '1.2.0')}${'x'.repeat(256)}` }), 'INVALID_MANIFEST'],
+    [
+      'an installer on another path',
+      () => manifest({ url: `${server.origin}/otros/OQA-TV-Windows-1.2.0-x64-Setup.exe` }),
+      'INVALID_INSTALLER_URL',
+    ],
+    [
+      'an installer of another version',
+      () => manifest({ url: installerUrl(server.origin, '1.1.0') }),
+      'INVALID_INSTALLER_URL',
+    ],
+    [
+      'an installer address with a query',
+      () => manifest({ url: `${installerUrl(server.origin, '1.2.0')}?x=1` }),
+      'INVALID_INSTALLER_URL',
+    ],
+    [
+      'an installer address with a fragment',
+      () => manifest({ url: `${installerUrl(server.origin, '1.2.0')}#x` }),
+      'INVALID_INSTALLER_URL',
+    ],
+    [
+      'an installer address not normalised',
+      () => manifest({ url: `${server.origin}/descargas/./OQA-TV-Windows-1.2.0-x64-Setup.exe` }),
+      'INVALID_INSTALLER_URL',
+    ],
+    [
+      'an installer address with a user',
+      () => manifest({ url: installerUrl(server.origin, '1.2.0').replace('//', '//u:p@') }),
+      'INVALID_INSTALLER_URL',
+    ],
+    [
+      'an installer on another host',
+      () => manifest({ url: 'https://example.org/descargas/OQA-TV-Windows-1.2.0-x64-Setup.exe' }),
+      'INVALID_INSTALLER_URL',
+    ],
+    [
+      'an installer address over 256 characters',
+      () => manifest({ url: `${installerUrl(server.origin, '1.2.0')}${'x'.repeat(256)}` }),
+      'INVALID_MANIFEST',
+    ],
   ])('refuses a manifest with %s', (_case, value, expected) => {
     expect(code(value())).toBe(expected);
   });
 
   it.each<[string, EnvelopeOptions, string]>([
-    ['a third envelope key', { edit: (e) => { e.version = 1; } }, 'INVALID_MANIFEST'],
-    ['a payload without its trailing "="', { edit: (e) => { e.payload = String(e.payload).replace(/=+$/, ''); } }, 'INVALID_MANIFEST'],
-    ['a signature in the URL-safe alphabet', { edit: (e) => { e.signature = String(e.signature).replace(/\+/g, '-').replace(/\//g, '_'); } }, 'INVALID_MANIFEST'],
-    ['an empty signature', { edit: (e) => { e.signature = ''; } }, 'INVALID_MANIFEST'],
+    [
+      'a third envelope key',
+      {
+        edit: (e) => {
+          e.version = 1;
+        },
+      },
+      'INVALID_MANIFEST',
+    ],
+    [
+      'a payload without its trailing "="',
+      {
+        edit: (e) => {
+          e.payload = String(e.payload).replace(/=+$/, '');
+        },
+      },
+      'INVALID_MANIFEST',
+    ],
+    [
+      'a signature in the URL-safe alphabet',
+      {
+        edit: (e) => {
+          e.signature = String(e.signature).replace(/\+/g, '-').replace(/\//g, '_');
+        },
+      },
+      'INVALID_MANIFEST',
+    ],
+    [
+      'an empty signature',
+      {
+        edit: (e) => {
+          e.signature = '';
+        },
+      },
+      'INVALID_MANIFEST',
+    ],
     ['a signature over other bytes', { signedBytes: Buffer.from('other') }, 'INVALID_SIGNATURE'],
     ['a salt of 20 bytes', { saltLength: 20 }, 'INVALID_SIGNATURE'],
   ])('refuses an envelope with %s', (_case, options, expected) => {
@@ -220,7 +292,10 @@ describe('manifest verification', () => {
 });
 
 describe('downloads', () => {
-  function fakeResponse(init: ResponseInit & { redirected?: boolean; url?: string } = {}, body: string | null = 'body') {
+  function fakeResponse(
+    init: ResponseInit & { redirected?: boolean; url?: string } = {},
+    body: string | null = 'body',
+  ) {
     let cancelled = false;
     const stream =
       body === null
@@ -321,13 +396,16 @@ describe('signing key', () => {
 
   it.each([
     ['RSA 1024', makeSigningKeys(1024).publicKey],
-    ['EC P-256', generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ type: 'spki', format: 'pem' }).toString()],
+    [
+      'EC P-256',
+      generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    ],
     ['not a key', 'not a key'],
   ])('refuses %s, which stops the start', (_case, pem) => {
     expect(codeOf(() => signatureKey(pem))).toBe('INVALID_UPDATE_KEY');
-    expect(codeOf(() => makeUpdater({ config: { origin: server.origin, publicKey: pem, installMode: 'assisted' } }))).toBe(
-      'INVALID_UPDATE_KEY',
-    );
+    expect(
+      codeOf(() => makeUpdater({ config: { origin: server.origin, publicKey: pem, installMode: 'assisted' } })),
+    ).toBe('INVALID_UPDATE_KEY');
   });
 
   it('runs without a key when none is configured: status only, no downloads', async () => {
@@ -373,14 +451,37 @@ describe('checks', () => {
   });
 
   it.each<[string, () => void]>([
-    ['a bad signature', () => server.set(MANIFEST_PATH, { body: signedManifest(manifest({ version: '1.3.0', url: installerUrl(server.origin, '1.3.0') }), strangerKeys.privateKey) })],
-    ['a third envelope key', () => serveManifest(manifest({ version: '1.3.0', url: installerUrl(server.origin, '1.3.0') }), { edit: (e) => { e.x = 1; } })],
-    ['a lower version (rollback)', () => serveManifest(manifest({ version: '1.1.5', url: installerUrl(server.origin, '1.1.5') }))],
+    [
+      'a bad signature',
+      () =>
+        server.set(MANIFEST_PATH, {
+          body: signedManifest(
+            manifest({ version: '1.3.0', url: installerUrl(server.origin, '1.3.0') }),
+            strangerKeys.privateKey,
+          ),
+        }),
+    ],
+    [
+      'a third envelope key',
+      () =>
+        serveManifest(manifest({ version: '1.3.0', url: installerUrl(server.origin, '1.3.0') }), {
+          edit: (e) => {
+            e.x = 1;
+          },
+        }),
+    ],
+    [
+      'a lower version (rollback)',
+      () => serveManifest(manifest({ version: '1.1.5', url: installerUrl(server.origin, '1.1.5') })),
+    ],
     ['a lower minVersion (rollback)', () => serveManifest(manifest({ minVersion: '0.9.0' }))],
     ['status 404', () => serveManifest(manifest(), {}, { status: 404 })],
     ['a redirect', () => server.set(MANIFEST_PATH, { status: 302, headers: { location: '/elsewhere.json' } })],
     ['a content-length above 65536', () => serveManifest(manifest(), {}, { headers: { 'content-length': '70000' } })],
-    ['a content-length that is not digits', () => serveManifest(manifest(), {}, { headers: { 'content-length': '+400' } })],
+    [
+      'a content-length that is not digits',
+      () => serveManifest(manifest(), {}, { headers: { 'content-length': '+400' } }),
+    ],
   ])('keeps the manifest it holds after a check that meets %s', async (_case, breakServer) => {
     const body = serveManifest(manifest({ minVersion: '1.0.0' }));
     const updater = makeUpdater();
@@ -444,17 +545,29 @@ describe('checks', () => {
 
   it.each<[string, () => Promise<void>, boolean]>([
     ['no state file', async () => {}, false],
-    ['a state file of exactly 65536 bytes', async () => {
-      const signed = signedManifest(manifest({ minVersion: '1.2.0' }), keys.privateKey);
-      await writeFile(stateFile, Buffer.concat([signed, Buffer.alloc(MAX_MANIFEST_BYTES - signed.length, ' ')]));
-    }, true],
-    ['a state file one byte too long', async () => {
-      const signed = signedManifest(manifest({ minVersion: '1.2.0' }), keys.privateKey);
-      await writeFile(stateFile, Buffer.concat([signed, Buffer.alloc(MAX_MANIFEST_BYTES + 1 - signed.length, ' ')]));
-    }, false],
-    ['a state file signed with another key', async () => {
-      await writeFile(stateFile, signedManifest(manifest({ minVersion: '1.2.0' }), strangerKeys.privateKey));
-    }, false],
+    [
+      'a state file of exactly 65536 bytes',
+      async () => {
+        const signed = signedManifest(manifest({ minVersion: '1.2.0' }), keys.privateKey);
+        await writeFile(stateFile, Buffer.concat([signed, Buffer.alloc(MAX_MANIFEST_BYTES - signed.length, ' ')]));
+      },
+      true,
+    ],
+    [
+      'a state file one byte too long',
+      async () => {
+        const signed = signedManifest(manifest({ minVersion: '1.2.0' }), keys.privateKey);
+        await writeFile(stateFile, Buffer.concat([signed, Buffer.alloc(MAX_MANIFEST_BYTES + 1 - signed.length, ' ')]));
+      },
+      false,
+    ],
+    [
+      'a state file signed with another key',
+      async () => {
+        await writeFile(stateFile, signedManifest(manifest({ minVersion: '1.2.0' }), strangerKeys.privateKey));
+      },
+      false,
+    ],
     ['a state file that is not JSON', async () => writeFile(stateFile, 'garbage'), false],
   ])('restores with %s', async (_case, prepare, required) => {
     await prepare();
@@ -508,22 +621,35 @@ describe('install', () => {
   });
 
   it.each<[string, () => Partial<UpdaterOptions> | void]>([
-    ['a content-length above the size', () => serveInstaller({ body: Buffer.concat([installer, Buffer.from('#')]), headers: { 'content-length': String(installer.length + 1) } })],
+    [
+      'a content-length above the size',
+      () =>
+        serveInstaller({
+          body: Buffer.concat([installer, Buffer.from('#')]),
+          headers: { 'content-length': String(installer.length + 1) },
+        }),
+    ],
     ['more bytes than announced', () => serveInstaller({ body: Buffer.concat([installer, Buffer.from('# more')]) })],
     ['fewer bytes than announced', () => serveInstaller({ body: installer.subarray(1) })],
-    ['other bytes of the same length', () => serveInstaller({ body: Buffer.from(installer.toString().replace('started', 'STARTED')) })],
+    [
+      'other bytes of the same length',
+      () => serveInstaller({ body: Buffer.from(installer.toString().replace('started', 'STARTED')) }),
+    ],
     ['a redirect', () => serveInstaller({ status: 302, headers: { location: '/descargas/other.exe' } })],
     ['status 404', () => serveInstaller({ status: 404 })],
-    ['an installer that cannot start', () => {
-      serveInstaller();
-      return {
-        spawn: () => {
-          const child = new EventEmitter() as ChildProcess;
-          setImmediate(() => child.emit('error', new Error('spawn EACCES')));
-          return child;
-        },
-      };
-    }],
+    [
+      'an installer that cannot start',
+      () => {
+        serveInstaller();
+        return {
+          spawn: () => {
+            const child = new EventEmitter() as ChildProcess;
+            setImmediate(() => child.emit('error', new Error('spawn EACCES')));
+            return child;
+          },
+        };
+      },
+    ],
   ])('fails and removes the temporary folder on %s', async (_case, prepare) => {
     const over = prepare() ?? {};
     const updater = await checked(over);

@@ -10,7 +10,6 @@ const parse = (body: string, base = BASE) => M3uClient.parse(body, base);
 const hash = M3uClient.hash;
 const m3u = (...lines: string[]) => ['#EXTM3U', ...lines].join('\n');
 
-
 describe('playlist addresses', () => {
   it.each([
     ['http://Host.example/a b'.replace(' ', '%20'), undefined, 'http://host.example/a%20b'],
@@ -50,7 +49,11 @@ describe('what is a playlist', () => {
     ['a media playlist', '#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nhttp://h/seg1.ts', HLS],
     ['a master playlist', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nhttp://h/low.m3u8', HLS],
     ['a live window', '#EXTM3U\n#ext-x-media-sequence:7\n#EXTINF:6,\nhttp://h/s7.ts', HLS],
-    ['no usable entry', '#EXTM3U\n#EXTINF:-1,A\nrtmp://h/live\n#EXTINF:-1,B\nhttp://u:p@h/x.ts\nhttp://h/a b.ts', 'La lista no contiene entradas HTTP o HTTPS compatibles.'],
+    [
+      'no usable entry',
+      '#EXTM3U\n#EXTINF:-1,A\nrtmp://h/live\n#EXTINF:-1,B\nhttp://u:p@h/x.ts\nhttp://h/a b.ts',
+      'La lista no contiene entradas HTTP o HTTPS compatibles.',
+    ],
   ])('%s', async (_name, body, message) => {
     if (message === null) expect(parse(body).channels).toHaveLength(1);
     else expect((await failure(() => parse(body))).message).toBe(message);
@@ -73,23 +76,86 @@ const only = (catalogue: M3uCatalogue) => {
 
 describe('dialects that providers send', () => {
   it.each<[string, string, Partial<ReturnType<typeof only>>]>([
-    ['byte order mark and CRLF line ends', '\uFEFF#EXTM3U\r\n#EXTINF:-1 tvg-id="uno.es",Uno\r\nhttp://h/1.ts\r\n', { name: 'Uno', url: 'http://h/1.ts', epg: 'uno.es' }],
+    [
+      'byte order mark and CRLF line ends',
+      '\uFEFF#EXTM3U\r\n#EXTINF:-1 tvg-id="uno.es",Uno\r\nhttp://h/1.ts\r\n',
+      { name: 'Uno', url: 'http://h/1.ts', epg: 'uno.es' },
+    ],
     ['#EXTGRP gives the group', m3u('#EXTINF:-1,Uno', '#EXTGRP:Noticias', 'http://h/1.ts'), { category: 'Noticias' }],
-    ['group-title wins over #EXTGRP', m3u('#EXTINF:-1 group-title="Deportes",Uno', '#EXTGRP:Noticias', 'http://h/1.ts'), { category: 'Deportes' }],
+    [
+      'group-title wins over #EXTGRP',
+      m3u('#EXTINF:-1 group-title="Deportes",Uno', '#EXTGRP:Noticias', 'http://h/1.ts'),
+      { category: 'Deportes' },
+    ],
     ['tvg-name stands in for an empty name', m3u('#EXTINF:-1 tvg-name="Dos",', 'http://h/2.ts'), { name: 'Dos' }],
-    ['a name attribute replaces the display name', m3u('#EXTINF:-1 name="Propio",Mostrado', 'http://h/2.ts'), { name: 'Propio' }],
-    ['no comma: no name, no group', m3u('#EXTINF:-1 tvg-name="Tres" group-title="X"', 'http://h/3.ts'), { name: 'Canal sin nombre', category: 'Sin categoría' }],
+    [
+      'a name attribute replaces the display name',
+      m3u('#EXTINF:-1 name="Propio",Mostrado', 'http://h/2.ts'),
+      { name: 'Propio' },
+    ],
+    [
+      'no comma: no name, no group',
+      m3u('#EXTINF:-1 tvg-name="Tres" group-title="X"', 'http://h/3.ts'),
+      { name: 'Canal sin nombre', category: 'Sin categoría' },
+    ],
     ['an address without #EXTINF', m3u('http://h/4.ts'), { name: 'Canal sin nombre', category: 'Sin categoría' }],
-    ['a comma inside a quoted value', m3u(`#EXTINF:-1 tvg-name="A, B" group-title='Rock, "Pop"',Real`, 'http://h/5.ts'), { name: 'Real', category: 'Rock, "Pop"' }],
-    ['entities in names and groups', m3u('#EXTINF:-1 group-title="A &amp; B",Tom &amp; Jerry &#39;&lt;3&gt;&#34;', 'http://h/6.ts'), { name: `Tom & Jerry '<3>"`, category: 'A & B' }],
-    ['upper-case attribute names and unquoted values', m3u('#EXTINF:-1 TVG-ID=uno.es Group-Title = Noticias,Uno', 'http://h/7.ts'), { epg: 'uno.es', category: 'Noticias' }],
-    ['tvg-logo resolved against the playlist', m3u('#EXTINF:-1 tvg-logo="../logos/1.png",Uno', 'http://h/1.ts'), { logo: 'http://lists.example/logos/1.png' }],
-    ['a logo that is no web address', m3u('#EXTINF:-1 tvg-logo="javascript:alert(1)",Uno', 'http://h/1.ts'), { logo: '' }],
-    ['tvg-chno and catch-up attributes are read and left alone', m3u('#EXTINF:-1 tvg-chno="101" catchup="default" catchup-days="7" catchup-source="?utc={utc}&lutc={lutc}",Uno', 'http://h/1.ts'), { name: 'Uno' }],
-    ['#EXTVLCOPT, comments and blank lines keep the entry', m3u('#EXTINF:-1,Uno', '#EXTVLCOPT:http-user-agent=VLC', '', '# a comment', '   ', '#KODIPROP:inputstream=x', 'http://h/1.ts'), { name: 'Uno', url: 'http://h/1.ts' }],
+    [
+      'a comma inside a quoted value',
+      m3u(`#EXTINF:-1 tvg-name="A, B" group-title='Rock, "Pop"',Real`, 'http://h/5.ts'),
+      { name: 'Real', category: 'Rock, "Pop"' },
+    ],
+    [
+      'entities in names and groups',
+      m3u('#EXTINF:-1 group-title="A &amp; B",Tom &amp; Jerry &#39;&lt;3&gt;&#34;', 'http://h/6.ts'),
+      { name: `Tom & Jerry '<3>"`, category: 'A & B' },
+    ],
+    [
+      'upper-case attribute names and unquoted values',
+      m3u('#EXTINF:-1 TVG-ID=uno.es Group-Title = Noticias,Uno', 'http://h/7.ts'),
+      { epg: 'uno.es', category: 'Noticias' },
+    ],
+    [
+      'tvg-logo resolved against the playlist',
+      m3u('#EXTINF:-1 tvg-logo="../logos/1.png",Uno', 'http://h/1.ts'),
+      { logo: 'http://lists.example/logos/1.png' },
+    ],
+    [
+      'a logo that is no web address',
+      m3u('#EXTINF:-1 tvg-logo="javascript:alert(1)",Uno', 'http://h/1.ts'),
+      { logo: '' },
+    ],
+    [
+      'tvg-chno and catch-up attributes are read and left alone',
+      m3u(
+        '#EXTINF:-1 tvg-chno="101" catchup="default" catchup-days="7" catchup-source="?utc={utc}&lutc={lutc}",Uno',
+        'http://h/1.ts',
+      ),
+      { name: 'Uno' },
+    ],
+    [
+      '#EXTVLCOPT, comments and blank lines keep the entry',
+      m3u(
+        '#EXTINF:-1,Uno',
+        '#EXTVLCOPT:http-user-agent=VLC',
+        '',
+        '# a comment',
+        '   ',
+        '#KODIPROP:inputstream=x',
+        'http://h/1.ts',
+      ),
+      { name: 'Uno', url: 'http://h/1.ts' },
+    ],
     ['a relative address', m3u('#EXTINF:-1,Uno', '../live/1.ts'), { url: 'http://lists.example/live/1.ts' }],
-    ['a second #EXTINF replaces one without address', m3u('#EXTINF:-1,Viejo', '#EXTINF:-1,Nuevo', 'http://h/1.ts'), { name: 'Nuevo' }],
-    ['a refused address drops its entry', m3u('#EXTINF:-1,Malo', 'rtsp://h/1', 'http://h/1.ts'), { name: 'Canal sin nombre' }],
+    [
+      'a second #EXTINF replaces one without address',
+      m3u('#EXTINF:-1,Viejo', '#EXTINF:-1,Nuevo', 'http://h/1.ts'),
+      { name: 'Nuevo' },
+    ],
+    [
+      'a refused address drops its entry',
+      m3u('#EXTINF:-1,Malo', 'rtsp://h/1', 'http://h/1.ts'),
+      { name: 'Canal sin nombre' },
+    ],
   ])('%s', (_name, body, expected) => {
     const catalogue = parse(body);
     expect(catalogue.channels).toHaveLength(1);
@@ -112,7 +178,9 @@ describe('dialects that providers send', () => {
   });
 
   it('keeps one entry per address and name', () => {
-    const catalogue = parse(m3u('#EXTINF:-1,Uno', 'http://h/1.ts', '#EXTINF:-1,Uno', 'http://h/1.ts', '#EXTINF:-1,Uno bis', 'http://h/1.ts'));
+    const catalogue = parse(
+      m3u('#EXTINF:-1,Uno', 'http://h/1.ts', '#EXTINF:-1,Uno', 'http://h/1.ts', '#EXTINF:-1,Uno bis', 'http://h/1.ts'),
+    );
     expect(catalogue.channels.map((c) => [c.name, c.stream_id])).toEqual([
       ['Uno', hash('http://h/1.ts|Uno')],
       ['Uno bis', hash('http://h/1.ts|Uno bis')],
@@ -124,15 +192,40 @@ describe('ids', () => {
   it('are FNV-1a of the entry and category texts in decimal', () => {
     expect(hash('abc')).toBe('440920331');
     expect(hash('')).toBe('2166136261');
-    const catalogue = parse(m3u('#EXTINF:-1 group-title="News",Uno', 'http://h/1.ts', '#EXTINF:-1 group-title="News" type="movie",Film', 'http://h/f.mp4'));
-    expect(catalogue.channels[0]).toMatchObject({ stream_id: hash('http://h/1.ts|Uno'), category_id: hash('group|News') });
-    expect(catalogue.movies[0]).toMatchObject({ stream_id: hash('http://h/f.mp4|Film'), category_id: hash('movies|group|News') });
+    const catalogue = parse(
+      m3u(
+        '#EXTINF:-1 group-title="News",Uno',
+        'http://h/1.ts',
+        '#EXTINF:-1 group-title="News" type="movie",Film',
+        'http://h/f.mp4',
+      ),
+    );
+    expect(catalogue.channels[0]).toMatchObject({
+      stream_id: hash('http://h/1.ts|Uno'),
+      category_id: hash('group|News'),
+    });
+    expect(catalogue.movies[0]).toMatchObject({
+      stream_id: hash('http://h/f.mp4|Film'),
+      category_id: hash('movies|group|News'),
+    });
   });
 
   it.each([
-    ['entries whose keys hash alike', m3u('#EXTINF:-1,Film', 'http://h/f71945.mp4', '#EXTINF:-1,Film', 'http://h/f890940.mp4'), 'La lista contiene identificadores de canal incompatibles.'],
-    ['categories whose ids hash alike', m3u('#EXTINF:-1 group-title="G112789",A', 'http://h/a.ts', '#EXTINF:-1 group-title="G349192",B', 'http://h/b.ts'), 'La lista contiene categorías incompatibles.'],
-    ['30,001 entries', m3u(...Array.from({ length: 30001 }, (_, i) => `http://h/${i}.ts`)), 'La lista supera el máximo de 30.000 entradas.'],
+    [
+      'entries whose keys hash alike',
+      m3u('#EXTINF:-1,Film', 'http://h/f71945.mp4', '#EXTINF:-1,Film', 'http://h/f890940.mp4'),
+      'La lista contiene identificadores de canal incompatibles.',
+    ],
+    [
+      'categories whose ids hash alike',
+      m3u('#EXTINF:-1 group-title="G112789",A', 'http://h/a.ts', '#EXTINF:-1 group-title="G349192",B', 'http://h/b.ts'),
+      'La lista contiene categorías incompatibles.',
+    ],
+    [
+      '30,001 entries',
+      m3u(...Array.from({ length: 30001 }, (_, i) => `http://h/${i}.ts`)),
+      'La lista supera el máximo de 30.000 entradas.',
+    ],
   ])('%s refuse the whole list', async (_name, body, message) => {
     expect((await failure(() => parse(body))).message).toBe(message);
   });
@@ -193,11 +286,17 @@ describe('films and series', () => {
   });
 
   it('fills film records and their details', () => {
-    const catalogue = parse(m3u('#EXTINF:-1 type="movie" tvg-logo="http://h/p.jpg" group-title="Cine" plot="Trama",Film', 'http://h/f.mp4'));
+    const catalogue = parse(
+      m3u('#EXTINF:-1 type="movie" tvg-logo="http://h/p.jpg" group-title="Cine" plot="Trama",Film', 'http://h/f.mp4'),
+    );
     const [movie] = catalogue.movies;
     expect(movie).toEqual({
-      stream_id: hash('http://h/f.mp4|Film'), name: 'Film', category_id: hash('movies|group|Cine'),
-      stream_icon: 'http://h/p.jpg', container_extension: 'mp4', added: '0',
+      stream_id: hash('http://h/f.mp4|Film'),
+      name: 'Film',
+      category_id: hash('movies|group|Cine'),
+      stream_icon: 'http://h/p.jpg',
+      container_extension: 'mp4',
+      added: '0',
     });
     expect(catalogue.movieDetails[String(movie.stream_id)]).toEqual({
       info: { name: 'Film', movie_image: 'http://h/p.jpg', cover_big: 'http://h/p.jpg', plot: 'Trama', genre: 'Cine' },
@@ -208,23 +307,43 @@ describe('films and series', () => {
   });
 
   it('groups episodes into series, seasons in order and episodes by number', () => {
-    const catalogue = parse(m3u(
-      '#EXTINF:-1 group-title="Series",Show S02E01', 'http://h/s/4.mkv',
-      '#EXTINF:-1 group-title="Series",Show S01E02', 'http://h/s/2.mkv',
-      '#EXTINF:-1 group-title="Otras",SHOW - s1.e1', 'http://h/s/1.mkv',
-      '#EXTINF:-1 group-title="Series",Show 1x03', 'http://h/s/3.mp4',
-      '#EXTINF:-1 group-title="Series",Piloto', 'http://h/s/p.mp4',
-      '#EXTINF:-1 group-title="Series",Piloto', 'http://h/s/p2.mp4',
-      '#EXTINF:-1 series-name="Éxito" season="3" episode="9",Capítulo', 'http://h/s/9.mp4',
-      '#EXTINF:-1 tvg-series="exito" episode="10",Otro', 'http://h/s/10.mp4',
-    ));
+    const catalogue = parse(
+      m3u(
+        '#EXTINF:-1 group-title="Series",Show S02E01',
+        'http://h/s/4.mkv',
+        '#EXTINF:-1 group-title="Series",Show S01E02',
+        'http://h/s/2.mkv',
+        '#EXTINF:-1 group-title="Otras",SHOW - s1.e1',
+        'http://h/s/1.mkv',
+        '#EXTINF:-1 group-title="Series",Show 1x03',
+        'http://h/s/3.mp4',
+        '#EXTINF:-1 group-title="Series",Piloto',
+        'http://h/s/p.mp4',
+        '#EXTINF:-1 group-title="Series",Piloto',
+        'http://h/s/p2.mp4',
+        '#EXTINF:-1 series-name="Éxito" season="3" episode="9",Capítulo',
+        'http://h/s/9.mp4',
+        '#EXTINF:-1 tvg-series="exito" episode="10",Otro',
+        'http://h/s/10.mp4',
+      ),
+    );
     expect(catalogue.series.map((s) => s.name)).toEqual(['Show', 'Piloto', 'Éxito']);
     const show = catalogue.seriesDetails[String(catalogue.series[0].series_id)];
     expect(catalogue.series[0].series_id).toBe(hash('series|show'));
-    expect(show.seasons).toEqual([{ season_number: 1, name: '' }, { season_number: 2, name: '' }]);
+    expect(show.seasons).toEqual([
+      { season_number: 1, name: '' },
+      { season_number: 2, name: '' },
+    ]);
     const episodes = show.episodes as Record<string, Array<{ title: string; episode_num: number }>>;
-    expect(episodes['1'].map((e) => [e.episode_num, e.title])).toEqual([[1, 'SHOW - s1.e1'], [2, 'Show S01E02'], [3, 'Show 1x03']]);
-    const pilot = catalogue.seriesDetails[String(catalogue.series[1].series_id)].episodes as Record<string, Array<{ episode_num: number }>>;
+    expect(episodes['1'].map((e) => [e.episode_num, e.title])).toEqual([
+      [1, 'SHOW - s1.e1'],
+      [2, 'Show S01E02'],
+      [3, 'Show 1x03'],
+    ]);
+    const pilot = catalogue.seriesDetails[String(catalogue.series[1].series_id)].episodes as Record<
+      string,
+      Array<{ episode_num: number }>
+    >;
     expect(pilot['1'].map((e) => e.episode_num)).toEqual([1, 2]);
     const hit = catalogue.seriesDetails[String(catalogue.series[2].series_id)];
     expect(hit.seasons?.map((s) => s.season_number)).toEqual([1, 3]);
@@ -250,7 +369,9 @@ describe('download', () => {
     const { catalogue } = provider;
     const channels = await list.channels();
     expect(channels.map((c) => c.name)).toEqual(catalogue.channels.map((c) => c.name));
-    expect((await list.categories()).map((c) => c.category_name)).toEqual(catalogue.liveCategories.map((c) => c.category_name));
+    expect((await list.categories()).map((c) => c.category_name)).toEqual(
+      catalogue.liveCategories.map((c) => c.category_name),
+    );
     expect((await list.movies()).length).toBe(catalogue.films.length);
     const episodes = catalogue.shows.reduce((n, s) => n + Object.values(s.episodes).flat().length, 0);
     const series = await list.series();
@@ -270,19 +391,39 @@ describe('download', () => {
   });
 
   it('answers from the catalogue, and fails for what it does not hold', async () => {
-    const list = new M3uClient(served(m3u('#EXTINF:-1,Uno', 'http://h/a.m3u8', '#EXTINF:-1,Dos', 'http://h/b', '#EXTINF:-1 type="movie",F', 'http://h/f.php')));
+    const list = new M3uClient(
+      served(
+        m3u(
+          '#EXTINF:-1,Uno',
+          'http://h/a.m3u8',
+          '#EXTINF:-1,Dos',
+          'http://h/b',
+          '#EXTINF:-1 type="movie",F',
+          'http://h/f.php',
+        ),
+      ),
+    );
     expect(() => list.streamUrl('1')).toThrow('El canal ya no está disponible.');
     const [a, b] = await list.channels();
     expect(list.streamMime(a.stream_id, 'ts')).toBe('application/vnd.apple.mpegurl');
-    expect([list.streamMime(b.stream_id, 'ts'), list.streamMime(b.stream_id, 'm3u8')]).toEqual(['video/mp2t', 'application/vnd.apple.mpegurl']);
+    expect([list.streamMime(b.stream_id, 'ts'), list.streamMime(b.stream_id, 'm3u8')]).toEqual([
+      'video/mp2t',
+      'application/vnd.apple.mpegurl',
+    ]);
     const [film] = await list.movies();
     expect(film.container_extension).toBe('php');
     expect(list.vodMime('movies', film.stream_id, 'php')).toBe('');
     expect(list.vodMime('movies', film.stream_id, 'auto')).toBe('');
-    expect(() => list.vodUrl('series', film.stream_id)).toThrow('El episodio guardado ya no está disponible en esta serie.');
-    expect(() => list.vodMime('movies', '1', 'mp4')).toThrow('El episodio guardado ya no está disponible en esta serie.');
+    expect(() => list.vodUrl('series', film.stream_id)).toThrow(
+      'El episodio guardado ya no está disponible en esta serie.',
+    );
+    expect(() => list.vodMime('movies', '1', 'mp4')).toThrow(
+      'El episodio guardado ya no está disponible en esta serie.',
+    );
     expect((await failure(() => list.movieInfo('1'))).message).toBe('La ficha de la película no está disponible.');
-    expect((await failure(() => list.seriesInfo('__proto__'))).message).toBe('La ficha de la serie no está disponible.');
+    expect((await failure(() => list.seriesInfo('__proto__'))).message).toBe(
+      'La ficha de la serie no está disponible.',
+    );
   });
 
   it('downloads once for callers that come while a load runs', async () => {
@@ -310,12 +451,36 @@ describe('download', () => {
 
   const tooLong = `#EXTM3U\n#EXTINF:-1,Uno\nhttp://h/1.ts\n${'#'.repeat(10485760)}\n`;
   it.each<[string, (url: string) => void, string]>([
-    ['HTTP 404', (url) => provider.fault({ kind: 'status', status: 404 }, { path: new URL(url).pathname }), 'No se pudo descargar la lista (HTTP 404).'],
-    ['HTTP 503', (url) => provider.fault({ kind: 'status', status: 503 }, { path: new URL(url).pathname }), 'No se pudo descargar la lista (HTTP 503).'],
-    ['a dropped connection', (url) => provider.fault({ kind: 'drop' }, { path: new URL(url).pathname }), 'No se pudo descargar la lista. Comprueba la conexión y los permisos CORS del proveedor.'],
-    ['a body cut off', (url) => provider.fault({ kind: 'cut' }, { path: new URL(url).pathname }), 'No se pudo descargar la lista. Comprueba la conexión y los permisos CORS del proveedor.'],
-    ['an HTML page', (url) => provider.fault({ kind: 'html' }, { path: new URL(url).pathname }), 'La respuesta no es una lista M3U válida o supera 10 MB.'],
-    ['more than 10 MB', (url) => provider.setPlaylist(decodeURIComponent(new URL(url).pathname.slice(11)), tooLong), 'La lista supera 10 MB.'],
+    [
+      'HTTP 404',
+      (url) => provider.fault({ kind: 'status', status: 404 }, { path: new URL(url).pathname }),
+      'No se pudo descargar la lista (HTTP 404).',
+    ],
+    [
+      'HTTP 503',
+      (url) => provider.fault({ kind: 'status', status: 503 }, { path: new URL(url).pathname }),
+      'No se pudo descargar la lista (HTTP 503).',
+    ],
+    [
+      'a dropped connection',
+      (url) => provider.fault({ kind: 'drop' }, { path: new URL(url).pathname }),
+      'No se pudo descargar la lista. Comprueba la conexión y los permisos CORS del proveedor.',
+    ],
+    [
+      'a body cut off',
+      (url) => provider.fault({ kind: 'cut' }, { path: new URL(url).pathname }),
+      'No se pudo descargar la lista. Comprueba la conexión y los permisos CORS del proveedor.',
+    ],
+    [
+      'an HTML page',
+      (url) => provider.fault({ kind: 'html' }, { path: new URL(url).pathname }),
+      'La respuesta no es una lista M3U válida o supera 10 MB.',
+    ],
+    [
+      'more than 10 MB',
+      (url) => provider.setPlaylist(decodeURIComponent(new URL(url).pathname.slice(11)), tooLong),
+      'La lista supera 10 MB.',
+    ],
   ])('%s fails the load and keeps the catalogue', async (_name, breakIt, message) => {
     const url = served(m3u('#EXTINF:-1,Uno', 'http://h/1.ts'));
     const list = new M3uClient(url);

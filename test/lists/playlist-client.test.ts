@@ -5,11 +5,16 @@ import { PlaylistClient } from '../../app/ui/lists/playlist-client';
 import { failure, manualClock, until } from '../support/provider/harness';
 import { startProvider, type Fault, type FaultMatch, type Provider } from '../support/provider/index';
 
-
 describe('playlist-link credentials', () => {
   it.each([
-    ['http://host:81/get.php?username=a&password=b&type=m3u_plus&output=ts', { server: 'http://host:81', username: 'a', password: 'b' }],
-    ['http://host/panel/GET.PHP?password=p%2Fq&username=u%40v', { server: 'http://host/panel', username: 'u@v', password: 'p/q' }],
+    [
+      'http://host:81/get.php?username=a&password=b&type=m3u_plus&output=ts',
+      { server: 'http://host:81', username: 'a', password: 'b' },
+    ],
+    [
+      'http://host/panel/GET.PHP?password=p%2Fq&username=u%40v',
+      { server: 'http://host/panel', username: 'u@v', password: 'p/q' },
+    ],
     ['https://host/player_api.php?username=a&password=b', { server: 'https://host', username: 'a', password: 'b' }],
   ])('%s gives %j', (link, expected) => {
     expect(PlaylistClient.credentials(link)).toEqual(expected);
@@ -56,9 +61,12 @@ describe('the playlist-link client', () => {
     expect(link._service).toBeInstanceOf(XtreamClient);
     expect(await link.login()).toMatchObject({ auth: 1, status: 'Active' });
     expect(link.data).toEqual({ movies: [], series: [] });
-    expect(api().slice(before).map((r) => r.action).sort()).toEqual(
-      ['', 'get_live_categories', 'get_live_streams', 'get_series_categories', 'get_vod_categories'].sort(),
-    );
+    expect(
+      api()
+        .slice(before)
+        .map((r) => r.action)
+        .sort(),
+    ).toEqual(['', 'get_live_categories', 'get_live_streams', 'get_series_categories', 'get_vod_categories'].sort());
     expect(downloads()).toHaveLength(0);
 
     expect(await link.categories()).toEqual(provider.catalogue.liveCategories);
@@ -70,7 +78,10 @@ describe('the playlist-link client', () => {
     expect([link.hasContent('movies'), link.hasContent('series')]).toEqual([true, true]);
 
     expect(link.streamUrl(1, 'm3u8')).toBe(`${provider.origin}/live/demo/demo/1.m3u8`);
-    expect([link.streamMime(1, 'm3u8'), link.streamMime(1, 'ts')]).toEqual(['application/vnd.apple.mpegurl', 'video/mp2t']);
+    expect([link.streamMime(1, 'm3u8'), link.streamMime(1, 'ts')]).toEqual([
+      'application/vnd.apple.mpegurl',
+      'video/mp2t',
+    ]);
     expect(link.vodMime('movies', 10001, 'mkv')).toBe('video/x-matroska');
     await expect(link.seriesInfo('x')).rejects.toThrow('Identificador de catálogo no válido.');
     await expect(link.shortEpg('1a')).rejects.toThrow('Canal EPG no válido.');
@@ -96,11 +107,23 @@ describe('the playlist-link client', () => {
   const channelsWith = (item: unknown) => JSON.stringify([{ stream_id: 1, name: 'A' }, item]);
   it.each<[string, Fault, FaultMatch]>([
     ['refused credentials', { kind: 'body', body: '{"user_info":{"auth":0}}' }, { action: '' }],
-    ['an account that is not active', { kind: 'body', body: '{"user_info":{"auth":"1","status":"Expired"}}' }, { action: '' }],
+    [
+      'an account that is not active',
+      { kind: 'body', body: '{"user_info":{"auth":"1","status":"Expired"}}' },
+      { action: '' },
+    ],
     ['an HTTP error', { kind: 'status', status: 500 }, { path: '/player_api.php' }],
     ['an HTML page', { kind: 'html' }, { action: 'get_live_categories' }],
-    ['a channel id that is not digits', { kind: 'body', body: channelsWith({ stream_id: '7a', name: 'B' }) }, { action: 'get_live_streams' }],
-    ['a channel without a text name', { kind: 'body', body: channelsWith({ stream_id: 2, name: 5 }) }, { action: 'get_live_streams' }],
+    [
+      'a channel id that is not digits',
+      { kind: 'body', body: channelsWith({ stream_id: '7a', name: 'B' }) },
+      { action: 'get_live_streams' },
+    ],
+    [
+      'a channel without a text name',
+      { kind: 'body', body: channelsWith({ stream_id: 2, name: 5 }) },
+      { action: 'get_live_streams' },
+    ],
     ['a category without id', { kind: 'body', body: '[{"category_name":"X"}]' }, { action: 'get_series_categories' }],
     ['an object for the film categories', { kind: 'object-for-list' }, { action: 'get_vod_categories' }],
   ])('falls back to the playlist after %s', async (_name, fault, match) => {
@@ -120,7 +143,13 @@ describe('the playlist-link client', () => {
     provider.fault({ kind: 'stall' }, { action: 'get_live_streams', times: 1 });
     const link = new PlaylistClient(provider.m3uUrl(), clock.net);
     const loading = link.load();
-    await until(() => provider.requests.at(-1)?.path === '/player_api.php' && api().slice(-4).some((r) => r.action === 'get_live_streams'));
+    await until(
+      () =>
+        provider.requests.at(-1)?.path === '/player_api.php' &&
+        api()
+          .slice(-4)
+          .some((r) => r.action === 'get_live_streams'),
+    );
     const seen = downloads().length;
     clock.advance(5999);
     expect(downloads().length).toBe(seen);
@@ -156,7 +185,10 @@ describe('the playlist-link client', () => {
   });
 
   it('serves a plain playlist address through the inner playlist', async () => {
-    const url = provider.setPlaylist('plain.m3u', '#EXTM3U\n#EXTINF:-1 type="movie",Film\nhttp://h/f.mkv\n#EXTINF:-1,Uno\nhttp://h/1.m3u8\n');
+    const url = provider.setPlaylist(
+      'plain.m3u',
+      '#EXTM3U\n#EXTINF:-1 type="movie",Film\nhttp://h/f.mkv\n#EXTINF:-1,Uno\nhttp://h/1.m3u8\n',
+    );
     const link = new PlaylistClient(url);
     expect(link.url).toBe(url);
     expect(link.hasContent('series')).toBe(false);
@@ -168,7 +200,9 @@ describe('the playlist-link client', () => {
     expect(link.streamMime(channel.stream_id, 'ts')).toBe('application/vnd.apple.mpegurl');
     await link.load(true);
     expect(provider.requests.filter((r) => r.path === '/playlists/plain.m3u')).toHaveLength(2);
-    expect(() => new PlaylistClient('http://u:p@h/list.m3u')).toThrow('Solo se admiten enlaces HTTP o HTTPS sin credenciales en la dirección.');
+    expect(() => new PlaylistClient('http://u:p@h/list.m3u')).toThrow(
+      'Solo se admiten enlaces HTTP o HTTPS sin credenciales en la dirección.',
+    );
   });
 });
 

@@ -14,7 +14,11 @@ beforeAll(async () => {
 });
 afterAll(() => provider.close());
 
-async function head(url: string, bytes: number, init?: RequestInit): Promise<{ status: number; type: string | null; data: Buffer }> {
+async function head(
+  url: string,
+  bytes: number,
+  init?: RequestInit,
+): Promise<{ status: number; type: string | null; data: Buffer }> {
   const res = await fetch(url, init);
   const reader = res.body!.getReader();
   const parts: Buffer[] = [];
@@ -87,7 +91,9 @@ describe('guides and exports', () => {
       const text = await (await fetch(url)).text();
       expect(text.startsWith('<?xml')).toBe(true);
       expect(text.match(/<channel id=/g)).toHaveLength(provider.catalogue.channels.length);
-      expect(text).toMatch(/<programme start="\d{14} \+0000" stop="\d{14} \+0000" channel="canal1\.oqa"><title lang="es">[^<]+<\/title><desc lang="es">[^<]*&amp; más\.<\/desc>/);
+      expect(text).toMatch(
+        /<programme start="\d{14} \+0000" stop="\d{14} \+0000" channel="canal1\.oqa"><title lang="es">[^<]+<\/title><desc lang="es">[^<]*&amp; más\.<\/desc>/,
+      );
     }
     expect((await fetch(provider.xmltvUrl(provider.accounts.expired))).status).toBe(401);
   });
@@ -106,8 +112,13 @@ describe('guides and exports', () => {
 describe('faults from another process', () => {
   it('are set and cleared over the control address', async () => {
     const post = (path: string, body?: unknown) =>
-      fetch(`${provider.origin}/_control/${path}`, { method: 'POST', body: body === undefined ? undefined : JSON.stringify(body) });
-    expect((await post('fault', { fault: { kind: 'status', status: 418 }, match: { pattern: '^/guide' } })).status).toBe(204);
+      fetch(`${provider.origin}/_control/${path}`, {
+        method: 'POST',
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    expect(
+      (await post('fault', { fault: { kind: 'status', status: 418 }, match: { pattern: '^/guide' } })).status,
+    ).toBe(204);
     expect((await fetch(provider.guideUrl)).status).toBe(418);
     expect((await post('dialect', { dialect: 'odd' })).status).toBe(204);
     expect(provider.dialect).toBe('odd');

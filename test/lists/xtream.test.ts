@@ -16,7 +16,6 @@ const client = (net?: ConstructorParameters<typeof XtreamClient>[3]) => {
   return new XtreamClient(server, username, password, net);
 };
 
-
 const apiRequests = () => provider.requests.filter((r) => r.path === '/player_api.php');
 
 describe('construction', () => {
@@ -49,7 +48,9 @@ describe('construction', () => {
     ['u', ''],
     [undefined, 'p'],
   ])('user %j with password %j is refused, untrimmed otherwise', async (user, pass) => {
-    expect((await failure(() => new XtreamClient('http://h', user, pass))).message).toBe('Faltan usuario o contraseña.');
+    expect((await failure(() => new XtreamClient('http://h', user, pass))).message).toBe(
+      'Faltan usuario o contraseña.',
+    );
     expect(new XtreamClient('http://h', ' u ', ' p ').username).toBe(' u ');
   });
 });
@@ -127,7 +128,10 @@ describe('against the stand-in provider', () => {
     expect((await xtream.series()).map((s) => s.series_id)).toEqual(catalogue.shows.map((s) => s.series_id));
     const film = catalogue.films[2];
     const details = await xtream.movieInfo(film.stream_id);
-    expect(details.movie_data).toMatchObject({ stream_id: film.stream_id, container_extension: film.container_extension });
+    expect(details.movie_data).toMatchObject({
+      stream_id: film.stream_id,
+      container_extension: film.container_extension,
+    });
     const show = catalogue.shows[1];
     const seasons = await xtream.seriesInfo(String(show.series_id));
     expect(seasons.episodes).toEqual(show.episodes);
@@ -136,8 +140,16 @@ describe('against the stand-in provider', () => {
 
     const asked = apiRequests().slice(-10);
     expect(asked.map((r) => r.action)).toEqual([
-      '', 'get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories',
-      'get_series', 'get_vod_info', 'get_series_info', 'get_short_epg',
+      '',
+      'get_live_categories',
+      'get_live_streams',
+      'get_vod_categories',
+      'get_vod_streams',
+      'get_series_categories',
+      'get_series',
+      'get_vod_info',
+      'get_series_info',
+      'get_short_epg',
     ]);
     expect(asked.slice(-3).map((r) => [r.query.vod_id, r.query.series_id, r.query.stream_id])).toEqual([
       [String(film.stream_id), undefined, undefined],
@@ -171,7 +183,9 @@ describe('against the stand-in provider', () => {
     const b = client(clock.net);
     await a.categories();
     await b.categories();
-    const [first, second] = apiRequests().slice(-2).map((r) => r.query._oqa);
+    const [first, second] = apiRequests()
+      .slice(-2)
+      .map((r) => r.query._oqa);
     expect(first.startsWith('loyw3v28')).toBe(true);
     expect(parseInt(second.slice(8), 36)).toBe(parseInt(first.slice(8), 36) + 1);
   });
@@ -185,14 +199,78 @@ describe('failures', () => {
   const FORMAT = 'La respuesta no es JSON de Xtream Codes. Comprueba el servidor.';
 
   it.each<[string, Fault, FaultMatch, string, string | undefined, number | undefined, string[]]>([
-    ['401 on both tries', { kind: 'status', status: 401 }, { action: 'get_live_streams' }, http(401), 'xtream-http', 401, ['http-401-retry', 'http-error']],
-    ['500', { kind: 'status', status: 500 }, { action: 'get_live_streams' }, http(500), 'xtream-http', 500, ['http-500-retry', 'http-error']],
-    ['503 only on the first try', { kind: 'status', status: 503 }, { action: 'get_live_streams', times: 1 }, '', undefined, undefined, ['http-503-retry', 'json-received']],
-    ['HTML where JSON was expected', { kind: 'html' }, { action: 'get_live_streams' }, FORMAT, 'format', undefined, ['invalid-json']],
-    ['truncated JSON', { kind: 'truncate' }, { action: 'get_live_streams' }, FORMAT, 'format', undefined, ['invalid-json']],
-    ['a body cut off with the connection', { kind: 'cut' }, { action: 'get_live_streams' }, NETWORK, 'network', undefined, ['network-or-browser-block']],
-    ['a dropped connection', { kind: 'drop' }, { action: 'get_live_streams' }, NETWORK, 'network', undefined, ['network-or-browser-block']],
-    ['an object where a list is expected', { kind: 'object-for-list' }, { action: 'get_live_streams' }, 'Canales no válidos.', undefined, undefined, ['json-received']],
+    [
+      '401 on both tries',
+      { kind: 'status', status: 401 },
+      { action: 'get_live_streams' },
+      http(401),
+      'xtream-http',
+      401,
+      ['http-401-retry', 'http-error'],
+    ],
+    [
+      '500',
+      { kind: 'status', status: 500 },
+      { action: 'get_live_streams' },
+      http(500),
+      'xtream-http',
+      500,
+      ['http-500-retry', 'http-error'],
+    ],
+    [
+      '503 only on the first try',
+      { kind: 'status', status: 503 },
+      { action: 'get_live_streams', times: 1 },
+      '',
+      undefined,
+      undefined,
+      ['http-503-retry', 'json-received'],
+    ],
+    [
+      'HTML where JSON was expected',
+      { kind: 'html' },
+      { action: 'get_live_streams' },
+      FORMAT,
+      'format',
+      undefined,
+      ['invalid-json'],
+    ],
+    [
+      'truncated JSON',
+      { kind: 'truncate' },
+      { action: 'get_live_streams' },
+      FORMAT,
+      'format',
+      undefined,
+      ['invalid-json'],
+    ],
+    [
+      'a body cut off with the connection',
+      { kind: 'cut' },
+      { action: 'get_live_streams' },
+      NETWORK,
+      'network',
+      undefined,
+      ['network-or-browser-block'],
+    ],
+    [
+      'a dropped connection',
+      { kind: 'drop' },
+      { action: 'get_live_streams' },
+      NETWORK,
+      'network',
+      undefined,
+      ['network-or-browser-block'],
+    ],
+    [
+      'an object where a list is expected',
+      { kind: 'object-for-list' },
+      { action: 'get_live_streams' },
+      'Canales no válidos.',
+      undefined,
+      undefined,
+      ['json-received'],
+    ],
   ])('%s', async (_name, fault, match, message, kind, status, outcomes) => {
     const xtream = client();
     provider.fault(fault, match);
@@ -206,16 +284,26 @@ describe('failures', () => {
       expect(error.httpStatus).toBe(status);
     }
     expect(xtream.requestLog.map((e) => e.outcome)).toEqual(outcomes);
-    expect(xtream.requestLog.every((e) => e.phase === 'get_live_streams' && typeof e.elapsedMs === 'number')).toBe(true);
+    expect(xtream.requestLog.every((e) => e.phase === 'get_live_streams' && typeof e.elapsedMs === 'number')).toBe(
+      true,
+    );
     provider.clearFaults();
     expect(await xtream.categories()).toHaveLength(provider.catalogue.liveCategories.length);
   });
 
   it.each([
     ['get_live_categories', (x: XtreamClient) => x.categories(), 'Categorías no válidas.'],
-    ['get_vod_categories', (x: XtreamClient) => x.movieCategories(), 'El servicio no devolvió una lista de catálogo válida.'],
+    [
+      'get_vod_categories',
+      (x: XtreamClient) => x.movieCategories(),
+      'El servicio no devolvió una lista de catálogo válida.',
+    ],
     ['get_vod_streams', (x: XtreamClient) => x.movies(), 'El servicio no devolvió una lista de catálogo válida.'],
-    ['get_series_categories', (x: XtreamClient) => x.seriesCategories(), 'El servicio no devolvió una lista de catálogo válida.'],
+    [
+      'get_series_categories',
+      (x: XtreamClient) => x.seriesCategories(),
+      'El servicio no devolvió una lista de catálogo válida.',
+    ],
     ['get_series', (x: XtreamClient) => x.series(), 'El servicio no devolvió una lista de catálogo válida.'],
   ])('%s answered with an object fails untagged', async (action, call, message) => {
     provider.fault({ kind: 'object-for-list' }, { action });
@@ -240,9 +328,24 @@ describe('failures', () => {
   });
 
   it.each([
-    ['a wrong password', () => new XtreamClient(provider.origin, 'demo', 'wrong'), 'Acceso denegado. Comprueba usuario y contraseña.', 'auth'],
-    ['an expired account', () => new XtreamClient(provider.origin, 'expired', 'expired'), 'La cuenta no está activa.', 'inactive'],
-    ['a disabled account', () => new XtreamClient(provider.origin, 'disabled', 'disabled'), 'La cuenta no está activa.', 'inactive'],
+    [
+      'a wrong password',
+      () => new XtreamClient(provider.origin, 'demo', 'wrong'),
+      'Acceso denegado. Comprueba usuario y contraseña.',
+      'auth',
+    ],
+    [
+      'an expired account',
+      () => new XtreamClient(provider.origin, 'expired', 'expired'),
+      'La cuenta no está activa.',
+      'inactive',
+    ],
+    [
+      'a disabled account',
+      () => new XtreamClient(provider.origin, 'disabled', 'disabled'),
+      'La cuenta no está activa.',
+      'inactive',
+    ],
   ])('login with %s', async (_name, make, message, kind) => {
     const error = await failure(() => make().login());
     expect([error.message, error.listError]).toEqual([message, kind]);
@@ -274,7 +377,12 @@ describe('failures', () => {
     clock.advance(1);
     const error = await call;
     expect([error.message, error.listError]).toEqual(['La API no respondió en 18 segundos.', 'timeout']);
-    expect(xtream.requestLog.at(-1)).toEqual({ phase: 'get_live_streams', outcome: 'timeout', httpStatus: 0, elapsedMs: 18000 });
+    expect(xtream.requestLog.at(-1)).toEqual({
+      phase: 'get_live_streams',
+      outcome: 'timeout',
+      httpStatus: 0,
+      elapsedMs: 18000,
+    });
     expect(clock.pending()).toBe(0);
     expect(await xtream.channels()).toHaveLength(provider.catalogue.channels.length);
   });
@@ -309,8 +417,13 @@ describe('failures', () => {
       },
     });
     const error = await failure(() => xtream.categories());
-    expect([error.message, error.listError]).toEqual(['El navegador rechazó el envío de la consulta. Revisa Console del Inspector.', undefined]);
-    expect(xtream.requestLog).toEqual([{ phase: 'get_live_categories', outcome: 'send-rejected', httpStatus: 0, elapsedMs: 0 }]);
+    expect([error.message, error.listError]).toEqual([
+      'El navegador rechazó el envío de la consulta. Revisa Console del Inspector.',
+      undefined,
+    ]);
+    expect(xtream.requestLog).toEqual([
+      { phase: 'get_live_categories', outcome: 'send-rejected', httpStatus: 0, elapsedMs: 0 },
+    ]);
   });
 
   it('keeps only the last 8 tries, oldest first out', async () => {
@@ -319,7 +432,14 @@ describe('failures', () => {
     for (const call of [() => xtream.login(), () => xtream.categories(), () => xtream.movieCategories()]) await call();
     for (let i = 0; i < 5; i++) await xtream.series();
     expect(xtream.requestLog.map((e) => e.phase)).toEqual([
-      'get_live_categories', 'get_vod_categories', 'get_vod_categories', 'get_series', 'get_series', 'get_series', 'get_series', 'get_series',
+      'get_live_categories',
+      'get_vod_categories',
+      'get_vod_categories',
+      'get_series',
+      'get_series',
+      'get_series',
+      'get_series',
+      'get_series',
     ]);
     expect(xtream.requestLog[1]).toMatchObject({ outcome: 'http-404-retry', httpStatus: 404 });
   });
@@ -402,7 +522,11 @@ describe('credentials stay out of logs and texts', () => {
     const xtream = new XtreamClient(own.origin, USER, PASS, clock.net);
     const errors: unknown[] = [];
     const faults: Fault[] = [
-      { kind: 'status', status: 401 }, { kind: 'html' }, { kind: 'truncate' }, { kind: 'drop' }, { kind: 'object-for-list' },
+      { kind: 'status', status: 401 },
+      { kind: 'html' },
+      { kind: 'truncate' },
+      { kind: 'drop' },
+      { kind: 'object-for-list' },
     ];
     for (const fault of faults) {
       own.fault(fault, { times: 2 });
@@ -418,7 +542,8 @@ describe('credentials stay out of logs and texts', () => {
     errors.push(await failure(() => bad.login()));
     errors.push(await failure(() => new XtreamClient(`http://${USER}:${PASS}@host`, USER, PASS)));
 
-    const seen = JSON.stringify([xtream.requestLog, bad.requestLog]) +
+    const seen =
+      JSON.stringify([xtream.requestLog, bad.requestLog]) +
       errors.map((e) => `${String(e)} ${JSON.stringify(e)} ${(e as Error).stack}`).join('\n');
     expect(errors).toHaveLength(faults.length + 3);
     expect(seen).not.toContain('SENTINEL');

@@ -21,11 +21,13 @@ function planner(kind: EngineKind | (() => EngineKind), preference: 'native' | '
   const api = {
     current: () => preference,
     plan: vi.fn((_type: string, _options: PlaybackOptions) => (typeof kind === 'function' ? kind() : kind)),
-    open: vi.fn((_kind: EngineKind, _media: FakeMedia, _url: string, _options: PlaybackOptions, callbacks: EngineCallbacks) => {
-      const engine: Engine = { callbacks, destroyed: 0, start: vi.fn(), destroy: () => void engine.destroyed++ };
-      engines.push(engine);
-      return engine;
-    }),
+    open: vi.fn(
+      (_kind: EngineKind, _media: FakeMedia, _url: string, _options: PlaybackOptions, callbacks: EngineCallbacks) => {
+        const engine: Engine = { callbacks, destroyed: 0, start: vi.fn(), destroy: () => void engine.destroyed++ };
+        engines.push(engine);
+        return engine;
+      },
+    ),
   };
   g.OQAPlayback = api;
   return { api, engines };
@@ -63,7 +65,10 @@ describe('opening', () => {
     const { player, media } = setup();
     const made: FakeSource[] = [];
     const env = fakeEnvironment();
-    const p = new PlayerCore(media, null, { ...env, createSource: (url, type) => (made.push(new FakeSource(url, type)), made.at(-1)!) });
+    const p = new PlayerCore(media, null, {
+      ...env,
+      createSource: (url, type) => (made.push(new FakeSource(url, type)), made.at(-1)!),
+    });
     p.start('http://provider.test/one.ts', 'video/mp2t');
     vi.advanceTimersByTime(100);
     p.start('http://provider.test/two.ts', 'video/mp2t');
@@ -87,7 +92,9 @@ describe('opening', () => {
     expect(media.children.map((s) => s.type)).toEqual([null]);
     expect(media.calls.slice(-2)).toEqual(['load', 'play']);
     expect(player.opens).toBe(1);
-    expect(player.events.map((l) => l.slice(25))).toEqual(['Apertura solicitada por el usuario; fuente anterior liberada.']);
+    expect(player.events.map((l) => l.slice(25))).toEqual([
+      'Apertura solicitada por el usuario; fuente anterior liberada.',
+    ]);
     expect(player.events[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
   });
 
@@ -106,15 +113,24 @@ describe('opening', () => {
     });
     player.start(LIVE, 'video/x-unknown');
     vi.advanceTimersByTime(350);
-    expect(player).toMatchObject({ state: 'error', errorCode: 0, errorOrigin: 'engine', error: 'El motor Web no admite este formato.' });
+    expect(player).toMatchObject({
+      state: 'error',
+      errorCode: 0,
+      errorOrigin: 'engine',
+      error: 'El motor Web no admite este formato.',
+    });
     expect(player.watchdog).toBeNull();
     expect(engines[0]!.destroyed).toBe(1);
   });
 
-  it('answers the element\'s own verdict on the type in declaredSupport', () => {
+  it("answers the element's own verdict on the type in declaredSupport", () => {
     const { player, media } = setup();
     expect(player.declaredSupport).toBe('no consultado');
-    for (const [answer, shown] of [['probably', 'probably'], ['', 'no declarado'], ['nope', 'no disponible']]) {
+    for (const [answer, shown] of [
+      ['probably', 'probably'],
+      ['', 'no declarado'],
+      ['nope', 'no disponible'],
+    ]) {
       media.supported = answer!;
       player.start(LIVE, 'video/mp2t');
       expect(player.declaredSupport).toBe(shown);
@@ -143,7 +159,7 @@ describe('failures and reconnection', () => {
     expect(player.state).toBe('stopped');
   });
 
-  it('reconnects a live channel in mpv on the policy\'s schedule and keeps its log', () => {
+  it("reconnects a live channel in mpv on the policy's schedule and keeps its log", () => {
     const { player, engines, api, media } = nativeLive();
     expect(player.recoveryRequest).toEqual({ url: LIVE, type: 'video/mp2t', options: {} });
     media.fire('playing');
@@ -162,7 +178,10 @@ describe('failures and reconnection', () => {
     expect(player.state).toBe('loading');
     expect(player.manualStarts).toBe(1);
     expect(player.events.map((l) => l.slice(25))).toEqual([
-      'Apertura solicitada por el usuario; fuente anterior liberada.', 'playing', 'reconnecting', 'reconnecting',
+      'Apertura solicitada por el usuario; fuente anterior liberada.',
+      'playing',
+      'reconnecting',
+      'reconnecting',
     ]);
     // A late event of the replaced opening changes nothing.
     engines[0]!.callbacks.error('late', null);
@@ -190,7 +209,10 @@ describe('failures and reconnection', () => {
     vi.advanceTimersByTime(1000);
     expect(player).toMatchObject({ state: 'reconnecting' });
     expect(player.transportDiagnostic).toEqual({
-      engine: 'windows-native', type: 'network', detail: 'ERROR_CODE_NETWORK_STALL', httpStatus: null,
+      engine: 'windows-native',
+      type: 'network',
+      detail: 'ERROR_CODE_NETWORK_STALL',
+      httpStatus: null,
     });
   });
 
@@ -248,7 +270,12 @@ describe('failures and reconnection', () => {
     player.onConnectionLoss = hook;
     player.start(FILM, 'video/mp4', { vod: true });
     vi.advanceTimersByTime(350);
-    player.transportDiagnostic = { engine: 'windows-native', type: 'network', detail: 'ERROR_CODE_NETWORK', httpStatus: null };
+    player.transportDiagnostic = {
+      engine: 'windows-native',
+      type: 'network',
+      detail: 'ERROR_CODE_NETWORK',
+      httpStatus: null,
+    };
     player.fail('lost');
     expect(hook).toHaveBeenCalledTimes(1);
     expect(player.state).toBe('loading');
@@ -283,7 +310,9 @@ describe('failures and reconnection', () => {
     for (const name of fired) media.fire(name);
     engines[0]!.callbacks.complete();
     expect(player.transportDiagnostic).toEqual({ engine: 'web-ts', type: 'end-of-stream', detail, httpStatus: null });
-    expect(player.error).toBe(`El servidor cerró el flujo ${phrase}. No se puede determinar por este evento si la causa es el canal, un límite de conexiones o el servicio. Recarga manualmente.`);
+    expect(player.error).toBe(
+      `El servidor cerró el flujo ${phrase}. No se puede determinar por este evento si la causa es el canal, un límite de conexiones o el servicio. Recarga manualmente.`,
+    );
     expect(player).toMatchObject({ state: 'error', errorOrigin: 'engine' });
   });
 
@@ -450,7 +479,12 @@ describe('endings, seeking and pause points', () => {
     expect(player.goLive()).toBe(false);
     expect(player).toMatchObject({ state: 'loading', pausedByUser: false });
     vi.advanceTimersByTime(350);
-    engines[0]!.callbacks.error('x', { engine: 'windows-native', type: 'network', detail: 'ERROR_CODE_NETWORK', httpStatus: null });
+    engines[0]!.callbacks.error('x', {
+      engine: 'windows-native',
+      type: 'network',
+      detail: 'ERROR_CODE_NETWORK',
+      httpStatus: null,
+    });
     media.paused = false;
     player.toggle();
     expect(player.state).toBe('reconnecting');
@@ -541,7 +575,11 @@ describe('pure helpers', () => {
     expect(qualityFromDimensions(w, h)).toEqual({ label, level, width: w, height: h });
   });
 
-  it.each([[0, 720], [NaN, 720], ['x', 1]])('qualityFromDimensions(%s, %s) is null', (w, h) => {
+  it.each([
+    [0, 720],
+    [NaN, 720],
+    ['x', 1],
+  ])('qualityFromDimensions(%s, %s) is null', (w, h) => {
     expect(qualityFromDimensions(w, h)).toBeNull();
   });
 
@@ -550,10 +588,32 @@ describe('pure helpers', () => {
   });
 
   it('reads the live buffer around a pause point, keeping what a failing range list gave', () => {
-    const video = { currentTime: 20, buffered: new Ranges([[0, 10], [19.97, 30]]), seekable: new Ranges([[0, 30], [40, 50]], 1) };
+    const video = {
+      currentTime: 20,
+      buffered: new Ranges([
+        [0, 10],
+        [19.97, 30],
+      ]),
+      seekable: new Ranges(
+        [
+          [0, 30],
+          [40, 50],
+        ],
+        1,
+      ),
+    };
     expect(liveBufferInfo(video, 5)).toEqual({
-      ahead: 10, bufferedKnown: true, pauseAvailable: true, pauseSeekable: true, liveTarget: 29.8, behind: 10,
+      ahead: 10,
+      bufferedKnown: true,
+      pauseAvailable: true,
+      pauseSeekable: true,
+      liveTarget: 29.8,
+      behind: 10,
     });
-    expect(liveBufferInfo({ ...video, seekable: new Ranges() }, null)).toMatchObject({ liveTarget: null, behind: null, pauseAvailable: false });
+    expect(liveBufferInfo({ ...video, seekable: new Ranges() }, null)).toMatchObject({
+      liveTarget: null,
+      behind: null,
+      pauseAvailable: false,
+    });
   });
 });

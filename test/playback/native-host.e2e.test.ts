@@ -51,15 +51,18 @@ describe.skipIf(!available)('the native engine on the real host', () => {
   const players = () => childrenOf(host.child.pid!).filter((p) => p.comm === 'mpv');
   const tokens = async () => new Set((await session.events()).map((e) => e.token).filter(Boolean));
 
-  it('plays a live channel in mpv\'s own window and mirrors the host\'s events on the page', async () => {
+  it("plays a live channel in mpv's own window and mirrors the host's events on the page", async () => {
     await hostStart(host, provider.liveTs('first'), 'video/mp2t');
     const view = await untilState(host, (v) => v.state === 'playing' && v.currentTime > 0.5, 'playing in mpv');
     expect(view).toMatchObject({ engineKind: 'windows-native', error: '', paused: false });
     expect(players()).toHaveLength(1);
     const windows = execFileSync('xwininfo', ['-root', '-tree', '-display', xvfb.display], { encoding: 'utf8' });
     expect(windows).toContain('OQA-TV');
-    expect(await host.evaluate('[player.video.videoWidth, player.video.videoHeight, OQAWindowsTracks.diagnostics().videoCodec]'))
-      .toEqual([320, 180, expect.stringMatching(/264/)]);
+    expect(
+      await host.evaluate(
+        '[player.video.videoWidth, player.video.videoHeight, OQAWindowsTracks.diagnostics().videoCodec]',
+      ),
+    ).toEqual([320, 180, expect.stringMatching(/264/)]);
     expect(await host.evaluate('document.body.classList.contains("windows-native")')).toBe(true);
   });
 
@@ -72,7 +75,9 @@ describe.skipIf(!available)('the native engine on the real host', () => {
     const late = (await session.events(events)).filter((e) => before.has(e.token));
     expect(late.map((e) => e.event)).toEqual(expect.arrayContaining(['pause', 'emptied']));
     const old = [...before].at(-1)!;
-    await host.evaluate(`OQANativeEvent({ event: 'pause', token: ${JSON.stringify(old)}, paused: true, position: 999 })`);
+    await host.evaluate(
+      `OQANativeEvent({ event: 'pause', token: ${JSON.stringify(old)}, paused: true, position: 999 })`,
+    );
     const view = await hostView(host);
     expect(view).toMatchObject({ state: 'playing', paused: false });
     expect(view.currentTime).toBeLessThan(999);
@@ -112,11 +117,18 @@ describe.skipIf(!available)('the native engine on the real host', () => {
     await hostStart(host, provider.status(403), 'video/mp2t');
     const view = await untilState(host, (v) => v.state === 'error', 'the refusal');
     expect(view.transportDiagnostic).toEqual({
-      engine: 'windows-native', type: 'network', detail: 'ERROR_CODE_NETWORK_HTTP', httpStatus: 403,
+      engine: 'windows-native',
+      type: 'network',
+      detail: 'ERROR_CODE_NETWORK_HTTP',
+      httpStatus: 403,
     });
     expect(view.error).toBe('El servidor respondió HTTP 403. ERROR_CODE_NETWORK_HTTP (0). Recarga manualmente.');
     expect(view.events.some((line) => line.endsWith(' reconnecting'))).toBe(false);
-    await until(() => players().length, (n) => n === 0, 'mpv gone after the refusal');
+    await until(
+      () => players().length,
+      (n) => n === 0,
+      'mpv gone after the refusal',
+    );
     await hostStart(host, provider.liveTs('after'), 'video/mp2t');
     await untilState(host, (v) => v.state === 'playing', 'playing after the refusal');
   });

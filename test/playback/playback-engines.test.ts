@@ -3,15 +3,30 @@
 import { describe, expect, it, vi } from 'vitest';
 import { planEngine, preferenceOf } from '../../app/ui/playback/playback-engines/plan';
 import {
-  HLS_CONFIG, TS_CONFIG, answeredAddress, hlsFailure, openWeb, tsFailure,
-  type HlsErrorData, type HlsLibrary, type HlsPlayer, type TsLibrary, type TsPlayer,
+  HLS_CONFIG,
+  TS_CONFIG,
+  answeredAddress,
+  hlsFailure,
+  openWeb,
+  tsFailure,
+  type HlsErrorData,
+  type HlsLibrary,
+  type HlsPlayer,
+  type TsLibrary,
+  type TsPlayer,
 } from '../../app/ui/playback/playback-engines/web';
 import type { EngineCallbacks } from '../../app/ui/playback/core/types';
 
 const TS_TYPES = new Set(['NetworkError', 'MediaError', 'OtherError']);
 const TS_DETAILS = new Set([
-  'Exception', 'HttpStatusCodeInvalid', 'ConnectingTimeout', 'UnrecoverableEarlyEof', 'MediaMSEError',
-  'FormatError', 'FormatUnsupported', 'CodecUnsupported',
+  'Exception',
+  'HttpStatusCodeInvalid',
+  'ConnectingTimeout',
+  'UnrecoverableEarlyEof',
+  'MediaMSEError',
+  'FormatError',
+  'FormatUnsupported',
+  'CodecUnsupported',
 ]);
 const HLS_DETAILS = new Set(['manifestLoadError', 'manifestParsingError', 'bufferAddCodecError', 'fragLoadTimeOut']);
 
@@ -34,16 +49,24 @@ describe('plan', () => {
 
   it.each([
     ['video/mp2t', { vod: true }, 'Web TS está disponible para Directo. Para este archivo TS selecciona Nativo.'],
-    ['', { vod: true, extension: 'ts' }, 'Web TS está disponible para Directo. Para este archivo TS selecciona Nativo.'],
+    [
+      '',
+      { vod: true, extension: 'ts' },
+      'Web TS está disponible para Directo. Para este archivo TS selecciona Nativo.',
+    ],
     ['video/x-flv', {}, 'El motor Web no admite este formato. Selecciona Nativo y recarga manualmente.'],
     ['', { extension: 'mkv' }, 'El motor Web no admite este formato. Selecciona Nativo y recarga manualmente.'],
   ])('web preference refuses type %j with %j', (type, options, text) => {
     expect(() => planEngine('web', type, options)).toThrow(text);
   });
 
-  it.each([['web', 'web'], ['native', 'native'], ['auto', 'native'], [null, 'native'], ['WEB', 'native']])(
-    'a stored %j is the preference %s', (stored, preference) => expect(preferenceOf(stored)).toBe(preference),
-  );
+  it.each([
+    ['web', 'web'],
+    ['native', 'native'],
+    ['auto', 'native'],
+    [null, 'native'],
+    ['WEB', 'native'],
+  ])('a stored %j is the preference %s', (stored, preference) => expect(preferenceOf(stored)).toBe(preference));
 });
 
 const tsLibrary = { networkErrorType: 'NetworkError', errorTypes: TS_TYPES, errorDetails: TS_DETAILS };
@@ -51,38 +74,106 @@ const hlsLibrary = { networkErrorType: 'networkError', errorDetails: HLS_DETAILS
 
 describe('failure texts', () => {
   it.each([
-    ['NetworkError', 'HttpStatusCodeInvalid', { code: 404 }, 'El servidor respondió HTTP 404. Recarga manualmente.', 404],
-    ['MediaError', 'HttpStatusCodeInvalid', { code: 404 }, 'Fallo de transporte Web: el navegador no permite distinguir aquí entre red, TLS o CORS. Recarga manualmente.', null],
-    ['NetworkError', 'ConnectingTimeout', { code: 700 }, 'El servidor agotó el tiempo de respuesta. Recarga manualmente.', null],
+    [
+      'NetworkError',
+      'HttpStatusCodeInvalid',
+      { code: 404 },
+      'El servidor respondió HTTP 404. Recarga manualmente.',
+      404,
+    ],
+    [
+      'MediaError',
+      'HttpStatusCodeInvalid',
+      { code: 404 },
+      'Fallo de transporte Web: el navegador no permite distinguir aquí entre red, TLS o CORS. Recarga manualmente.',
+      null,
+    ],
+    [
+      'NetworkError',
+      'ConnectingTimeout',
+      { code: 700 },
+      'El servidor agotó el tiempo de respuesta. Recarga manualmente.',
+      null,
+    ],
     ['MediaError', 'CodecUnsupported', null, 'El motor Web no admite el códec recibido. Recarga manualmente.', null],
-    ['MediaError', 'FormatUnsupported', null, 'La respuesta no contiene un formato MPEG-TS admitido. Recarga manualmente.', null],
-    ['MediaError', 'MediaMSEError', {}, 'El motor no pudo incorporar los datos al decodificador MSE. Recarga manualmente.', null],
+    [
+      'MediaError',
+      'FormatUnsupported',
+      null,
+      'La respuesta no contiene un formato MPEG-TS admitido. Recarga manualmente.',
+      null,
+    ],
+    [
+      'MediaError',
+      'MediaMSEError',
+      {},
+      'El motor no pudo incorporar los datos al decodificador MSE. Recarga manualmente.',
+      null,
+    ],
   ])('MPEG-TS %s / %s / %j', (type, detail, info, text, status) => {
     expect(tsFailure(tsLibrary, type, detail, info)).toEqual({
-      text, diagnostic: { engine: 'web-ts', type, detail, httpStatus: status },
+      text,
+      diagnostic: { engine: 'web-ts', type, detail, httpStatus: status },
     });
   });
 
   it('names unpublished MPEG-TS types and details "unknown"', () => {
-    expect(tsFailure(tsLibrary, 'Strange', 'ConnectingTimeoutish', { code: 500 }).diagnostic)
-      .toEqual({ engine: 'web-ts', type: 'unknown', detail: 'unknown', httpStatus: null });
+    expect(tsFailure(tsLibrary, 'Strange', 'ConnectingTimeoutish', { code: 500 }).diagnostic).toEqual({
+      engine: 'web-ts',
+      type: 'unknown',
+      detail: 'unknown',
+      httpStatus: null,
+    });
   });
 
   it.each([
-    [{ fatal: true, type: 'networkError', details: 'manifestLoadError', response: { code: 403 } }, 'El servidor respondió HTTP 403. Recarga manualmente.', 'network', 'manifestLoadError', 403],
-    [{ fatal: false, type: 'networkError', details: 'fragLoadTimeOut', response: { code: 0 } }, 'Fallo HLS en fragLoadTimeOut. Recarga manualmente.', 'network', 'fragLoadTimeOut', null],
-    [{ fatal: true, type: 'mediaError', details: 'bufferAddCodecError' }, 'Fallo HLS en bufferAddCodecError. Recarga manualmente.', 'media', 'bufferAddCodecError', null],
-    [{ fatal: true, type: 'otherError', details: 'madeUp' }, 'Fallo HLS en unknown. Recarga manualmente.', 'media', 'unknown', null],
+    [
+      { fatal: true, type: 'networkError', details: 'manifestLoadError', response: { code: 403 } },
+      'El servidor respondió HTTP 403. Recarga manualmente.',
+      'network',
+      'manifestLoadError',
+      403,
+    ],
+    [
+      { fatal: false, type: 'networkError', details: 'fragLoadTimeOut', response: { code: 0 } },
+      'Fallo HLS en fragLoadTimeOut. Recarga manualmente.',
+      'network',
+      'fragLoadTimeOut',
+      null,
+    ],
+    [
+      { fatal: true, type: 'mediaError', details: 'bufferAddCodecError' },
+      'Fallo HLS en bufferAddCodecError. Recarga manualmente.',
+      'media',
+      'bufferAddCodecError',
+      null,
+    ],
+    [
+      { fatal: true, type: 'otherError', details: 'madeUp' },
+      'Fallo HLS en unknown. Recarga manualmente.',
+      'media',
+      'unknown',
+      null,
+    ],
   ])('HLS %j', (data, text, type, detail, status) => {
-    expect(hlsFailure(hlsLibrary, data)).toEqual({ text, diagnostic: { engine: 'web-hls', type, detail, httpStatus: status } });
+    expect(hlsFailure(hlsLibrary, data)).toEqual({
+      text,
+      diagnostic: { engine: 'web-hls', type, detail, httpStatus: status },
+    });
   });
 
   it('does not blame the 200 of an answer that could not be parsed', () => {
-    expect(hlsFailure(hlsLibrary, { fatal: true, type: 'networkError', details: 'manifestParsingError', response: { code: 200 } }))
-      .toEqual({
-        text: 'Fallo HLS en manifestParsingError. Recarga manualmente.',
-        diagnostic: { engine: 'web-hls', type: 'network', detail: 'manifestParsingError', httpStatus: null },
-      });
+    expect(
+      hlsFailure(hlsLibrary, {
+        fatal: true,
+        type: 'networkError',
+        details: 'manifestParsingError',
+        response: { code: 200 },
+      }),
+    ).toEqual({
+      text: 'Fallo HLS en manifestParsingError. Recarga manualmente.',
+      diagnostic: { engine: 'web-hls', type: 'network', detail: 'manifestParsingError', httpStatus: null },
+    });
   });
 
   it.each([
@@ -102,12 +193,20 @@ describe('failure texts', () => {
 function fakeTs(available = true) {
   const handlers: Record<string, ((...args: unknown[]) => void)[]> = { error: [], complete: [] };
   const player: TsPlayer<string> & { attached: string[]; loads: number; destroys: number } = {
-    attached: [], loads: 0, destroys: 0,
+    attached: [],
+    loads: 0,
+    destroys: 0,
     onError: (fn) => handlers.error!.push(fn as never),
     onComplete: (fn) => handlers.complete!.push(fn),
-    attach(media) { this.attached.push(media); },
-    load() { this.loads++; },
-    destroy() { this.destroys++; },
+    attach(media) {
+      this.attached.push(media);
+    },
+    load() {
+      this.loads++;
+    },
+    destroy() {
+      this.destroys++;
+    },
     codecs: () => ({ videoCodec: 'avc1.42c01e', audioCodec: 'mp4a.40.2' }),
   };
   const library: TsLibrary<string> & { created: unknown[] } = {
@@ -139,14 +238,24 @@ function fakeHls() {
   };
   const configs: unknown[] = [];
   const library: HlsLibrary<string> = {
-    ...hlsLibrary, available: () => true, create: (config) => (configs.push(config), player),
+    ...hlsLibrary,
+    available: () => true,
+    create: (config) => (configs.push(config), player),
   };
-  return { library, log, configs, fire: (name: string, data?: HlsErrorData) => handlers[name]!.forEach((fn) => fn(data)) };
+  return {
+    library,
+    log,
+    configs,
+    fire: (name: string, data?: HlsErrorData) => handlers[name]!.forEach((fn) => fn(data)),
+  };
 }
 
 const callbacks = () => {
   const seen: unknown[][] = [];
-  const cb: EngineCallbacks = { error: (text, d) => void seen.push(['error', text, d]), complete: () => void seen.push(['complete']) };
+  const cb: EngineCallbacks = {
+    error: (text, d) => void seen.push(['error', text, d]),
+    complete: () => void seen.push(['complete']),
+  };
   return { cb, seen };
 };
 
@@ -156,12 +265,18 @@ describe('web engine handles', () => {
     const { cb } = callbacks();
     const handle = openWeb('web-ts', { ts: library, hls: null }, 'video', 'http://p.test/live.ts', cb);
     expect(library.silence).toHaveBeenCalled();
-    expect(library.created).toEqual([[
-      { type: 'mpegts', isLive: true, cors: true, withCredentials: false, url: 'http://p.test/live.ts' }, TS_CONFIG,
-    ]]);
+    expect(library.created).toEqual([
+      [{ type: 'mpegts', isLive: true, cors: true, withCredentials: false, url: 'http://p.test/live.ts' }, TS_CONFIG],
+    ]);
     expect(TS_CONFIG).toMatchObject({
-      enableWorker: false, enableWorkerForMSE: false, lazyLoad: false, stashInitialSize: 393216, liveSync: false,
-      liveBufferLatencyChasing: false, autoCleanupMaxBackwardDuration: 60, autoCleanupMinBackwardDuration: 30,
+      enableWorker: false,
+      enableWorkerForMSE: false,
+      lazyLoad: false,
+      stashInitialSize: 393216,
+      liveSync: false,
+      liveBufferLatencyChasing: false,
+      autoCleanupMaxBackwardDuration: 60,
+      autoCleanupMinBackwardDuration: 30,
       referrerPolicy: 'no-referrer',
     });
     handle.start();
@@ -191,14 +306,21 @@ describe('web engine handles', () => {
     const { cb, seen } = callbacks();
     const handle = openWeb('web-hls', { ts: null, hls: library }, 'video', 'http://p.test/index.m3u8', cb);
     expect(configs).toEqual([HLS_CONFIG]);
-    expect(HLS_CONFIG.fragLoadPolicy.default).toEqual({ maxTimeToFirstByteMs: 15000, maxLoadTimeMs: 20000, timeoutRetry: null, errorRetry: null });
+    expect(HLS_CONFIG.fragLoadPolicy.default).toEqual({
+      maxTimeToFirstByteMs: 15000,
+      maxLoadTimeMs: 20000,
+      timeoutRetry: null,
+      errorRetry: null,
+    });
     handle.start();
     fire('attached');
     fire('parsed');
     fire('error', { fatal: false, type: 'mediaError', details: 'bufferStalledError' });
     fire('error', { fatal: false, type: 'networkError', details: 'fragLoadTimeOut' });
     expect(log).toEqual(['attach video', 'load http://p.test/index.m3u8', 'level 0', 'startLoad']);
-    expect(seen).toEqual([['error', 'Fallo HLS en fragLoadTimeOut. Recarga manualmente.', expect.objectContaining({ type: 'network' })]]);
+    expect(seen).toEqual([
+      ['error', 'Fallo HLS en fragLoadTimeOut. Recarga manualmente.', expect.objectContaining({ type: 'network' })],
+    ]);
     handle.destroy();
     fire('attached');
     expect(log.at(-1)).toBe('destroy');
@@ -206,7 +328,11 @@ describe('web engine handles', () => {
 
   it.each([
     ['web-ts', { ts: null, hls: null }, 'MSE para MPEG-TS no está disponible en este dispositivo. Selecciona Nativo.'],
-    ['web-ts', { ts: fakeTs(false).library, hls: null }, 'MSE para MPEG-TS no está disponible en este dispositivo. Selecciona Nativo.'],
+    [
+      'web-ts',
+      { ts: fakeTs(false).library, hls: null },
+      'MSE para MPEG-TS no está disponible en este dispositivo. Selecciona Nativo.',
+    ],
     ['web-hls', { ts: null, hls: null }, 'MSE para HLS no está disponible en este dispositivo. Selecciona Nativo.'],
     ['html5-file', { ts: null, hls: null }, 'Adaptador Web no disponible.'],
   ] as const)('refuses %s with its own text', (kind, libraries, text) => {
@@ -218,8 +344,9 @@ describe('web engine handles', () => {
     player.onComplete = () => {
       throw new Error('internal');
     };
-    expect(() => openWeb('web-ts', { ts: library, hls: null }, 'video', 'u', callbacks().cb))
-      .toThrow('No se pudo preparar el motor Web. Selecciona Nativo o recarga manualmente.');
+    expect(() => openWeb('web-ts', { ts: library, hls: null }, 'video', 'u', callbacks().cb)).toThrow(
+      'No se pudo preparar el motor Web. Selecciona Nativo o recarga manualmente.',
+    );
     expect(player.destroys).toBe(1);
   });
 

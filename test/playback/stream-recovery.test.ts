@@ -4,14 +4,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create, retryable, type RecoveryOptions } from '../../app/ui/playback/stream-recovery';
 import type { TransportDiagnostic } from '../../app/ui/playback/core/types';
 
-const native = (detail: string, httpStatus: number | null = null): TransportDiagnostic =>
-  ({ engine: 'windows-native', type: 'network', detail, httpStatus });
+const native = (detail: string, httpStatus: number | null = null): TransportDiagnostic => ({
+  engine: 'windows-native',
+  type: 'network',
+  detail,
+  httpStatus,
+});
 
 describe('retryable', () => {
   it.each([
     ['status 403', { code: 2, diagnostic: native('ERROR_CODE_NETWORK_HTTP', 403) }, false],
     ['status 401 as code', { code: 401, diagnostic: null }, false],
-    ['a status in the diagnostic wins over the code', { code: 401, diagnostic: native('ERROR_CODE_NETWORK', 502) }, true],
+    [
+      'a status in the diagnostic wins over the code',
+      { code: 401, diagnostic: native('ERROR_CODE_NETWORK', 502) },
+      true,
+    ],
     ['code 1 aborted', { code: 1, diagnostic: null }, false],
     ['code 3 decoding', { code: 3, diagnostic: null }, false],
     ['code 4 source or engine', { code: 4, diagnostic: null }, false],
@@ -138,7 +146,10 @@ describe('a policy', () => {
   });
 
   it.each([
-    [[0, 'x', 2500, 300], [1000, 1000, 2500, 1000]],
+    [
+      [0, 'x', 2500, 300],
+      [1000, 1000, 2500, 1000],
+    ],
     [[], [1000, 2000, 4000, 6000, 8000]],
   ])('delays %j are used as %j', (delaysMs, expected) => {
     const p = policy({ delaysMs });

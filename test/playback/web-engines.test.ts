@@ -22,7 +22,7 @@ const start = (url: string, type: string, options: object = {}) => page.call('st
 const proxied = (path: string) => provider.requests.some((r) => r.path === path);
 
 describe('web engines in Chromium', () => {
-  it('reads the stored preference and reports the web view\'s capabilities', async () => {
+  it("reads the stored preference and reports the web view's capabilities", async () => {
     expect(await page.value('OQAPlayback.current()')).toBe('web');
     expect(await page.value('OQAPlayback.capabilities()')).toEqual({ mse: true, ts: true, hls: true });
   });
@@ -35,7 +35,8 @@ describe('web engines in Chromium', () => {
     // Relative playlist and segment addresses resolve at the provider, not at the proxy.
     expect(proxied('/hls/a/index.m3u8') && proxied('/hls/a/seg-0.ts')).toBe(true);
     expect(await page.value('globalThis.player.engine.codecs()')).toEqual({
-      videoCodec: expect.stringMatching(/^avc1\./), audioCodec: expect.stringMatching(/^mp4a\./),
+      videoCodec: expect.stringMatching(/^avc1\./),
+      audioCodec: expect.stringMatching(/^mp4a\./),
     });
   });
 
@@ -52,15 +53,27 @@ describe('web engines in Chromium', () => {
     expect(provider.drop()).toBeGreaterThan(0);
     const view = await page.until(['error', 'reconnecting']);
     expect(view.state).toBe('error');
-    expect(view.transportDiagnostic).toEqual({ engine: 'web-ts', type: 'NetworkError', detail: 'UnrecoverableEarlyEof', httpStatus: null });
-    expect(view.error).toBe('Fallo de transporte Web: el navegador no permite distinguir aquí entre red, TLS o CORS. Recarga manualmente.');
+    expect(view.transportDiagnostic).toEqual({
+      engine: 'web-ts',
+      type: 'NetworkError',
+      detail: 'UnrecoverableEarlyEof',
+      httpStatus: null,
+    });
+    expect(view.error).toBe(
+      'Fallo de transporte Web: el navegador no permite distinguir aquí entre red, TLS o CORS. Recarga manualmente.',
+    );
   });
 
   it('ends a live MPEG-TS channel whose provider closes it, naming the phase', async () => {
     await start(provider.ending(), 'video/mp2t');
     await page.until(['playing']);
     const view = await page.until(['error'], 30_000);
-    expect(view.transportDiagnostic).toEqual({ engine: 'web-ts', type: 'end-of-stream', detail: 'after-playing', httpStatus: null });
+    expect(view.transportDiagnostic).toEqual({
+      engine: 'web-ts',
+      type: 'end-of-stream',
+      detail: 'after-playing',
+      httpStatus: null,
+    });
     expect(view.error).toContain('El servidor cerró el flujo después de comenzar la reproducción.');
   });
 
@@ -87,16 +100,41 @@ describe('web engines in Chromium', () => {
   });
 
   it.each([
-    ['an HLS channel answered 403', () => provider.status(403, 'index.m3u8'), 'application/vnd.apple.mpegurl',
-      'El servidor respondió HTTP 403. Recarga manualmente.', { engine: 'web-hls', type: 'network', httpStatus: 403 }],
-    ['an MPEG-TS channel answered 403', () => provider.status(403), 'video/mp2t',
-      'El servidor respondió HTTP 403. Recarga manualmente.', { engine: 'web-ts', type: 'NetworkError', detail: 'HttpStatusCodeInvalid', httpStatus: 403 }],
-    ['a channel in a codec the web view cannot play', () => provider.unsupported(), 'video/mp2t',
-      ' Recarga manualmente.', { engine: 'web-ts', httpStatus: null }],
-    ['a provider that answers HTML for an MPEG-TS channel', () => provider.html(), 'video/mp2t',
-      'La respuesta no contiene un formato MPEG-TS admitido. Recarga manualmente.', { engine: 'web-ts', type: 'MediaError', detail: 'FormatUnsupported' }],
-    ['a provider that answers HTML for an HLS channel', () => provider.html('index.m3u8'), 'application/vnd.apple.mpegurl',
-      'Fallo HLS en manifestParsingError. Recarga manualmente.', { engine: 'web-hls', detail: 'manifestParsingError', httpStatus: null }],
+    [
+      'an HLS channel answered 403',
+      () => provider.status(403, 'index.m3u8'),
+      'application/vnd.apple.mpegurl',
+      'El servidor respondió HTTP 403. Recarga manualmente.',
+      { engine: 'web-hls', type: 'network', httpStatus: 403 },
+    ],
+    [
+      'an MPEG-TS channel answered 403',
+      () => provider.status(403),
+      'video/mp2t',
+      'El servidor respondió HTTP 403. Recarga manualmente.',
+      { engine: 'web-ts', type: 'NetworkError', detail: 'HttpStatusCodeInvalid', httpStatus: 403 },
+    ],
+    [
+      'a channel in a codec the web view cannot play',
+      () => provider.unsupported(),
+      'video/mp2t',
+      ' Recarga manualmente.',
+      { engine: 'web-ts', httpStatus: null },
+    ],
+    [
+      'a provider that answers HTML for an MPEG-TS channel',
+      () => provider.html(),
+      'video/mp2t',
+      'La respuesta no contiene un formato MPEG-TS admitido. Recarga manualmente.',
+      { engine: 'web-ts', type: 'MediaError', detail: 'FormatUnsupported' },
+    ],
+    [
+      'a provider that answers HTML for an HLS channel',
+      () => provider.html('index.m3u8'),
+      'application/vnd.apple.mpegurl',
+      'Fallo HLS en manifestParsingError. Recarga manualmente.',
+      { engine: 'web-hls', detail: 'manifestParsingError', httpStatus: null },
+    ],
   ])('ends %s in "error" with its diagnostic, and a later start plays', async (_name, url, type, text, diagnostic) => {
     await start(url(), type);
     const view = await page.until(['error'], 30_000);
@@ -120,7 +158,7 @@ describe('web engines in Chromium', () => {
     expect((await page.until(['playing', 'error'])).state).toBe('playing');
   });
 
-  it('fails a stalled live channel after 20 s of silence on the page\'s clock', async () => {
+  it("fails a stalled live channel after 20 s of silence on the page's clock", async () => {
     // Timers made before the clock is faked could not be cleared after: nothing may play then.
     await page.call('stop');
     await page.page.clock.install();
@@ -135,7 +173,7 @@ describe('web engines in Chromium', () => {
     expect((await page.until(['playing', 'error'])).state).toBe('playing');
   });
 
-  it('loaded the engines under the page\'s content policy without a violation', async () => {
+  it("loaded the engines under the page's content policy without a violation", async () => {
     expect(await page.value('globalThis.cspViolations')).toEqual([]);
     expect(await page.value('globalThis.pageErrors')).toEqual([]);
     expect(page.problems().filter((p) => !p.includes('Failed to load resource'))).toEqual([]);

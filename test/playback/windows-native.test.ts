@@ -22,10 +22,22 @@ const media = async (): Promise<unknown[][]> => (await page.calls('media')).map(
 const opens = async () => (await media()).filter((args) => args[0] === 'open');
 const lastToken = async () => String((await opens()).at(-1)![2]);
 const host = (event: string, fields: Record<string, unknown> = {}, token?: string) =>
-  (token ? Promise.resolve(token) : lastToken()).then((t) => page.fire('onMedia', {
-    position: 0, duration: 0, paused: false, prepared: true, seekable: false, width: 320, height: 180,
-    audioTracks: [], textTracks: [], event, token: t, ...fields,
-  }));
+  (token ? Promise.resolve(token) : lastToken()).then((t) =>
+    page.fire('onMedia', {
+      position: 0,
+      duration: 0,
+      paused: false,
+      prepared: true,
+      seekable: false,
+      width: 320,
+      height: 180,
+      audioTracks: [],
+      textTracks: [],
+      event,
+      token: t,
+      ...fields,
+    }),
+  );
 
 async function startNative(url = LIVE, type = 'video/mp2t', options: object = {}) {
   await page.call('start', url, type, options);
@@ -39,10 +51,16 @@ describe('a native live playback', () => {
     const sent = await media();
     const token = await lastToken();
     expect(token).toMatch(/^[0-9a-z]+:\d+$/);
-    expect(sent.filter((args) => args[0] !== 'play'))
-      .toEqual([['aspect', 'original'], ['open', LIVE, token, false, 0, false], ['aspect', 'original']]);
-    expect(await page.value('[globalThis.player.engineKind, document.body.classList.contains("windows-native"), OQAWindowsTracks.active()]'))
-      .toEqual(['windows-native', true, true]);
+    expect(sent.filter((args) => args[0] !== 'play')).toEqual([
+      ['aspect', 'original'],
+      ['open', LIVE, token, false, 0, false],
+      ['aspect', 'original'],
+    ]);
+    expect(
+      await page.value(
+        '[globalThis.player.engineKind, document.body.classList.contains("windows-native"), OQAWindowsTracks.active()]',
+      ),
+    ).toEqual(['windows-native', true, true]);
     expect(await page.value('globalThis.player.recoveryRequest.url')).toBe(LIVE);
   });
 
@@ -54,7 +72,9 @@ describe('a native live playback', () => {
       let start = null; try { v.seekable.start(0); } catch (e) { start = e.message; }
       return [globalThis.player.state, v.currentTime, v.paused, v.readyState, v.networkState, v.videoWidth, v.seekable.length, start, v.volume]; })()`);
     expect(view).toEqual(['playing', 12.5, false, 4, 2, 1920, 0, 'No hay rango informado.', 1]);
-    expect(await page.value('TavrinCore.qualityFromDimensions(player.video.videoWidth, player.video.videoHeight).label')).toBe('FHD');
+    expect(
+      await page.value('TavrinCore.qualityFromDimensions(player.video.videoWidth, player.video.videoHeight).label'),
+    ).toBe('FHD');
   });
 
   it('ignores events of another token and every event once the playback ended', async () => {
@@ -65,8 +85,9 @@ describe('a native live playback', () => {
     await page.call('stop');
     await host('pause', {}, token);
     await host('emptied', {}, token);
-    expect(await page.value('[globalThis.player.state, globalThis.player.video.paused, OQAWindowsTracks.active()]'))
-      .toEqual(['stopped', true, false]);
+    expect(
+      await page.value('[globalThis.player.state, globalThis.player.video.paused, OQAWindowsTracks.active()]'),
+    ).toEqual(['stopped', true, false]);
     expect((await media()).at(-1)).toEqual(['stop']);
   });
 
@@ -75,10 +96,15 @@ describe('a native live playback', () => {
     await startNative();
     const view = await page.until(['error']);
     expect(view.error).toBe('No se pudo reproducir con mpv. ERROR_CODE_PLAYER_UNAVAILABLE (0). Recarga manualmente.');
-    expect(view.transportDiagnostic).toEqual({ engine: 'windows-native', type: 'media', detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', httpStatus: null });
+    expect(view.transportDiagnostic).toEqual({
+      engine: 'windows-native',
+      type: 'media',
+      detail: 'ERROR_CODE_PLAYER_UNAVAILABLE',
+      httpStatus: null,
+    });
   });
 
-  it('reconnects a lost live channel with a new token after the policy\'s first delay', async () => {
+  it("reconnects a lost live channel with a new token after the policy's first delay", async () => {
     await startNative();
     const first = await lastToken();
     await host('playing', { position: 1 });
@@ -89,7 +115,9 @@ describe('a native live playback', () => {
     await page.page.clock.runFor(900);
     expect(await opens()).toHaveLength(1);
     await page.page.clock.runFor(500);
-    await page.page.waitForFunction(() => (globalThis as any).__oqaHarness.calls.filter((c: any) => c.args[0] === 'open').length === 2);
+    await page.page.waitForFunction(
+      () => (globalThis as any).__oqaHarness.calls.filter((c: any) => c.args[0] === 'open').length === 2,
+    );
     const second = await lastToken();
     expect(second).not.toBe(first);
     await host('error', { detail: 'ERROR_CODE_NETWORK' }, first);
@@ -102,7 +130,10 @@ describe('a native live playback', () => {
     await startNative();
     await host('error', { detail: 'ERROR_CODE_NETWORK_HTTP', what: 0, httpStatus: 403 });
     const view = await page.view();
-    expect(view).toMatchObject({ state: 'error', error: 'El servidor respondió HTTP 403. ERROR_CODE_NETWORK_HTTP (0). Recarga manualmente.' });
+    expect(view).toMatchObject({
+      state: 'error',
+      error: 'El servidor respondió HTTP 403. ERROR_CODE_NETWORK_HTTP (0). Recarga manualmente.',
+    });
   });
 
   it('reconnects a live channel whose player died, but stops one the user closed', async () => {
@@ -113,7 +144,9 @@ describe('a native live playback', () => {
     expect(view).toMatchObject({ state: 'reconnecting', attempts: 1 });
     expect(view.events.at(-1)).toMatch(/ reconnecting$/);
     await page.page.clock.runFor(1500);
-    await page.page.waitForFunction(() => (globalThis as any).__oqaHarness.calls.filter((c: any) => c.args[0] === 'open').length === 2);
+    await page.page.waitForFunction(
+      () => (globalThis as any).__oqaHarness.calls.filter((c: any) => c.args[0] === 'open').length === 2,
+    );
     await host('playing', { position: 1 });
     await host('nativeclosed', { voluntary: true, prepared: false });
     view = await page.view();
@@ -121,7 +154,7 @@ describe('a native live playback', () => {
     expect(view.events.at(-1)).toMatch(/ Detenido por el usuario\.$/);
   });
 
-  it('leaves the close of a film\'s player to the screens', async () => {
+  it("leaves the close of a film's player to the screens", async () => {
     await startNative(FILM, 'video/mp4', { vod: true });
     await page.value(`globalThis.closes = 0; player.onExternalClose = () => { closes++; }`);
     await host('nativeclosed', { voluntary: false, prepared: false });
@@ -130,7 +163,9 @@ describe('a native live playback', () => {
 
   it('passes the guide request on with its token', async () => {
     await startNative();
-    await page.value(`globalThis.guides = []; player.video.addEventListener('native-guide', (e) => guides.push(e.detail))`);
+    await page.value(
+      `globalThis.guides = []; player.video.addEventListener('native-guide', (e) => guides.push(e.detail))`,
+    );
     await host('native-guide');
     expect(await page.value('globalThis.guides')).toEqual([await lastToken()]);
   });
@@ -144,26 +179,62 @@ describe('a native film', () => {
     expect(await page.call('seek', 1e9)).toBe(true);
     await page.value('player.video.volume = 2; player.video.muted = 1;');
     const sent = (await media()).slice(-3);
-    expect(sent).toEqual([['seek', 3599.9], ['volume', 1], ['mute', true]]);
-    expect(await page.value('[player.video.volume, player.video.muted, player.video.seekable.end(0)]')).toEqual([1, true, 3600]);
+    expect(sent).toEqual([
+      ['seek', 3599.9],
+      ['volume', 1],
+      ['mute', true],
+    ]);
+    expect(await page.value('[player.video.volume, player.video.muted, player.video.seekable.end(0)]')).toEqual([
+      1,
+      true,
+      3600,
+    ]);
   });
 
-  it('lists and selects the host\'s tracks for the running playback only', async () => {
+  it("lists and selects the host's tracks for the running playback only", async () => {
     await startNative(FILM, 'video/mp4', { vod: true });
     await host('trackschange', {
       audioTracks: [
-        { id: 'a/1', language: 'spa', label: 'Castellano', channels: '5.1', channelCount: 6, selected: true, supported: true, codec: 'ac3' },
-        { id: 'a/2', language: 'eng', label: 'English', channels: '', channelCount: 2, selected: false, supported: true, codec: 'aac' },
+        {
+          id: 'a/1',
+          language: 'spa',
+          label: 'Castellano',
+          channels: '5.1',
+          channelCount: 6,
+          selected: true,
+          supported: true,
+          codec: 'ac3',
+        },
+        {
+          id: 'a/2',
+          language: 'eng',
+          label: 'English',
+          channels: '',
+          channelCount: 2,
+          selected: false,
+          supported: true,
+          codec: 'aac',
+        },
       ],
       textTracks: [{ id: 's/3', language: 'spa', label: '', selected: false, supported: true, codec: 'subrip' }],
-      videoCodec: 'h264', videoDecoder: 'h264 (native)', audioDecoder: 'ac3',
+      videoCodec: 'h264',
+      videoDecoder: 'h264 (native)',
+      audioDecoder: 'ac3',
     });
     const token = await lastToken();
     expect(await page.value('TavrinPlatform.audioTracks(player.video)')).toMatchObject({
-      supported: true, tracks: [{ index: 0, id: 'a/1', enabled: true, channelCount: 6 }, { index: 1, id: 'a/2', enabled: false }],
+      supported: true,
+      tracks: [
+        { index: 0, id: 'a/1', enabled: true, channelCount: 6 },
+        { index: 1, id: 'a/2', enabled: false },
+      ],
     });
-    expect(await page.value('OQAWindowsTracks.diagnostics()'))
-      .toEqual({ videoCodec: 'h264', videoDecoder: 'h264 (native)', audioCodec: 'ac3', audioDecoder: 'ac3' });
+    expect(await page.value('OQAWindowsTracks.diagnostics()')).toEqual({
+      videoCodec: 'h264',
+      videoDecoder: 'h264 (native)',
+      audioCodec: 'ac3',
+      audioDecoder: 'ac3',
+    });
     const refused = await page.outcome('OQAWindowsTracks.selectAudio(5)');
     expect(refused).toMatchObject({ ok: false, message: 'Esta pista ya no está disponible.' });
     await page.value('OQAWindowsTracks.selectAudio(1)');
@@ -180,15 +251,18 @@ describe('a native film', () => {
     expect((await media()).length).toBe(count);
   });
 
-  it('replaces the file in mpv\'s window only while a native playback runs', async () => {
+  it("replaces the file in mpv's window only while a native playback runs", async () => {
     expect(await page.value('OQANativeNextUp.replace("http://provider.test/series/u/p/2.mkv")')).toEqual({ ok: false });
     expect((await media()).some((args) => args[0] === 'vod-replace')).toBe(false);
     await startNative(FILM, 'video/mp4', { vod: true });
     await host('trackschange', { textTracks: [{ id: 's/1', selected: true }], videoCodec: 'h264' });
     expect(await page.value('OQANativeNextUp.replace("http://provider.test/series/u/p/2.mkv")')).toEqual({ ok: true });
     expect((await media()).at(-1)).toEqual(['vod-replace', 'http://provider.test/series/u/p/2.mkv', await lastToken()]);
-    expect(await page.value('[OQAWindowsTracks.text().length, OQAWindowsTracks.diagnostics().videoCodec, player.video.duration]'))
-      .toEqual([0, null, 0]);
+    expect(
+      await page.value(
+        '[OQAWindowsTracks.text().length, OQAWindowsTracks.diagnostics().videoCodec, player.video.duration]',
+      ),
+    ).toEqual([0, null, 0]);
     await page.value('OQANativeNextUp.show("12", "Siguiente capítulo")');
     expect((await media()).at(-1)).toEqual(['next-up', await lastToken(), '12', 'Siguiente capítulo']);
   });
@@ -197,8 +271,9 @@ describe('a native film', () => {
 describe('the web preference', () => {
   it('leaves the bridge idle and plans as the web engines do', async () => {
     expect(await page.value('OQAPlayback.choose("web")')).toBe(true);
-    expect(await page.value('[OQAPlayback.plan("video/mp2t", {}), OQAPlayback.plan("video/mp4", {vod: true})]'))
-      .toEqual(['web-ts', 'html5-file']);
+    expect(
+      await page.value('[OQAPlayback.plan("video/mp2t", {}), OQAPlayback.plan("video/mp4", {vod: true})]'),
+    ).toEqual(['web-ts', 'html5-file']);
     expect(await page.value('OQAPlayback.choose("auto")')).toBe(false);
     expect(await page.value('OQAPlayback.current()')).toBe('web');
     await page.value('OQAPlayback.choose("native")');

@@ -13,14 +13,17 @@ import { childrenOf, programPath, until, writeStarter } from '../support/host/mp
 import { startProvider, type Provider } from '../support/provider/index';
 import { startXvfb, type Xvfb } from '../support/common/xvfb';
 
-
 const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
 const indexHtml = existsSync(join(BUILD_UI, 'index.html')) ? readFileSync(join(BUILD_UI, 'index.html'), 'utf8') : '';
 // The start gate loads the screens; without it in the page there is nothing to drive yet.
-const gated = indexHtml.includes('boot.js') && existsSync(join(BUILD_UI, 'app.js')) && existsSync(join(BUILD_UI, 'windows-native.js'));
+const gated =
+  indexHtml.includes('boot.js') &&
+  existsSync(join(BUILD_UI, 'app.js')) &&
+  existsSync(join(BUILD_UI, 'windows-native.js'));
 const mpv = programPath('mpv');
 const available = gated && mpv !== null && programPath('Xvfb') !== null && programPath('ffmpeg') !== null;
-if (!available) console.warn('the start gate, mpv, ffmpeg or Xvfb is missing: the live screens on the real host are skipped');
+if (!available)
+  console.warn('the start gate, mpv, ffmpeg or Xvfb is missing: the live screens on the real host are skipped');
 
 describe.skipIf(!available)('the live screens on the real host', () => {
   let base: string;
@@ -64,23 +67,44 @@ describe.skipIf(!available)('the live screens on the real host', () => {
   /** Through the gate: identify, accept the privacy policy when it is asked, identify again. */
   async function passGate(): Promise<void> {
     await until(() => value<boolean>('!!document.getElementById("betaIdentify")'), Boolean, 'the gate');
-    const state = await until(() => value<string>(`(() => {
+    const state = await until(
+      () =>
+        value<string>(`(() => {
       if (globalThis.OQAAppReady === true && !document.getElementById('appShell').hidden) return 'open';
       const b = document.getElementById('betaIdentify');
       return b && !b.disabled && b.offsetParent !== null && !document.querySelector('dialog[open]') ? 'ready' : '';
-    })()`), Boolean, 'the gate ready', 30_000);
+    })()`),
+      Boolean,
+      'the gate ready',
+      30_000,
+    );
     if (state !== 'open') {
       // One press: the policy asks for consent on a fresh profile, and accepting it identifies the device.
       // With consent given the gate may open the app by itself meanwhile, and the button is gone.
       await click('#betaIdentify', true).catch(() => {});
-      const consent = await until(() => value<string>(`document.querySelector('#privacyPolicy[open]') ? 'consent'
-        : !document.getElementById('appShell').hidden ? 'open' : ''`), Boolean, 'consent or the shell');
-      if (consent === 'consent') await click('#privacyPolicy button:has-text("Aceptar"), #privacyPolicy button:has-text("Accept")');
+      const consent = await until(
+        () =>
+          value<string>(`document.querySelector('#privacyPolicy[open]') ? 'consent'
+        : !document.getElementById('appShell').hidden ? 'open' : ''`),
+        Boolean,
+        'consent or the shell',
+      );
+      if (consent === 'consent')
+        await click('#privacyPolicy button:has-text("Aceptar"), #privacyPolicy button:has-text("Accept")');
     }
-    await until(() => value<boolean>('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden'), Boolean, 'the app shell', 30_000);
+    await until(
+      () => value<boolean>('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden'),
+      Boolean,
+      'the app shell',
+      30_000,
+    );
     // Live channels reach mpv through the native engine; loaded here while the page does not list it.
-    await value(`globalThis.OQANativeEvent || new Promise((resolve) => document.head.append(Object.assign(document.createElement('script'), { src: 'windows-native.js', onload: resolve, onerror: resolve })))`);
-    await value(`document.head.querySelector('link[href="styles/app.css"]') || document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: 'styles/app.css' }))`);
+    await value(
+      `globalThis.OQANativeEvent || new Promise((resolve) => document.head.append(Object.assign(document.createElement('script'), { src: 'windows-native.js', onload: resolve, onerror: resolve })))`,
+    );
+    await value(
+      `document.head.querySelector('link[href="styles/app.css"]') || document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: 'styles/app.css' }))`,
+    );
   }
 
   /** Clicks the field, which starts its text entry, and types into it key by key. */
@@ -103,14 +127,21 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     await value('document.getElementById("connect").focus()');
     await key('Enter');
     await until(live, (s) => s.connected, 'the connected list');
-    const rows = await value<string[]>(`[...document.querySelectorAll('#channels .channel-item')].map((b) => b.querySelector('.number').textContent + ' ' + b.querySelector('.channel-name').textContent)`);
+    const rows = await value<string[]>(
+      `[...document.querySelectorAll('#channels .channel-item')].map((b) => b.querySelector('.number').textContent + ' ' + b.querySelector('.channel-name').textContent)`,
+    );
     expect(rows).toEqual(provider.catalogue.channels.map((c, i) => `${String(i + 1).padStart(2, '0')} ${c.name}`));
 
     // OK on a channel plays it.
     const ids = provider.catalogue.channels.map((c) => String(c.stream_id));
     await value('document.querySelector("#channels .channel-item").focus()');
     await key('Enter');
-    await until(() => read('status'), (s) => s === 'En directo' || s === 'Live', 'live playback', 30_000);
+    await until(
+      () => read('status'),
+      (s) => s === 'En directo' || s === 'Live',
+      'live playback',
+      30_000,
+    );
     expect((await live()).playing).toBe(ids[0]);
     // mpv plays it in its own window, and the page says so over every screen.
     expect(childrenOf(host!.child.pid!).filter((c) => c.comm === 'mpv')).toHaveLength(1);
@@ -137,11 +168,18 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     await launch();
     await passGate();
     await until(live, (s) => s.connected, 'the silent reconnect', 30_000);
-    await until(() => read('status'), (s) => s === 'En directo' || s === 'Live', 'the last channel at start', 30_000);
+    await until(
+      () => read('status'),
+      (s) => s === 'En directo' || s === 'Live',
+      'the last channel at start',
+      30_000,
+    );
     expect((await live()).playing).toBe(ids[0]);
     await click('#tvCategoriesToggle');
     await click('#favorites');
-    expect(await value('[...document.querySelectorAll("#channels .channel-item")].map((b) => b.dataset.stream)')).toEqual([ids[0]]);
+    expect(
+      await value('[...document.querySelectorAll("#channels .channel-item")].map((b) => b.dataset.stream)'),
+    ).toEqual([ids[0]]);
     // No credential reaches the page's text.
     expect(await value<string>('document.body.innerText')).not.toContain(provider.account.password);
   }, 240_000);
@@ -153,30 +191,53 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     // The engine choice of the options dialog.
     expect(await value('OQAPlayback.choose("web")')).toBe(true);
     await type('accountName', 'Lista M3U');
-    await value(`(() => { const k = document.getElementById('accountKind'); k.value = 'm3u'; k.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await value(
+      `(() => { const k = document.getElementById('accountKind'); k.value = 'm3u'; k.dispatchEvent(new Event('change', { bubbles: true })); })()`,
+    );
     await type('m3uUrl', provider.m3uUrl());
     await value('document.getElementById("connect").focus()');
     await key('Enter');
     await until(live, (s) => s.connected, 'the playlist');
     await value('document.querySelectorAll("#channels .channel-item")[2].focus()');
     await key('Enter');
-    await until(() => read('status'), (s) => s === 'En directo' || s === 'Live', 'web playback', 30_000);
+    await until(
+      () => read('status'),
+      (s) => s === 'En directo' || s === 'Live',
+      'web playback',
+      30_000,
+    );
     expect(childrenOf(host!.child.pid!).filter((c) => c.comm === 'mpv')).toHaveLength(0);
     expect(await value('document.body.classList.contains("external-playing")')).toBe(false);
 
     // A saved account whose password the provider refuses.
-    await value(`OQAAccounts.save({ kind: 'xtream', name: 'Caducada', server: ${JSON.stringify(provider.origin)}, username: ${JSON.stringify(provider.account.username)}, password: 'not-the-password' })`);
+    await value(
+      `OQAAccounts.save({ kind: 'xtream', name: 'Caducada', server: ${JSON.stringify(provider.origin)}, username: ${JSON.stringify(provider.account.username)}, password: 'not-the-password' })`,
+    );
     await click('#account');
-    await until(() => value<number>('document.querySelectorAll("#accountsList .account-item").length'), (n) => n === 2, 'two saved lists');
+    await until(
+      () => value<number>('document.querySelectorAll("#accountsList .account-item").length'),
+      (n) => n === 2,
+      'two saved lists',
+    );
     await click('#accountsList .account-item[data-account]:not([aria-current])');
-    await until(() => value<boolean>('!!document.getElementById("listError") && !document.getElementById("listError").hidden && !!document.querySelector("dialog[open]")'), Boolean, 'the list-error panel');
+    await until(
+      () =>
+        value<boolean>(
+          '!!document.getElementById("listError") && !document.getElementById("listError").hidden && !!document.querySelector("dialog[open]")',
+        ),
+      Boolean,
+      'the list-error panel',
+    );
     expect(await read('listErrorCause')).toBe(await value<string>('OQAI18n.t(OQAListError.causes.auth)'));
     expect(await value<string>('document.body.innerText')).not.toContain('not-the-password');
     expect((await live()).connected).toBe(false);
     await value('document.getElementById("listErrorChoose").click()');
 
     // The smoke line's expression opens the account and plays its first channel.
-    expect(await value(liveChannel(provider.origin, provider.account.username, provider.account.password)))
-      .toEqual({ connected: true, channels: 24, playing: true });
+    expect(await value(liveChannel(provider.origin, provider.account.username, provider.account.password))).toEqual({
+      connected: true,
+      channels: 24,
+      playing: true,
+    });
   }, 240_000);
 });

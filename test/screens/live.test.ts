@@ -8,15 +8,26 @@ import { startProvider, type Provider } from '../support/provider/index';
 import { openScreens, shot } from '../support/page/screens-page';
 
 let provider: Provider;
-beforeAll(async () => { provider = await startProvider({ size: { channels: 30, films: 2, series: 1 } }); });
-afterAll(async () => { await closePages(); await provider?.close(); });
+beforeAll(async () => {
+  provider = await startProvider({ size: { channels: 30, films: 2, series: 1 } });
+});
+afterAll(async () => {
+  await closePages();
+  await provider?.close();
+});
 
 const WEB_ENGINE = { 'oqatv.engine.v1': 'web' };
 const text = (p: HarnessPage, selector: string) => p.page.locator(selector).first().textContent();
 const waitText = (p: HarnessPage, id: string, wanted: string, timeout = 20000) =>
-  p.page.waitForFunction(([i, w]) => String((globalThis as any).document.getElementById(i)?.textContent ?? '').includes(w), [id, wanted] as const, { timeout });
-const channelRows = (p: HarnessPage) => p.value<{ number: string; name: string; stream: string }[]>(
-  `[...document.querySelectorAll('#channels .channel-item')].map((b) => ({ number: b.querySelector('.number').textContent, name: b.querySelector('.channel-name').textContent, stream: b.dataset.stream }))`);
+  p.page.waitForFunction(
+    ([i, w]) => String((globalThis as any).document.getElementById(i)?.textContent ?? '').includes(w),
+    [id, wanted] as const,
+    { timeout },
+  );
+const channelRows = (p: HarnessPage) =>
+  p.value<{ number: string; name: string; stream: string }[]>(
+    `[...document.querySelectorAll('#channels .channel-item')].map((b) => ({ number: b.querySelector('.number').textContent, name: b.querySelector('.channel-name').textContent, stream: b.dataset.stream }))`,
+  );
 
 async function fillXtream(p: HarnessPage, name: string, password: string): Promise<void> {
   await p.page.click('#welcomeAccounts');
@@ -33,7 +44,11 @@ describe('an Xtream Codes account', () => {
     await fillXtream(p, 'Prueba', provider.account.password);
     await p.page.click('#connect');
     await p.page.waitForSelector('#channels .channel-item');
-    const expected = provider.catalogue.channels.map((c, i) => ({ number: String(i + 1).padStart(2, '0'), name: c.name, stream: String(c.stream_id) }));
+    const expected = provider.catalogue.channels.map((c, i) => ({
+      number: String(i + 1).padStart(2, '0'),
+      name: c.name,
+      stream: String(c.stream_id),
+    }));
     expect(await channelRows(p)).toEqual(expected);
     expect(await p.value('document.getElementById("accountsDialog").open')).toBe(false);
 
@@ -43,13 +58,17 @@ describe('an Xtream Codes account', () => {
     expect(await p.value('OQATVUI.categoriesOpen()')).toBe(true);
     await p.page.click(`#categories .category-item >> nth=1`);
     expect(await p.value('OQATVUI.categoriesOpen()')).toBe(false);
-    const inCategory = expected.filter((_, i) => String(provider.catalogue.channels[i].category_id) === category.category_id);
+    const inCategory = expected.filter(
+      (_, i) => String(provider.catalogue.channels[i].category_id) === category.category_id,
+    );
     expect(await channelRows(p)).toEqual(inCategory);
     expect(await text(p, '#filterName')).toBe(category.category_name);
     // Left on a channel opens the rail on the selected category; Right closes it again.
     await p.page.focus('#channels .channel-item >> nth=0');
     await p.page.keyboard.press('ArrowLeft');
-    expect(await p.value('OQATVUI.categoriesOpen() && document.activeElement.dataset.category')).toBe(category.category_id);
+    expect(await p.value('OQATVUI.categoriesOpen() && document.activeElement.dataset.category')).toBe(
+      category.category_id,
+    );
     await p.page.keyboard.press('ArrowRight');
     expect(await p.value('OQATVUI.categoriesOpen()')).toBe(false);
     await p.page.click('#tvCategoriesToggle');
@@ -110,40 +129,52 @@ describe('an Xtream Codes account', () => {
   it.each([
     ['a new account in the dialog: the cause in the form, no save button', 'form'],
     ['a saved account at the start: the list-error panel', 'panel'],
-  ])('with a wrong password, %s', async (_name, route) => {
-    const p = await openScreens();
-    const cause = 'Acceso denegado. Comprueba usuario y contraseña.';
-    if (route === 'form') {
-      await fillXtream(p, 'Mala', 'wrong-password');
-      await p.page.click('#connect');
-      await waitText(p, 'accountCheckStatus', cause);
-      expect(await p.value('document.getElementById("saveUncheckedAccount").hidden')).toBe(true);
-    } else {
-      await p.value(`OQAAccounts.save({ kind: 'xtream', name: 'Mala', server: ${JSON.stringify(provider.origin)}, username: ${JSON.stringify(provider.account.username)}, password: 'wrong' })`);
-      await p.value('OQAAppStart()');
-      await waitText(p, 'listFailureCause', cause);
-      expect(await p.value('document.getElementById("listFailurePanel").open')).toBe(true);
-      expect(await text(p, '#listFailureName')).toBe('Mala');
-      await shot(p, 'list-error');
-      await p.page.click('#listFailureChoose');
-      expect(await p.value('document.getElementById("accountsDialog").open')).toBe(true);
-    }
-    expect(await p.value('OQAApp.liveState().connected')).toBe(false);
-    expect(await p.value('document.getElementById("television").hidden')).toBe(true);
-    const secrets = JSON.stringify(await p.value('document.body.innerText'));
-    expect(secrets).not.toContain('wrong');
-  }, 60000);
+  ])(
+    'with a wrong password, %s',
+    async (_name, route) => {
+      const p = await openScreens();
+      const cause = 'Acceso denegado. Comprueba usuario y contraseña.';
+      if (route === 'form') {
+        await fillXtream(p, 'Mala', 'wrong-password');
+        await p.page.click('#connect');
+        await waitText(p, 'accountCheckStatus', cause);
+        expect(await p.value('document.getElementById("saveUncheckedAccount").hidden')).toBe(true);
+      } else {
+        await p.value(
+          `OQAAccounts.save({ kind: 'xtream', name: 'Mala', server: ${JSON.stringify(provider.origin)}, username: ${JSON.stringify(provider.account.username)}, password: 'wrong' })`,
+        );
+        await p.value('OQAAppStart()');
+        await waitText(p, 'listFailureCause', cause);
+        expect(await p.value('document.getElementById("listFailurePanel").open')).toBe(true);
+        expect(await text(p, '#listFailureName')).toBe('Mala');
+        await shot(p, 'list-error');
+        await p.page.click('#listFailureChoose');
+        expect(await p.value('document.getElementById("accountsDialog").open')).toBe(true);
+      }
+      expect(await p.value('OQAApp.liveState().connected')).toBe(false);
+      expect(await p.value('document.getElementById("television").hidden')).toBe(true);
+      const secrets = JSON.stringify(await p.value('document.body.innerText'));
+      expect(secrets).not.toContain('wrong');
+    },
+    60000,
+  );
 });
 
 describe('a long list', () => {
   let big: Provider;
-  beforeAll(async () => { big = await startProvider({ size: { channels: 250, films: 1, series: 1 } }); });
-  afterAll(async () => { await big?.close(); });
+  beforeAll(async () => {
+    big = await startProvider({ size: { channels: 250, films: 1, series: 1 } });
+  });
+  afterAll(async () => {
+    await big?.close();
+  });
 
   // The balanced load profile, with a search that runs at once.
   function balancedProfile() {
     (globalThis as any).OQAPerformance = { current: () => ({ id: 'balanced', channels: 100, searchDelay: 0 }) };
-    (globalThis as any).OQASyncIdentity = { current: () => ({ value: '02:00:00:00:00:01', deviceKey: 'AAAA-BBBB-CCCC-DDDD', kind: 'tv', status: '' }) };
+    (globalThis as any).OQASyncIdentity = {
+      current: () => ({ value: '02:00:00:00:00:01', deviceKey: 'AAAA-BBBB-CCCC-DDDD', kind: 'tv', status: '' }),
+    };
   }
 
   it('pages by 100, keeps provider numbers while searching, and a saved list reconnects from the accounts list', async () => {
@@ -155,7 +186,8 @@ describe('a long list', () => {
     await p.page.fill('#password', big.account.password);
     await p.page.click('#connect');
     await p.page.waitForSelector('#channels .channel-item');
-    const pageState = () => p.value<{ rows: number; first: string; more: boolean; previous: boolean }>(`({
+    const pageState = () =>
+      p.value<{ rows: number; first: string; more: boolean; previous: boolean }>(`({
       rows: document.querySelectorAll('#channels .channel-item').length,
       first: document.querySelector('#channels .channel-item .number').textContent,
       more: !document.getElementById('more').hidden, previous: !document.getElementById('previousChannels').hidden })`);
@@ -168,7 +200,9 @@ describe('a long list', () => {
     const wanted = big.catalogue.channels[122];
     await p.page.click('#tvSearchToggle');
     await p.page.fill('#search', wanted.name.toUpperCase());
-    await p.page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#channels .channel-item').length === 1);
+    await p.page.waitForFunction(
+      () => (globalThis as any).document.querySelectorAll('#channels .channel-item').length === 1,
+    );
     expect(await text(p, '#channels .channel-item .number')).toBe('123');
     expect(await text(p, '#resultCount')).toBe('1');
 
@@ -176,7 +210,9 @@ describe('a long list', () => {
     await p.page.fill('#search', '');
     await p.page.click('#account');
     await p.page.waitForSelector('#accountsList .account-item');
-    expect(await p.value('[...document.querySelectorAll("#accountsList .account-item")].map((b) => b.textContent)')).toEqual(['Larga']);
+    expect(
+      await p.value('[...document.querySelectorAll("#accountsList .account-item")].map((b) => b.textContent)'),
+    ).toEqual(['Larga']);
     await p.page.click('#accountsList .account-item');
     await p.page.waitForFunction(() => !(globalThis as any).document.getElementById('accountsDialog').open);
     expect(await p.value('OQAApp.liveState()')).toEqual({ connected: true, channels: 250, playing: null });
@@ -187,7 +223,10 @@ describe('a server that cannot be reached when a new account is checked', () => 
   it('offers to save it anyway, and saving it keeps the list closed', async () => {
     const p = await openScreens();
     // The page's requests to the list server fail without any answer, as with no network.
-    await p.page.route((url) => url.pathname === '/_net', (route) => route.abort('internetdisconnected'));
+    await p.page.route(
+      (url) => url.pathname === '/_net',
+      (route) => route.abort('internetdisconnected'),
+    );
     await fillXtream(p, 'Caída', provider.account.password);
     await p.page.click('#connect');
     await p.page.waitForSelector('#saveUncheckedAccount:not([hidden])');
@@ -216,7 +255,8 @@ describe('a favourite order that cannot be stored', () => {
     await p.page.click('#liveFavoriteOrder');
     // The storage refuses every write from now on.
     await p.value(`Storage.prototype.setItem = () => { throw new DOMException('full', 'QuotaExceededError'); }`);
-    const rows = () => p.value<string[]>('[...document.querySelectorAll("#favoriteOrderRows li")].map((li) => li.dataset.favoriteId)');
+    const rows = () =>
+      p.value<string[]>('[...document.querySelectorAll("#favoriteOrderRows li")].map((li) => li.dataset.favoriteId)');
     const before = await rows();
     await p.page.click('#favoriteOrderRows li >> nth=0 >> button[data-favorite-step="1"]');
     expect(await text(p, '#favoriteOrderStatus')).toBe('No se pudieron guardar las preferencias.');
@@ -229,36 +269,43 @@ describe('reloading the open list', () => {
   it.each([
     ['keeps a channel that is still listed playing, without reloading it', false],
     ['stops a channel that is gone and forgets it as the last channel', true],
-  ])('%s', async (_name, drop) => {
-    const p = await openScreens({ storage: { local: WEB_ENGINE } });
-    await fillXtream(p, 'Recarga', provider.account.password);
-    await p.page.click('#connect');
-    await p.page.waitForSelector('#channels .channel-item');
-    await p.page.click('#channels .channel-item >> nth=4');
-    await waitText(p, 'status', 'En directo');
-    const playing = String(provider.catalogue.channels[4].stream_id);
-    const streamOpens = () => provider.requests.filter((r) => r.path.includes(`/${playing}.`)).length;
-    const opens = streamOpens();
-    const kept = provider.catalogue.channels.filter((c) => !drop || String(c.stream_id) !== playing).slice(0, 20);
-    provider.fault({ kind: 'body', body: JSON.stringify(kept), type: 'application/json' }, { action: 'get_live_streams', times: 1 });
-    try {
-      await p.value('OQAApp.reloadOpenList()');
-    } finally {
-      provider.clearFaults();
-    }
-    expect((await channelRows(p)).length).toBe(20);
-    const key = await p.value<string>('Object.keys(localStorage).find((k) => k.startsWith("oqatv.preferences."))');
-    const stored = JSON.parse(await p.value<string>(`localStorage.getItem(${JSON.stringify(key)})`));
-    if (drop) {
-      expect(await p.value('OQAApp.liveState().playing')).toBeNull();
-      expect(await text(p, '#status')).toBe('Detenido. Pulsa Recargar para abrir el canal.');
-      expect(stored.lastChannel).toBeUndefined();
-    } else {
-      expect(await p.value('OQAApp.liveState().playing')).toBe(playing);
-      expect(stored.lastChannel).toBe(playing);
-    }
-    expect(streamOpens()).toBe(opens);
-  }, 60000);
+  ])(
+    '%s',
+    async (_name, drop) => {
+      const p = await openScreens({ storage: { local: WEB_ENGINE } });
+      await fillXtream(p, 'Recarga', provider.account.password);
+      await p.page.click('#connect');
+      await p.page.waitForSelector('#channels .channel-item');
+      await p.page.click('#channels .channel-item >> nth=4');
+      await waitText(p, 'status', 'En directo');
+      const playing = String(provider.catalogue.channels[4].stream_id);
+      const streamOpens = () => provider.requests.filter((r) => r.path.includes(`/${playing}.`)).length;
+      const opens = streamOpens();
+      const kept = provider.catalogue.channels.filter((c) => !drop || String(c.stream_id) !== playing).slice(0, 20);
+      provider.fault(
+        { kind: 'body', body: JSON.stringify(kept), type: 'application/json' },
+        { action: 'get_live_streams', times: 1 },
+      );
+      try {
+        await p.value('OQAApp.reloadOpenList()');
+      } finally {
+        provider.clearFaults();
+      }
+      expect((await channelRows(p)).length).toBe(20);
+      const key = await p.value<string>('Object.keys(localStorage).find((k) => k.startsWith("oqatv.preferences."))');
+      const stored = JSON.parse(await p.value<string>(`localStorage.getItem(${JSON.stringify(key)})`));
+      if (drop) {
+        expect(await p.value('OQAApp.liveState().playing')).toBeNull();
+        expect(await text(p, '#status')).toBe('Detenido. Pulsa Recargar para abrir el canal.');
+        expect(stored.lastChannel).toBeUndefined();
+      } else {
+        expect(await p.value('OQAApp.liveState().playing')).toBe(playing);
+        expect(stored.lastChannel).toBe(playing);
+      }
+      expect(streamOpens()).toBe(opens);
+    },
+    60000,
+  );
 });
 
 describe('an M3U playlist', () => {

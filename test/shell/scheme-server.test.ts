@@ -3,23 +3,37 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { COOKIE_NAME, startSchemeServer, type SchemeServer } from '../../app/shell/scheme-server';
 
 let server: SchemeServer | null = null;
-afterEach(async () => { await server?.close(); server = null; });
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
 
-function send(s: SchemeServer, options: { path?: string; host?: string; cookie?: string | null; method?: string; body?: Buffer }) {
+function send(
+  s: SchemeServer,
+  options: { path?: string; host?: string; cookie?: string | null; method?: string; body?: Buffer },
+) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
-    const req = httpRequest({
-      host: '127.0.0.1', port: s.port, path: options.path ?? '/', method: options.method ?? 'GET',
-      headers: {
-        host: options.host ?? `127.0.0.1:${s.port}`,
-        ...(options.cookie === null ? {} : { cookie: options.cookie ?? `other=1; ${COOKIE_NAME}=${s.secret}` }),
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: s.port,
+        path: options.path ?? '/',
+        method: options.method ?? 'GET',
+        headers: {
+          host: options.host ?? `127.0.0.1:${s.port}`,
+          ...(options.cookie === null ? {} : { cookie: options.cookie ?? `other=1; ${COOKIE_NAME}=${s.secret}` }),
+        },
       },
-    }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => { body += d; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      res.on('error', reject);
-    });
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => {
+          body += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(options.body);
   });
@@ -28,7 +42,13 @@ function send(s: SchemeServer, options: { path?: string; host?: string; cookie?:
 describe('the private scheme server', () => {
   it('answers only its own Host with the secret cookie', async () => {
     let seen: Request | null = null;
-    server = await startSchemeServer({ scheme: 'oqa', handler: () => (req) => { seen = req; return new Response('hi'); } });
+    server = await startSchemeServer({
+      scheme: 'oqa',
+      handler: () => (req) => {
+        seen = req;
+        return new Response('hi');
+      },
+    });
     expect((await send(server, { cookie: null })).status).toBe(403);
     expect((await send(server, { cookie: `${COOKIE_NAME}=wrong` })).status).toBe(403);
     expect((await send(server, { host: 'localhost:1' })).status).toBe(403);
@@ -71,22 +91,37 @@ describe('the private scheme server', () => {
     expect(await send(server, { method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
   });
 
-  it('aborts the handler\'s request when the page goes away', async () => {
+  it("aborts the handler's request when the page goes away", async () => {
     let aborted: Promise<void> = Promise.resolve();
     server = await startSchemeServer({
       scheme: 'oqa',
       handler: () => (req) => {
         aborted = new Promise((resolve) => req.signal.addEventListener('abort', () => resolve()));
         // An endless body the client will drop.
-        const body = new ReadableStream({ pull: (c) => { c.enqueue(new Uint8Array(1024)); } });
+        const body = new ReadableStream({
+          pull: (c) => {
+            c.enqueue(new Uint8Array(1024));
+          },
+        });
         return new Response(body);
       },
     });
     const s = server;
     await new Promise<void>((resolve) => {
-      const req = httpRequest({ host: '127.0.0.1', port: s.port, path: '/live.ts', headers: { host: `127.0.0.1:${s.port}`, cookie: `${COOKIE_NAME}=${s.secret}` } }, (res) => {
-        res.once('data', () => { req.destroy(); resolve(); });
-      });
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: s.port,
+          path: '/live.ts',
+          headers: { host: `127.0.0.1:${s.port}`, cookie: `${COOKIE_NAME}=${s.secret}` },
+        },
+        (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
       req.end();
     });
     await aborted;

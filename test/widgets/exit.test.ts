@@ -36,20 +36,26 @@ async function open(sync: string | null = null, options: Partial<OpenPageOptions
   return p;
 }
 
-const state = (p: HarnessPage) => p.value<{ open: boolean; title: string; focus: string }>(`({
+const state = (p: HarnessPage) =>
+  p.value<{ open: boolean; title: string; focus: string }>(`({
   open: exitConfirm.open, title: exitConfirmTitle.textContent, focus: document.activeElement.id,
 })`);
 const closes = async (p: HarnessPage) => (await p.calls('close')).length;
 const key = (p: HarnessPage, code: number, init: Record<string, unknown> = {}) =>
-  p.value(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify({ keyCode: code, bubbles: true, cancelable: true, ...init })}))`);
+  p.value(
+    `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify({ keyCode: code, bubbles: true, cancelable: true, ...init })}))`,
+  );
 
 describe('the quit question', () => {
   it('asks first, with Cancelar focused, and quits through the host only after Salir', async () => {
     const p = await open();
     await p.value(`TavrinPlatform.close(() => steps.push('stop player'))`);
     expect(await state(p)).toEqual({ open: true, title: '¿Deseas salir de la app?', focus: 'exitCancel' });
-    expect(await p.value(`[exitConfirm.matches(':modal'), exitCancel.textContent, exitOk.textContent]`))
-      .toEqual([true, 'Cancelar', 'Salir']);
+    expect(await p.value(`[exitConfirm.matches(':modal'), exitCancel.textContent, exitOk.textContent]`)).toEqual([
+      true,
+      'Cancelar',
+      'Salir',
+    ]);
     expect(await closes(p)).toBe(0);
     await p.page.keyboard.press('ArrowRight');
     await p.page.keyboard.press('Enter');
@@ -60,9 +66,24 @@ describe('the quit question', () => {
   });
 
   it.each([
-    ['Cancelar', async (p: HarnessPage) => { await p.page.click('#exitCancel'); }],
-    ['Escape', async (p: HarnessPage) => { await p.page.keyboard.press('Escape'); }],
-    ['the remote Back key', async (p: HarnessPage) => { await key(p, 461); }],
+    [
+      'Cancelar',
+      async (p: HarnessPage) => {
+        await p.page.click('#exitCancel');
+      },
+    ],
+    [
+      'Escape',
+      async (p: HarnessPage) => {
+        await p.page.keyboard.press('Escape');
+      },
+    ],
+    [
+      'the remote Back key',
+      async (p: HarnessPage) => {
+        await key(p, 461);
+      },
+    ],
   ])('closes on %s, drops the callback and gives the focus back', async (_name, act) => {
     const p = await open();
     await p.value(`TavrinPlatform.close(() => steps.push('ran'))`);
@@ -76,7 +97,9 @@ describe('the quit question', () => {
 
   it('moves between its two buttons with Tab and the arrows, and lets no key reach the page', async () => {
     const p = await open();
-    await p.value(`window.below = []; document.addEventListener('keydown', (e) => below.push(e.key)); TavrinPlatform.close()`);
+    await p.value(
+      `window.below = []; document.addEventListener('keydown', (e) => below.push(e.key)); TavrinPlatform.close()`,
+    );
     const moves: string[] = [];
     for (const k of ['Tab', 'ArrowDown', 'ArrowLeft', 'ArrowUp', 'a']) {
       await p.page.keyboard.press(k);
@@ -106,8 +129,12 @@ describe('the quit question', () => {
   });
 
   it('asks other questions translated, runs their callback on Salir and does not quit', async () => {
-    const p = await open(null, { scripts: ['locales/en', 'i18n', 'platform-base', 'windows-platform', 'exit-confirm'] });
-    await p.value(`OQAI18n.choose('en'); OQAExit.ask('¿Deseas salir de la reproducción?', () => steps.push('leave playback'))`);
+    const p = await open(null, {
+      scripts: ['locales/en', 'i18n', 'platform-base', 'windows-platform', 'exit-confirm'],
+    });
+    await p.value(
+      `OQAI18n.choose('en'); OQAExit.ask('¿Deseas salir de la reproducción?', () => steps.push('leave playback'))`,
+    );
     expect((await state(p)).title).toBe('Do you want to leave playback?');
     await p.value(`OQAI18n.choose('es')`);
     expect((await state(p)).title).toBe('¿Deseas salir de la reproducción?');

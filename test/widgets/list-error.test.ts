@@ -20,28 +20,39 @@ function tables(): void {
 
 async function open(): Promise<HarnessPage> {
   const p = await openPage({
-    scripts: ['i18n', 'platform-base', 'list-error'], body: '<button id="elsewhere">x</button>', before: tables,
+    scripts: ['i18n', 'platform-base', 'list-error'],
+    body: '<button id="elsewhere">x</button>',
+    before: tables,
   });
   await p.value(`window.ran = []; window.handlers = {
     retry: () => ran.push('retry'), edit: () => ran.push('edit'), choose: () => ran.push('choose') }`);
   return p;
 }
 
-const panel = (p: HarnessPage) => p.value<{ shown: boolean; open: boolean; title: string; cause: string; focus: string }>(`({
+const panel = (p: HarnessPage) =>
+  p.value<{ shown: boolean; open: boolean; title: string; cause: string; focus: string }>(`({
   shown: !listError.hidden, open: document.body.classList.contains('list-error-open'),
   title: listErrorTitle.textContent, cause: listErrorCause.textContent, focus: document.activeElement.id,
 })`);
 
 describe('kind', () => {
   it.each([
-    ['the Xtream client\'s own kind', `Object.assign(new Error('x'), { listError: 'auth' })`, 'auth'],
+    ["the Xtream client's own kind", `Object.assign(new Error('x'), { listError: 'auth' })`, 'auth'],
     ['an own kind outside the table', `Object.assign(new Error('x'), { listError: 'quota' })`, 'quota'],
     ['no error', 'null', 'unknown'],
-    ['a download failure', `new Error('No se pudo descargar la lista. Comprueba la conexión y los permisos CORS del proveedor.')`, 'network'],
+    [
+      'a download failure',
+      `new Error('No se pudo descargar la lista. Comprueba la conexión y los permisos CORS del proveedor.')`,
+      'network',
+    ],
     ['a body that is no playlist', `new Error('La respuesta no es una lista M3U válida o supera 10 MB.')`, 'format'],
     ['a bad address', `new Error('URL de lista no válida.')`, 'address'],
     ['a time-out', `new Error('La descarga de la lista agotó el tiempo de espera.')`, 'timeout'],
-    ['a list without playable entries', `new Error('La lista no contiene entradas HTTP o HTTPS compatibles.')`, 'empty'],
+    [
+      'a list without playable entries',
+      `new Error('La lista no contiene entradas HTTP o HTTPS compatibles.')`,
+      'empty',
+    ],
     ['an HLS link', `new Error('Este enlace es una emisión HLS. Introduce una lista M3U de canales.')`, 'format'],
     ['anything else', `new Error('Algo raro.')`, 'unknown'],
   ])('gives %s', async (_name, error, expected) => {
@@ -52,14 +63,16 @@ describe('kind', () => {
 
   it('reads an HTTP status out of the message, in any language, and keeps one the error already has', async () => {
     const p = await open();
-    expect(await p.value(`(() => {
+    expect(
+      await p.value(`(() => {
       const spanish = new Error('No se pudo descargar la lista (HTTP 404).');
       const other = new Error('Download failed (HTTP  503)');
       const known = Object.assign(new Error('No se pudo descargar la lista (HTTP 404).'), { httpStatus: 410 });
       const frozen = Object.freeze(new Error('HTTP 500'));
       return [OQAListError.kind(spanish), spanish.httpStatus, OQAListError.kind(other), other.httpStatus,
         OQAListError.kind(known), known.httpStatus, OQAListError.kind(frozen)];
-    })()`)).toEqual(['http', 404, 'http', 503, 'http', 410, 'http']);
+    })()`),
+    ).toEqual(['http', 404, 'http', 503, 'http', 410, 'http']);
     await p.close();
   });
 
@@ -80,25 +93,49 @@ describe('kind', () => {
 describe('the panel', () => {
   it('names the list and the cause with the HTTP status, and focuses Reintentar', async () => {
     const p = await open();
-    await p.value(`OQAListError.show(new Error('No se pudo descargar la lista (HTTP 404).'), 'Mi <b>lista</b>', handlers)`);
+    await p.value(
+      `OQAListError.show(new Error('No se pudo descargar la lista (HTTP 404).'), 'Mi <b>lista</b>', handlers)`,
+    );
     expect(await panel(p)).toEqual({
-      shown: true, open: true, title: 'No se pudo abrir la lista «Mi <b>lista</b>»',
-      cause: 'El servidor de la lista ha devuelto un error (404). Revisa la dirección o inténtalo más tarde.', focus: 'listErrorRetry',
+      shown: true,
+      open: true,
+      title: 'No se pudo abrir la lista «Mi <b>lista</b>»',
+      cause: 'El servidor de la lista ha devuelto un error (404). Revisa la dirección o inténtalo más tarde.',
+      focus: 'listErrorRetry',
     });
-    expect(await p.value(`[listError.getAttribute('role'), listErrorTitle.children.length,
-      [...document.querySelectorAll('.list-error-actions button')].map((b) => b.id + ':' + b.textContent)]`)).toEqual([
-      'alert', 0, ['listErrorRetry:Reintentar', 'listErrorEdit:Editar la lista', 'listErrorChoose:Elegir otra lista'],
+    expect(
+      await p.value(`[listError.getAttribute('role'), listErrorTitle.children.length,
+      [...document.querySelectorAll('.list-error-actions button')].map((b) => b.id + ':' + b.textContent)]`),
+    ).toEqual([
+      'alert',
+      0,
+      ['listErrorRetry:Reintentar', 'listErrorEdit:Editar la lista', 'listErrorChoose:Elegir otra lista'],
     ]);
     await p.close();
   });
 
   it.each([
-    ['without a list name, and a kind without a cause', `Object.assign(new Error('x'), { listError: 'quota' })`, '',
-      'No se pudo abrir la lista', 'No se pudo abrir la lista. Comprueba sus datos e inténtalo de nuevo.'],
-    ['an Xtream HTTP refusal with its status', `Object.assign(new Error('x'), { listError: 'xtream-http', httpStatus: 403 })`, 'A',
-      'No se pudo abrir la lista «A»', 'El servidor de la lista rechazó la conexión. Comprueba el usuario, la contraseña y que la cuenta esté activa (código 403).'],
-    ['an HTTP kind without a status', `Object.assign(new Error('x'), { listError: 'http' })`, 'A',
-      'No se pudo abrir la lista «A»', 'El servidor de la lista ha devuelto un error (). Revisa la dirección o inténtalo más tarde.'],
+    [
+      'without a list name, and a kind without a cause',
+      `Object.assign(new Error('x'), { listError: 'quota' })`,
+      '',
+      'No se pudo abrir la lista',
+      'No se pudo abrir la lista. Comprueba sus datos e inténtalo de nuevo.',
+    ],
+    [
+      'an Xtream HTTP refusal with its status',
+      `Object.assign(new Error('x'), { listError: 'xtream-http', httpStatus: 403 })`,
+      'A',
+      'No se pudo abrir la lista «A»',
+      'El servidor de la lista rechazó la conexión. Comprueba el usuario, la contraseña y que la cuenta esté activa (código 403).',
+    ],
+    [
+      'an HTTP kind without a status',
+      `Object.assign(new Error('x'), { listError: 'http' })`,
+      'A',
+      'No se pudo abrir la lista «A»',
+      'El servidor de la lista ha devuelto un error (). Revisa la dirección o inténtalo más tarde.',
+    ],
   ])('shows %s', async (_name, error, name, title, cause) => {
     const p = await open();
     await p.value(`OQAListError.show(${error}, ${JSON.stringify(name)})`);
@@ -112,7 +149,9 @@ describe('the panel', () => {
     ['listErrorChoose', 'choose'],
   ])('hides first, then runs its handler, on %s', async (id, handler) => {
     const p = await open();
-    await p.value(`OQAListError.show(null, 'A', { ${handler}: () => ran.push(listError.hidden ? '${handler} after hide' : 'too early') })`);
+    await p.value(
+      `OQAListError.show(null, 'A', { ${handler}: () => ran.push(listError.hidden ? '${handler} after hide' : 'too early') })`,
+    );
     await p.page.click(`#${id}`);
     expect(await p.value('ran')).toEqual([`${handler} after hide`]);
     expect(await panel(p)).toMatchObject({ shown: false, open: false });
@@ -149,7 +188,9 @@ describe('the panel', () => {
 
   it('repaints title and cause in the new language', async () => {
     const p = await open();
-    await p.value(`OQAListError.show(new Error('No se pudo descargar la lista (HTTP 502).'), 'A'); OQAI18n.choose('en')`);
+    await p.value(
+      `OQAListError.show(new Error('No se pudo descargar la lista (HTTP 502).'), 'A'); OQAI18n.choose('en')`,
+    );
     expect(await panel(p)).toMatchObject({
       title: 'The list “A” could not be opened',
       cause: 'The list server returned an error (502). Check the address or try again later.',

@@ -19,9 +19,12 @@ function setUp(): void {
   g.log = [];
   g.keysBelow = [];
   document.addEventListener('keydown', (event) => g.keysBelow.push(event.key));
-  for (const id of ['ch1', 'ch2', 'plain']) document.getElementById(id)!.addEventListener('click', () => g.log.push(`click ${id}`));
+  for (const id of ['ch1', 'ch2', 'plain'])
+    document.getElementById(id)!.addEventListener('click', () => g.log.push(`click ${id}`));
   const item = (label: string, extra: object = {}) => ({
-    label, action: () => g.log.push(`${label} @${document.activeElement?.id ?? ''}`), ...extra,
+    label,
+    action: () => g.log.push(`${label} @${document.activeElement?.id ?? ''}`),
+    ...extra,
   });
   g.OQAMenu.register('.channel-item', (element: Element) => {
     g.log.push(`build ${element.id}`);
@@ -43,22 +46,33 @@ async function open(): Promise<HarnessPage> {
 }
 
 const log = (p: HarnessPage) => p.value<string[]>('log.splice(0)');
-const state = (p: HarnessPage) => p.value<{ open: boolean; focus: string; items: string[] }>(`({
+const state = (p: HarnessPage) =>
+  p.value<{ open: boolean; focus: string; items: string[] }>(`({
   open: OQAMenu.isOpen(), focus: document.activeElement.id || document.activeElement.textContent,
   items: [...document.querySelectorAll('#contextMenu [role=menuitem]')].map((b) => b.textContent + (b.disabled ? ' (off)' : '')),
 })`);
 const key = (p: HarnessPage, code: number, init: Record<string, unknown> = {}) =>
-  p.value(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify({ keyCode: code, bubbles: true, cancelable: true, ...init })}))`);
+  p.value(
+    `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify({ keyCode: code, bubbles: true, cancelable: true, ...init })}))`,
+  );
 
 describe('opening', () => {
   it('builds the menu of the first fitting registration for the nearest matching element, and focuses its first enabled item', async () => {
     const p = await open();
-    await p.value(`OQAMenu.register('#list', () => { log.push('later registration'); return { items: [{ label: 'x', action() {} }] }; })`);
+    await p.value(
+      `OQAMenu.register('#list', () => { log.push('later registration'); return { items: [{ label: 'x', action() {} }] }; })`,
+    );
     expect(await p.value(`OQAMenu.open(document.querySelector('#ch1 .name'))`)).toBe(true);
     expect(await log(p)).toEqual(['build ch1']);
-    expect(await state(p)).toEqual({ open: true, focus: 'Favorito', items: ['Favorito', 'Oculto (off)', 'Guía', 'Info'] });
-    expect(await p.value(`[contextMenu.matches(':modal'), contextMenuTitle.textContent, contextMenu.getAttribute('aria-labelledby'),
-      document.querySelector('.context-menu-items').getAttribute('role')]`)).toEqual([true, 'Canal', 'contextMenuTitle', 'menu']);
+    expect(await state(p)).toEqual({
+      open: true,
+      focus: 'Favorito',
+      items: ['Favorito', 'Oculto (off)', 'Guía', 'Info'],
+    });
+    expect(
+      await p.value(`[contextMenu.matches(':modal'), contextMenuTitle.textContent, contextMenu.getAttribute('aria-labelledby'),
+      document.querySelector('.context-menu-items').getAttribute('role')]`),
+    ).toEqual([true, 'Canal', 'contextMenuTitle', 'menu']);
     expect(await p.value(`OQAMenu.open(ch2)`)).toBe(false);
     await p.close();
   });
@@ -66,7 +80,10 @@ describe('opening', () => {
   it.each([
     ['no registration matches', `OQAMenu.open(plain)`],
     ['the builder gives nothing', `(OQAMenu.register('#plain', () => null), OQAMenu.open(plain))`],
-    ['the builder gives no items', `(OQAMenu.register('#plain', () => ({ title: 't', items: [] })), OQAMenu.open(plain))`],
+    [
+      'the builder gives no items',
+      `(OQAMenu.register('#plain', () => ({ title: 't', items: [] })), OQAMenu.open(plain))`,
+    ],
   ])('answers false and stays closed when %s', async (_name, expression) => {
     const p = await open();
     expect(await p.value(expression)).toBe(false);
@@ -107,10 +124,18 @@ describe('items and keys while open', () => {
       await p.page.keyboard.press(k);
       return (await state(p)).focus;
     };
-    expect([await focus('ArrowDown'), await focus('ArrowDown'), await focus('ArrowDown'), await focus('ArrowUp')])
-      .toEqual(['Guía', 'Info', 'Favorito', 'Info']);
-    expect([await focus('ArrowLeft'), await focus('ArrowRight'), await focus('Tab'), await focus('x')])
-      .toEqual(['Info', 'Info', 'Info', 'Info']);
+    expect([
+      await focus('ArrowDown'),
+      await focus('ArrowDown'),
+      await focus('ArrowDown'),
+      await focus('ArrowUp'),
+    ]).toEqual(['Guía', 'Info', 'Favorito', 'Info']);
+    expect([await focus('ArrowLeft'), await focus('ArrowRight'), await focus('Tab'), await focus('x')]).toEqual([
+      'Info',
+      'Info',
+      'Info',
+      'Info',
+    ]);
     await p.page.keyboard.press('Enter');
     expect(await log(p)).toEqual(['build ch1', 'Info @ch1']);
     expect(await p.value('keysBelow')).toEqual([]);
@@ -242,11 +267,13 @@ describe('triggers', () => {
     expect(await state(p)).toMatchObject({ open: true, focus: 'Favorito' });
     expect(await log(p)).toEqual(['build ch2']);
     await p.page.keyboard.press('Escape');
-    expect(await p.value(`(() => {
+    expect(
+      await p.value(`(() => {
       const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
       plain.dispatchEvent(event);
       return event.defaultPrevented;
-    })()`)).toBe(false);
+    })()`),
+    ).toBe(false);
     await p.close();
   });
 });

@@ -28,7 +28,8 @@ async function open(): Promise<HarnessPage> {
   return p;
 }
 
-const field = (p: HarnessPage, id: string) => p.value<{ mark: string | null; readOnly: boolean; aria: string | null; value: string; focused: boolean }>(`({
+const field = (p: HarnessPage, id: string) =>
+  p.value<{ mark: string | null; readOnly: boolean; aria: string | null; value: string; focused: boolean }>(`({
   mark: ${id}.dataset.oqaEdit ?? null, readOnly: ${id}.readOnly, aria: ${id}.getAttribute('aria-readonly'),
   value: ${id}.value, focused: document.activeElement === ${id},
 })`);
@@ -105,7 +106,9 @@ describe('entering text', () => {
     const p = await open();
     await p.value('nick.focus()');
     if (effect === 'end') await p.page.keyboard.press('Enter');
-    await p.value(`nick.dispatchEvent(new KeyboardEvent('keydown', { keyCode: ${keyCode}, bubbles: true, cancelable: true }))`);
+    await p.value(
+      `nick.dispatchEvent(new KeyboardEvent('keydown', { keyCode: ${keyCode}, bubbles: true, cancelable: true }))`,
+    );
     expect(await field(p, 'nick')).toMatchObject({ readOnly: effect === 'end', focused: true });
     await p.close();
   });

@@ -9,7 +9,11 @@ export function tr(text: string): string {
 }
 
 /** A text element that the translation engine repaints after a language change. */
-export function keyed<K extends keyof HTMLElementTagNameMap>(tag: K, key: string, className?: string): HTMLElementTagNameMap[K] {
+export function keyed<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  key: string,
+  className?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
   node.setAttribute('data-i18n', key);
@@ -81,7 +85,11 @@ export function hideDialog(dialog: HTMLDialogElement): void {
 }
 
 /** An element with an id and a class, either left out when empty. */
-export function element<K extends keyof HTMLElementTagNameMap>(tag: K, id = '', className = ''): HTMLElementTagNameMap[K] {
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  id = '',
+  className = '',
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (id) node.id = id;
   if (className) node.className = className;

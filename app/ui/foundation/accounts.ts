@@ -216,13 +216,24 @@ function normalizeAccount(input: unknown): AccountEntry {
     const playlist: typeof M3uClient = globalThis.OQAM3U;
     const url = playlist.url(raw.url);
     entry = {
-      id, kind: 'm3u', name: accountName(raw.name, tr(TEXT.defaultM3u)), url, server: url, username: '', password: '',
+      id,
+      kind: 'm3u',
+      name: accountName(raw.name, tr(TEXT.defaultM3u)),
+      url,
+      server: url,
+      username: '',
+      password: '',
     };
   } else {
     const client: XtreamClient = new globalThis.OQAXtream(raw.server, raw.username, raw.password);
     entry = {
-      id, kind: 'xtream', name: accountName(raw.name, tr(TEXT.defaultXtream)), url: '',
-      server: client.server, username: client.username, password: client.password,
+      id,
+      kind: 'xtream',
+      name: accountName(raw.name, tr(TEXT.defaultXtream)),
+      url: '',
+      server: client.server,
+      username: client.username,
+      password: client.password,
     };
   }
   if (typeof raw.epg_url === 'string') entry.epg_url = raw.epg_url;
@@ -256,11 +267,16 @@ const uploadChange = (account: AccountEntry): PendingChange =>
 
 const editChange = (remoteId: string, revision: number, account: AccountEntry): PendingChange =>
   withConnection(
-    { action: 'upsert', client_id: `edit-${remoteId}`, remote_id: remoteId, revision, name: account.name }, account,
+    { action: 'upsert', client_id: `edit-${remoteId}`, remote_id: remoteId, revision, name: account.name },
+    account,
   );
 
-const deleteChange = (remoteId: string, revision: number): PendingChange =>
-  ({ action: 'delete', client_id: `delete-${remoteId}`, remote_id: remoteId, revision });
+const deleteChange = (remoteId: string, revision: number): PendingChange => ({
+  action: 'delete',
+  client_id: `delete-${remoteId}`,
+  remote_id: remoteId,
+  revision,
+});
 
 const changeText = (change: unknown): string => JSON.stringify(change);
 
@@ -277,8 +293,13 @@ function overlay(target: AccountEntry, fields: AccountEntry): void {
 
 function webEntry(mac: string, remoteId: string, revision: number, fields: AccountEntry): AccountEntry {
   const entry: AccountEntry = {
-    id: webId(mac, remoteId), kind: fields.kind, name: fields.name, url: fields.url, server: fields.server,
-    username: fields.username, password: fields.password,
+    id: webId(mac, remoteId),
+    kind: fields.kind,
+    name: fields.name,
+    url: fields.url,
+    server: fields.server,
+    username: fields.username,
+    password: fields.password,
   };
   if (fields.epg_url !== undefined) entry.epg_url = fields.epg_url;
   entry.source = 'web';
@@ -356,14 +377,22 @@ function validateRemote(mac: string, remote: unknown): AccountEntry[] {
       if (!isRecord(connection) || typeof connection.url !== 'string') throw failure(TEXT.remoteM3u);
       fields = normalizeAccount({ kind: 'm3u', name, url: connection.url, epg_url: connection.epg_url });
     } else {
-      const ok = isRecord(connection) &&
-        typeof connection.server === 'string' && connection.server.length <= 4096 &&
-        typeof connection.username === 'string' && connection.username.length <= 256 &&
-        typeof connection.password === 'string' && connection.password.length <= 512;
+      const ok =
+        isRecord(connection) &&
+        typeof connection.server === 'string' &&
+        connection.server.length <= 4096 &&
+        typeof connection.username === 'string' &&
+        connection.username.length <= 256 &&
+        typeof connection.password === 'string' &&
+        connection.password.length <= 512;
       if (!ok) throw failure(TEXT.remoteXtream);
       fields = normalizeAccount({
-        kind: 'xtream', name, server: connection.server, username: connection.username,
-        password: connection.password, epg_url: connection.epg_url,
+        kind: 'xtream',
+        name,
+        server: connection.server,
+        username: connection.username,
+        password: connection.password,
+        epg_url: connection.epg_url,
       });
       fields.name = name;
     }
@@ -380,8 +409,12 @@ function validateAcks(acknowledged: unknown, sent: unknown, lists: AccountEntry[
   return acknowledged.map((ack: unknown, at) => {
     const change: unknown = sent[at];
     if (!isChange(change)) throw failure(TEXT.acks);
-    const valid = isRecord(ack) && ack.client_id === change.client_id &&
-      typeof ack.id === 'string' && REMOTE_ID.test(ack.id) && typeof ack.deleted === 'boolean' &&
+    const valid =
+      isRecord(ack) &&
+      ack.client_id === change.client_id &&
+      typeof ack.id === 'string' &&
+      REMOTE_ID.test(ack.id) &&
+      typeof ack.deleted === 'boolean' &&
       (ack.deleted || isInteger(ack.revision, 1));
     if (!valid) throw failure(TEXT.ack);
     if (change.remote_id !== undefined && ack.id !== change.remote_id) throw failure(TEXT.ackId);
@@ -505,9 +538,10 @@ function applyPendingOps(mac: string, lists: AccountEntry[]): AccountEntry[] {
 
 function all(): AccountEntry[] {
   const scope = currentScope();
-  const locals = scope === null
-    ? local.items
-    : local.items.filter((item) => !has(sync.bindings, item.id) || sync.bindings[item.id] === scope);
+  const locals =
+    scope === null
+      ? local.items
+      : local.items.filter((item) => !has(sync.bindings, item.id) || sync.bindings[item.id] === scope);
   const result = copy(locals);
   if (scope !== null) result.push(...applyPendingOps(scope, view.scope === scope ? copy(view.items) : []));
   return result;
@@ -702,7 +736,9 @@ function applySync(mac: string, remote: unknown, acknowledged: unknown, sent: Pe
         retired.push(account.id);
       }
       const sentText = changeText(change);
-      state.ops = state.ops.filter((stored) => stored.client_id !== change.client_id || changeText(stored) !== sentText);
+      state.ops = state.ops.filter(
+        (stored) => stored.client_id !== change.client_id || changeText(stored) !== sentText,
+      );
       for (const stored of state.ops) {
         if (stored.client_id === change.client_id && !ack.deleted) stored.revision = ack.revision;
       }
@@ -720,16 +756,29 @@ function applySync(mac: string, remote: unknown, acknowledged: unknown, sent: Pe
   const before = view.scope === mac ? view.items : [];
   const guide = (account: AccountEntry): string => account.epg_url ?? '';
   const added = items.filter((item) => !before.some((old) => old.id === item.id)).length;
-  const updated = items.filter((item) => before.some((old) => old.id === item.id && (
-    old.name !== item.name || old.server !== item.server || old.username !== item.username ||
-    old.password !== item.password || guide(old) !== guide(item)
-  ))).length;
+  const updated = items.filter((item) =>
+    before.some(
+      (old) =>
+        old.id === item.id &&
+        (old.name !== item.name ||
+          old.server !== item.server ||
+          old.username !== item.username ||
+          old.password !== item.password ||
+          guide(old) !== guide(item)),
+    ),
+  ).length;
   const removed = before.filter((old) => !items.some((item) => item.id === old.id)).length;
   view = { scope: mac, items };
   signalEpgAccountChange();
   keepGuideCache(mac, retired, items, generation);
   return {
-    added, updated, removed, skipped: 0, total: items.length, uploaded, acknowledged: acks ? copy(acks) : [],
+    added,
+    updated,
+    removed,
+    skipped: 0,
+    total: items.length,
+    uploaded,
+    acknowledged: acks ? copy(acks) : [],
   };
 }
 
@@ -745,7 +794,9 @@ function keepGuideCache(mac: string, retired: string[], items: AccountEntry[], a
     .then((prints) => {
       if (at !== generation || !prints.every((print) => typeof print === 'string')) return;
       const keep = dict<string>();
-      keys.forEach((key, index) => { keep[key] = prints[index] as string; });
+      keys.forEach((key, index) => {
+        keep[key] = prints[index] as string;
+      });
       return cache.prune(prefix, keep);
     })
     .catch(() => {});
@@ -768,7 +819,13 @@ function importEarlierXtream(): void {
   try {
     const raw = JSON.parse(text) as unknown;
     if (!isRecord(raw)) return;
-    const fields = { kind: 'xtream', name: tr(TEXT.imported), server: raw.server, username: raw.username, password: raw.password };
+    const fields = {
+      kind: 'xtream',
+      name: tr(TEXT.imported),
+      server: raw.server,
+      username: raw.username,
+      password: raw.password,
+    };
     const entry = normalizeAccount(fields);
     if (!local.items.some((item) => sameLogin(item, entry))) save(fields);
     secure.removeItem(LEGACY_XTREAM_KEY);

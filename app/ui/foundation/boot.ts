@@ -20,15 +20,74 @@ declare global {
  */
 export const HEAD_SCRIPTS = ['windows-build', 'windows-net', 'startup-check'] as const;
 export const BODY_SCRIPTS = [
-  'locales/en', 'locales/de', 'locales/it', 'locales/fr', 'locales/ar', 'locales/ru', 'windows-locales',
-  'i18n', 'playback-engines', 'build-flags', 'stream-recovery', 'core', 'xtream', 'm3u', 'playlist-client', 'epg',
-  'reminders', 'reminders-ui', 'catchup', 'epg-cache', 'xmltv', 'epg-grid', 'secure-store', 'accounts',
-  'platform-base', 'windows-platform', 'p256', 'response-class', 'device-proof', 'device-id', 'sync-identity',
-  'account-link', 'remote-sync', 'device', 'performance', 'parental', 'personal', 'personal-sync', 'favorite-order',
-  'privacy-ui', 'playback-log', 'channel-logos', 'player-controls', 'vod', 'catalog', 'global-search', 'display',
-  'embedded-subtitles', 'matroska-subtitles', 'subtitles', 'windows-embed', 'windows-titlebar', 'windows-native',
-  'search-edit', 'live-guide', 'tv-ui', 'marquee', 'legal', 'language-picker', 'privacy', 'pair-qr', 'exit-confirm',
-  'context-menu', 'admin-messages', 'focus-help', 'list-error', 'update', 'boot',
+  'locales/en',
+  'locales/de',
+  'locales/it',
+  'locales/fr',
+  'locales/ar',
+  'locales/ru',
+  'windows-locales',
+  'i18n',
+  'playback-engines',
+  'build-flags',
+  'stream-recovery',
+  'core',
+  'xtream',
+  'm3u',
+  'playlist-client',
+  'epg',
+  'reminders',
+  'reminders-ui',
+  'catchup',
+  'epg-cache',
+  'xmltv',
+  'epg-grid',
+  'secure-store',
+  'accounts',
+  'platform-base',
+  'windows-platform',
+  'p256',
+  'response-class',
+  'device-proof',
+  'device-id',
+  'sync-identity',
+  'account-link',
+  'remote-sync',
+  'device',
+  'performance',
+  'parental',
+  'personal',
+  'personal-sync',
+  'favorite-order',
+  'privacy-ui',
+  'playback-log',
+  'channel-logos',
+  'player-controls',
+  'vod',
+  'catalog',
+  'global-search',
+  'display',
+  'embedded-subtitles',
+  'matroska-subtitles',
+  'subtitles',
+  'windows-embed',
+  'windows-titlebar',
+  'windows-native',
+  'search-edit',
+  'live-guide',
+  'tv-ui',
+  'marquee',
+  'legal',
+  'language-picker',
+  'privacy',
+  'pair-qr',
+  'exit-confirm',
+  'context-menu',
+  'admin-messages',
+  'focus-help',
+  'list-error',
+  'update',
+  'boot',
 ] as const;
 export const APP_SCRIPT = 'app.js';
 
@@ -111,13 +170,18 @@ function startGate(): void {
     const element = node.closest('button') ?? node;
     const pair = pairing();
     const menu = globalThis.OQAMenu?.dialog;
-    return inside(globalThis.OQAExit?.dialog, element)
+    return (
+      inside(globalThis.OQAExit?.dialog, element) ||
       // The action menu may open over the gate like the exit question; its items keep the focus.
-      || (isOpenDialog(menu) && inside(menu, element))
-      || inside(pair?.button, element) || inside(pair?.dialog, element)
-      || inside(languageTrigger(), element) || inside(languageMenu(), element)
-      || inside(globalThis.OQAPrivacy?.gateButton, element) || inside(globalThis.OQAPrivacy?.dialog, element)
-      || [retry, identify, createAccount, registerLink].some((control) => inside(control, element));
+      (isOpenDialog(menu) && inside(menu, element)) ||
+      inside(pair?.button, element) ||
+      inside(pair?.dialog, element) ||
+      inside(languageTrigger(), element) ||
+      inside(languageMenu(), element) ||
+      inside(globalThis.OQAPrivacy?.gateButton, element) ||
+      inside(globalThis.OQAPrivacy?.dialog, element) ||
+      [retry, identify, createAccount, registerLink].some((control) => inside(control, element))
+    );
   }
 
   // --- painting -----------------------------------------------------------------------------------
@@ -135,7 +199,10 @@ function startGate(): void {
     const current = identity();
     const value = current?.value ?? null;
     const rows: HTMLElement[] = [];
-    for (const [term, text] of [['MAC OQA', value], ['Device Key', current?.deviceKey ?? null]] as const) {
+    for (const [term, text] of [
+      ['MAC OQA', value],
+      ['Device Key', current?.deviceKey ?? null],
+    ] as const) {
       const dt = document.createElement('dt');
       dt.textContent = term;
       const dd = document.createElement('dd');
@@ -172,8 +239,16 @@ function startGate(): void {
   function focusGateDefault(): void {
     if (revealed) return;
     const pairDialog = pairing()?.dialog;
-    if ([updateDialog(), globalThis.OQAPrivacy?.dialog, globalThis.OQAExit?.dialog, pairDialog, globalThis.OQAMenu?.dialog]
-      .some(isOpenDialog)) return;
+    if (
+      [
+        updateDialog(),
+        globalThis.OQAPrivacy?.dialog,
+        globalThis.OQAExit?.dialog,
+        pairDialog,
+        globalThis.OQAMenu?.dialog,
+      ].some(isOpenDialog)
+    )
+      return;
     if (!retry.hidden) focusShown(retry);
     else if (identify?.disabled) focusShown(globalThis.OQAPrivacy?.gateButton);
     else focusShown(identify);
@@ -202,13 +277,16 @@ function startGate(): void {
     } catch (error) {
       reading = Promise.reject(error);
     }
-    reading.then(() => {
-      proceed();
-      if (identify) identify.disabled = false;
-    }, () => {
-      if (identify) identify.disabled = false;
-      writeStatus(TEXT.identifyFailed, null);
-    });
+    reading.then(
+      () => {
+        proceed();
+        if (identify) identify.disabled = false;
+      },
+      () => {
+        if (identify) identify.disabled = false;
+        writeStatus(TEXT.identifyFailed, null);
+      },
+    );
   }
 
   // --- starting the application -------------------------------------------------------------------
@@ -258,26 +336,31 @@ function startGate(): void {
     starting = true;
     refreshGate();
     const update = globalThis.OQAUpdate;
-    const passage: Promise<unknown> = update && (!updateGatePassed || forced())
-      ? new Promise((resolve) => resolve(update.beforeStart()))
-      : Promise.resolve(true);
-    passage.then((open) => {
-      if (started !== generation) return;
-      if (open !== true) {
-        fail(started);
-        return;
-      }
-      updateGatePassed = true;
-      if (globalThis.OQAAppReady === true) reveal(started);
-      else loadApp(started);
-    }, () => fail(started));
+    const passage: Promise<unknown> =
+      update && (!updateGatePassed || forced())
+        ? new Promise((resolve) => resolve(update.beforeStart()))
+        : Promise.resolve(true);
+    passage.then(
+      (open) => {
+        if (started !== generation) return;
+        if (open !== true) {
+          fail(started);
+          return;
+        }
+        updateGatePassed = true;
+        if (globalThis.OQAAppReady === true) reveal(started);
+        else loadApp(started);
+      },
+      () => fail(started),
+    );
   }
 
   // --- buttons ------------------------------------------------------------------------------------
   function openRegister(event: Event): void {
     event.preventDefault();
     const bridge = globalThis.OQAWindows;
-    if (typeof bridge?.openExternal === 'function') void Promise.resolve(bridge.openExternal('register')).catch(() => {});
+    if (typeof bridge?.openExternal === 'function')
+      void Promise.resolve(bridge.openExternal('register')).catch(() => {});
   }
   createAccount?.addEventListener('click', openRegister);
   registerLink?.addEventListener('click', openRegister);
@@ -292,8 +375,15 @@ function startGate(): void {
   function ring(): HTMLElement[] {
     const pairButton = pairing()?.button;
     const onGate = pairButton && gate?.contains(pairButton) ? pairButton : null;
-    return [registerLink, retry, identify, createAccount, onGate, globalThis.OQAPrivacy?.gateButton, languageTrigger()]
-      .filter((control): control is HTMLElement => rendered(control) && !(control as HTMLButtonElement).disabled);
+    return [
+      registerLink,
+      retry,
+      identify,
+      createAccount,
+      onGate,
+      globalThis.OQAPrivacy?.gateButton,
+      languageTrigger(),
+    ].filter((control): control is HTMLElement => rendered(control) && !(control as HTMLButtonElement).disabled);
   }
 
   function moveAlong(controls: (HTMLElement | null | undefined)[], backward: boolean): void {
@@ -308,77 +398,97 @@ function startGate(): void {
   const isBackward = (event: KeyboardEvent) =>
     (event.key === 'Tab' && event.shiftKey) || event.keyCode === 37 || event.keyCode === 38;
 
-  document.addEventListener('keydown', (event) => {
-    const target = event.target;
-    const update = updateDialog();
-    if (isOpenDialog(update)) {
-      if (!inside(update, target)) {
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      const target = event.target;
+      const update = updateDialog();
+      if (isOpenDialog(update)) {
+        if (!inside(update, target)) {
+          swallow(event);
+          return;
+        }
+      }
+      const pair = pairing();
+      if (isOpenDialog(pair?.dialog)) {
+        if (isBackKey(event)) {
+          swallow(event);
+          pair.close?.(false);
+          return;
+        }
+        if (isMoveKey(event)) {
+          swallow(event);
+          moveAlong([pair.verify, pair.refresh, pair.closeButton], isBackward(event));
+          return;
+        }
+      }
+      const privacy = globalThis.OQAPrivacy?.dialog;
+      if (isOpenDialog(privacy) && isBackKey(event)) {
         swallow(event);
+        privacy.close();
         return;
       }
-    }
-    const pair = pairing();
-    if (isOpenDialog(pair?.dialog)) {
+      if (revealed) return;
+      if (!languageMenu()?.hidden && (inside(languageMenu(), target) || inside(languageTrigger(), target))) return;
       if (isBackKey(event)) {
         swallow(event);
-        pair.close?.(false);
+        // A held Back asks once.
+        if (!event.repeat) globalThis.TavrinPlatform?.close();
         return;
       }
       if (isMoveKey(event)) {
+        // Inside the update dialog the platform moves the focus: the gate's controls lie inert behind it.
+        if (inside(update, target) && isOpenDialog(update)) return;
         swallow(event);
-        moveAlong([pair.verify, pair.refresh, pair.closeButton], isBackward(event));
+        moveAlong(ring(), isBackward(event));
         return;
       }
-    }
-    const privacy = globalThis.OQAPrivacy?.dialog;
-    if (isOpenDialog(privacy) && isBackKey(event)) {
+      const activates = event.keyCode === 13 || event.key === ' ';
+      if (!activates) {
+        swallow(event);
+        focusGateDefault();
+        return;
+      }
+      if (inside(update, target) || (isGateControl(target) && !starting)) return;
       swallow(event);
-      privacy.close();
-      return;
-    }
-    if (revealed) return;
-    if (!languageMenu()?.hidden && (inside(languageMenu(), target) || inside(languageTrigger(), target))) return;
-    if (isBackKey(event)) {
+    },
+    true,
+  );
+
+  document.addEventListener(
+    'keyup',
+    (event) => {
+      if (revealed || inside(updateDialog(), event.target) || isGateControl(event.target)) return;
       swallow(event);
-      // A held Back asks once.
-      if (!event.repeat) globalThis.TavrinPlatform?.close();
-      return;
-    }
-    if (isMoveKey(event)) {
-      // Inside the update dialog the platform moves the focus: the gate's controls lie inert behind it.
-      if (inside(update, target) && isOpenDialog(update)) return;
+    },
+    true,
+  );
+
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (revealed || inside(updateDialog(), event.target) || (isGateControl(event.target) && !starting)) return;
       swallow(event);
-      moveAlong(ring(), isBackward(event));
-      return;
-    }
-    const activates = event.keyCode === 13 || event.key === ' ';
-    if (!activates) {
-      swallow(event);
+    },
+    true,
+  );
+
+  document.addEventListener(
+    'submit',
+    (event) => {
+      if (!revealed) swallow(event);
+    },
+    true,
+  );
+
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (revealed || inside(updateDialog(), event.target) || isGateControl(event.target)) return;
       focusGateDefault();
-      return;
-    }
-    if (inside(update, target) || (isGateControl(target) && !starting)) return;
-    swallow(event);
-  }, true);
-
-  document.addEventListener('keyup', (event) => {
-    if (revealed || inside(updateDialog(), event.target) || isGateControl(event.target)) return;
-    swallow(event);
-  }, true);
-
-  document.addEventListener('click', (event) => {
-    if (revealed || inside(updateDialog(), event.target) || (isGateControl(event.target) && !starting)) return;
-    swallow(event);
-  }, true);
-
-  document.addEventListener('submit', (event) => {
-    if (!revealed) swallow(event);
-  }, true);
-
-  document.addEventListener('focusin', (event) => {
-    if (revealed || inside(updateDialog(), event.target) || isGateControl(event.target)) return;
-    focusGateDefault();
-  }, true);
+    },
+    true,
+  );
 
   window.addEventListener(EVENTS.languageChanged, () => {
     refreshGate();
@@ -394,20 +504,23 @@ function startGate(): void {
   // --- the accounts ---------------------------------------------------------------------------------
   const accounts = globalThis.OQAAccounts;
   const ready: Promise<unknown> = accounts ? accounts.ready : Promise.reject(new Error(tr(TEXT.noAccounts)));
-  ready.then(() => {
-    accountsOpen = true;
-    if (identify) identify.disabled = false;
-    renderIdentity();
-    refreshGate();
-    focusGateDefault();
-    const device = globalThis.OQADeviceId;
-    if (device?.hasConsent() && globalThis.OQAPrivacy?.accepted() && !hasIdentity()) identifyDevice(false);
-    else proceed();
-  }, (error: unknown) => {
-    const reason = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-    writeStatus(TEXT.accountsFailed, 'error', reason);
-    focusGateDefault();
-  });
+  ready.then(
+    () => {
+      accountsOpen = true;
+      if (identify) identify.disabled = false;
+      renderIdentity();
+      refreshGate();
+      focusGateDefault();
+      const device = globalThis.OQADeviceId;
+      if (device?.hasConsent() && globalThis.OQAPrivacy?.accepted() && !hasIdentity()) identifyDevice(false);
+      else proceed();
+    },
+    (error: unknown) => {
+      const reason = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+      writeStatus(TEXT.accountsFailed, 'error', reason);
+      focusGateDefault();
+    },
+  );
 }
 
 if (typeof document !== 'undefined') {

@@ -1,8 +1,6 @@
 // The device identity on the page: the consent to read it, one read of the host's identity at a
 // time, the MAC OQA and Device Key derived with the host's labels, and a status text for the screens.
-import {
-  DEVICE_ID_LABEL, DEVICE_KEY_LABEL, deviceKeyFromDigest, macFromDigest,
-} from '../../common/identity-labels';
+import { DEVICE_ID_LABEL, DEVICE_KEY_LABEL, deviceKeyFromDigest, macFromDigest } from '../../common/identity-labels';
 import { errorCode } from '../common/errors';
 import { optionalGlobal } from '../common/bridge';
 import { sha256Hex } from '../common/sha256';
@@ -49,8 +47,15 @@ const STATUS = {
 
 /** Codes that a failed read keeps as they come; any other becomes IDENTITY_UNAVAILABLE. */
 const KEPT_CODES = new Set([
-  'DIFFERENT_PC', 'IDENTITY_UNREADABLE', 'IDENTITY_INVALID', 'DPAPI_UNAVAILABLE', 'MACHINE_ID_UNAVAILABLE',
-  'HARDWARE_QUERY_FAILED', 'IDENTITY_UNAVAILABLE', 'UNTRUSTED_FRAME', 'IPC_REJECTED',
+  'DIFFERENT_PC',
+  'IDENTITY_UNREADABLE',
+  'IDENTITY_INVALID',
+  'DPAPI_UNAVAILABLE',
+  'MACHINE_ID_UNAVAILABLE',
+  'HARDWARE_QUERY_FAILED',
+  'IDENTITY_UNAVAILABLE',
+  'UNTRUSTED_FRAME',
+  'IPC_REJECTED',
   ...['DPAPI', 'HARDWARE', 'FILE', 'DECRYPT', 'VALIDATE', 'WRITE'].map((stage) => `IDENTITY_UNAVAILABLE_AT_${stage}`),
 ]);
 

@@ -80,10 +80,16 @@ function attach(platform: TavrinPlatformApi | null | undefined, version: unknown
       [SHELL_NAME, text(info.sdk) ?? hostMissing],
       [tr('MAC Ethernet'), text(info.wiredMac) ?? addressMissing],
       [tr('MAC Wi-Fi'), text(info.wifiMac) ?? addressMissing],
-      [tr('Red según el navegador'), navigator.onLine
-        ? tr('El navegador indica conexión; no garantiza acceso a Internet')
-        : tr('El navegador indica sin conexión')],
-      [tr('Área de interfaz'), `${window.innerWidth} × ${window.innerHeight}${tr(' px (no es la resolución del panel)')}`],
+      [
+        tr('Red según el navegador'),
+        navigator.onLine
+          ? tr('El navegador indica conexión; no garantiza acceso a Internet')
+          : tr('El navegador indica sin conexión'),
+      ],
+      [
+        tr('Área de interfaz'),
+        `${window.innerWidth} × ${window.innerHeight}${tr(' px (no es la resolución del panel)')}`,
+      ],
       [tr('Fecha local del dispositivo'), localDate(now)],
       [tr('Hora UTC del dispositivo'), now.toISOString()],
     ];

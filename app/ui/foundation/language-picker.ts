@@ -143,9 +143,13 @@ function mount(container: HTMLElement, options: PickerOptions): PickerHandle {
   }
 
   // Seen before the click reaches its target, so a click elsewhere closes the list first.
-  document.addEventListener('click', (event) => {
-    if (isOpen() && !container.contains(event.target as Node | null)) close();
-  }, true);
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (isOpen() && !container.contains(event.target as Node | null)) close();
+    },
+    true,
+  );
   document.addEventListener('focusin', (event) => {
     if (isOpen() && !container.contains(event.target as Node | null)) close();
   });

@@ -68,11 +68,17 @@ const HASH = /^[0-9a-f]{64}$/;
 // --- the stored record ------------------------------------------------------------------------
 
 export function validRecord(value: unknown): value is ParentalPinRecord {
-  return isRecord(value) &&
-    typeof value.hash === 'string' && HASH.test(value.hash) &&
-    typeof value.salt === 'string' && value.salt.length <= MAX_SALT &&
-    typeof value.iterations === 'number' && Number.isInteger(value.iterations) &&
-    value.iterations >= MIN_ITERATIONS && value.iterations <= MAX_ITERATIONS;
+  return (
+    isRecord(value) &&
+    typeof value.hash === 'string' &&
+    HASH.test(value.hash) &&
+    typeof value.salt === 'string' &&
+    value.salt.length <= MAX_SALT &&
+    typeof value.iterations === 'number' &&
+    Number.isInteger(value.iterations) &&
+    value.iterations >= MIN_ITERATIONS &&
+    value.iterations <= MAX_ITERATIONS
+  );
 }
 
 type RecordState = { kind: 'none' } | { kind: 'valid'; record: ParentalPinRecord } | { kind: 'invalid' };
@@ -170,7 +176,11 @@ function element<T extends HTMLElement>(tag: string, props: Partial<Record<strin
 
 function pinField(id: string, required: boolean): HTMLInputElement {
   const input = element<HTMLInputElement>('input', {
-    id, type: 'password', inputmode: 'numeric', maxlength: '8', autocomplete: 'off',
+    id,
+    type: 'password',
+    inputmode: 'numeric',
+    maxlength: '8',
+    autocomplete: 'off',
   });
   if (required) {
     input.setAttribute('minlength', '4');
@@ -208,7 +218,7 @@ function buildDialog(): HTMLDialogElement {
 function dialogParts(): DialogParts {
   if (parts) return parts;
   const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
-  const dialog = (byId<HTMLDialogElement>('parentalDialog') ?? buildDialog());
+  const dialog = byId<HTMLDialogElement>('parentalDialog') ?? buildDialog();
   const found: DialogParts = {
     dialog,
     title: byId('parentalTitle'),
@@ -351,12 +361,16 @@ function wireDialog(ui: DialogParts): void {
     void submit(ui);
   });
   // The modal takes Back (Escape or the remote's key) before the screens' own key handling.
-  document.addEventListener('keydown', (event) => {
-    if (!ui.dialog.open || (event.key !== 'Escape' && event.keyCode !== BACK_KEY)) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    cancel();
-  }, true);
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (!ui.dialog.open || (event.key !== 'Escape' && event.keyCode !== BACK_KEY)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      cancel();
+    },
+    true,
+  );
 }
 
 // --- operations -------------------------------------------------------------------------------

@@ -27,16 +27,34 @@ const STORAGE_KEY = STORAGE.performance;
 
 const PROFILES: readonly PerformanceProfile[] = Object.freeze([
   Object.freeze({
-    id: 'light', name: 'Ligero', channels: 40, cards: 24, searchDelay: 250, cacheCatalogs: false,
-    description: 'Hasta 40 canales o 24 carátulas por página. Libera los catálogos al salir para ahorrar memoria. Útil si la navegación va lenta.',
+    id: 'light',
+    name: 'Ligero',
+    channels: 40,
+    cards: 24,
+    searchDelay: 250,
+    cacheCatalogs: false,
+    description:
+      'Hasta 40 canales o 24 carátulas por página. Libera los catálogos al salir para ahorrar memoria. Útil si la navegación va lenta.',
   }),
   Object.freeze({
-    id: 'balanced', name: 'Equilibrado', channels: 100, cards: 60, searchDelay: 150, cacheCatalogs: true,
-    description: 'Hasta 100 canales o 60 carátulas por página. Conserva los catálogos durante la sesión para volver más rápido. Recomendado.',
+    id: 'balanced',
+    name: 'Equilibrado',
+    channels: 100,
+    cards: 60,
+    searchDelay: 150,
+    cacheCatalogs: true,
+    description:
+      'Hasta 100 canales o 60 carátulas por página. Conserva los catálogos durante la sesión para volver más rápido. Recomendado.',
   }),
   Object.freeze({
-    id: 'wide', name: 'Amplio', channels: 200, cards: 120, searchDelay: 80, cacheCatalogs: true,
-    description: 'Hasta 200 canales o 120 carátulas por página. Muestra más contenido y conserva los catálogos durante la sesión. Usa más memoria.',
+    id: 'wide',
+    name: 'Amplio',
+    channels: 200,
+    cards: 120,
+    searchDelay: 80,
+    cacheCatalogs: true,
+    description:
+      'Hasta 200 canales o 120 carátulas por página. Muestra más contenido y conserva los catálogos durante la sesión. Usa más memoria.',
   }),
 ]);
 

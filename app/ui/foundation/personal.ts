@@ -65,7 +65,10 @@ export interface ProgressTracker {
 }
 
 /** What the tracker reads of a video element. */
-export type TrackedVideo = Pick<HTMLVideoElement, 'currentTime' | 'duration' | 'readyState' | 'seeking' | 'addEventListener'>;
+export type TrackedVideo = Pick<
+  HTMLVideoElement,
+  'currentTime' | 'duration' | 'readyState' | 'seeking' | 'addEventListener'
+>;
 
 export interface OQAPersonalApi {
   setAccount(key: string | null): void;
@@ -173,7 +176,12 @@ function storedEntry(key: string, value: unknown): ProgressEntry | null {
   if (!PROGRESS_KEY.test(key) || !isObject(value)) return null;
   const { type, id, seriesId, position, duration, updated } = value;
   if (!isMedia(type) || !key.startsWith(`${type}:`) || typeof id !== 'string') return null;
-  if (!(seriesId === null || typeof seriesId === 'string') || !finite(position) || !finite(duration) || !finite(updated)) {
+  if (
+    !(seriesId === null || typeof seriesId === 'string') ||
+    !finite(position) ||
+    !finite(duration) ||
+    !finite(updated)
+  ) {
     return null;
   }
   return { type, id, seriesId, position, duration, updated };
@@ -342,7 +350,7 @@ function toggleFavorite(section: string, id: unknown): void {
 
 const favoriteIds = (section: string): string[] => (isMedia(section) ? [...record.favorites[section]] : []);
 const favoriteOrder = (section: string): string[] =>
-  (isMedia(section) ? [...(record.favoriteOrder[section] ?? [])] : []);
+  isMedia(section) ? [...(record.favoriteOrder[section] ?? [])] : [];
 
 function setFavoriteOrder(section: string, ids: unknown): boolean {
   if (!isMedia(section) || !Array.isArray(ids)) return false;
@@ -395,7 +403,8 @@ function itemKeys(meta: MediaMeta | null | undefined): ItemKeys | null {
   if (!meta || !isMedia(meta.type)) return null;
   const id = digitId(meta.id);
   if (id === null) return null;
-  if (meta.type === 'movies') return { type: 'movies', id, seriesId: null, progress: `movies:${id}`, watched: `movie:${id}` };
+  if (meta.type === 'movies')
+    return { type: 'movies', id, seriesId: null, progress: `movies:${id}`, watched: `movie:${id}` };
   const seriesId = digitId(meta.seriesId);
   if (seriesId === null) return null;
   return { type: 'series', id, seriesId, progress: `series:${seriesId}:${id}`, watched: `${seriesId}:${id}` };
@@ -419,7 +428,12 @@ function recordProgress(meta: MediaMeta, position: unknown, duration: unknown): 
     record.watched[keys.watched] = true;
   } else if (at >= MIN_POSITION) {
     record.progress[keys.progress] = {
-      type: keys.type, id: keys.id, seriesId: keys.seriesId, position: at, duration: length, updated: Date.now(),
+      type: keys.type,
+      id: keys.id,
+      seriesId: keys.seriesId,
+      position: at,
+      duration: length,
+      updated: Date.now(),
     };
   }
   capProgress();
@@ -431,7 +445,10 @@ const entries = (): ProgressEntry[] => Object.values(record.progress);
 const titleOf = (entry: ProgressEntry): string | null => (entry.type === 'movies' ? entry.id : entry.seriesId);
 
 /** The newest entry of each title of a type. */
-function newestByTitle(type: string, include: (entry: ProgressEntry) => boolean = () => true): Map<string, ProgressEntry> {
+function newestByTitle(
+  type: string,
+  include: (entry: ProgressEntry) => boolean = () => true,
+): Map<string, ProgressEntry> {
   const newest = new Map<string, ProgressEntry>();
   for (const entry of entries()) {
     const title = titleOf(entry);
@@ -461,9 +478,8 @@ function episodeProgress(seriesId: unknown, episodeId: unknown): ProgressEntry |
 
 function clearMediaProgress(meta: MediaMeta): void {
   if (!meta || !isMedia(meta.type)) return;
-  const key = meta.type === 'movies'
-    ? `movies:${String(meta.id)}`
-    : `series:${String(meta.seriesId)}:${String(meta.id)}`;
+  const key =
+    meta.type === 'movies' ? `movies:${String(meta.id)}` : `series:${String(meta.seriesId)}:${String(meta.id)}`;
   delete record.progress[key];
   save();
 }
@@ -498,17 +514,25 @@ function removeFromContinueWatching(type: string, id: unknown, episodeId?: unkno
 }
 
 const unfinished = (entry: ProgressEntry): boolean =>
-  finite(entry.position) && finite(entry.duration) && entry.duration > 0 && entry.position / entry.duration < WATCHED_SHARE;
+  finite(entry.position) &&
+  finite(entry.duration) &&
+  entry.duration > 0 &&
+  entry.position / entry.duration < WATCHED_SHARE;
 
 const newestFirst = (list: ProgressEntry[]): ProgressEntry[] =>
-  list.sort((a, b) => b.updated - a.updated).slice(0, ROW_LIMIT).map((entry) => ({ ...entry }));
+  list
+    .sort((a, b) => b.updated - a.updated)
+    .slice(0, ROW_LIMIT)
+    .map((entry) => ({ ...entry }));
 
 function continueWatching(type: string): ProgressEntry[] {
   if (storageKey === null) return [];
   if (type === 'movies') return newestFirst(entries().filter((entry) => entry.type === 'movies' && unfinished(entry)));
   if (type !== 'series') return [];
-  const rows = newestByTitle('series', (entry) =>
-    unfinished(entry) && !has(record.watched, `${entry.seriesId}:${entry.id}`));
+  const rows = newestByTitle(
+    'series',
+    (entry) => unfinished(entry) && !has(record.watched, `${entry.seriesId}:${entry.id}`),
+  );
   return newestFirst([...rows.values()]);
 }
 
@@ -573,8 +597,12 @@ function applyOne(change: unknown): void {
     const parts = item.split(':');
     const type = parts[0] as MediaType;
     record.progress[item] = {
-      type, id: parts[parts.length - 1]!, seriesId: type === 'series' ? parts[1]! : null,
-      position: value.p as number, duration: value.d as number, updated: Date.now(),
+      type,
+      id: parts[parts.length - 1]!,
+      seriesId: type === 'series' ? parts[1]! : null,
+      position: value.p as number,
+      duration: value.d as number,
+      updated: Date.now(),
     };
   } else if (kind === 'watched') {
     if (!WATCHED_KEY.test(item)) return;
@@ -602,8 +630,7 @@ function attachProgress(video: TrackedVideo): ProgressTracker {
   let itemKey: string | null = null;
   let lastAt = 0;
 
-  const hasMetadata = (): boolean =>
-    video.readyState >= 1 || (Number.isFinite(video.duration) && video.duration > 0);
+  const hasMetadata = (): boolean => video.readyState >= 1 || (Number.isFinite(video.duration) && video.duration > 0);
 
   const capture = (): void => {
     if (!item || itemKey !== storageKey || video.seeking || !hasMetadata()) return;

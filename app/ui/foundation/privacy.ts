@@ -3,7 +3,17 @@
 import { EVENTS } from '../common/events';
 import { STORAGE } from '../common/storage';
 import {
-  element, focusShown, guardClosing, hideDialog, isBackKey, isTopLayer, labelledDialog, rendered, showDialog, swallow, tr,
+  element,
+  focusShown,
+  guardClosing,
+  hideDialog,
+  isBackKey,
+  isTopLayer,
+  labelledDialog,
+  rendered,
+  showDialog,
+  swallow,
+  tr,
 } from '../common/widget-kit';
 
 export interface OQAPrivacyApi {
@@ -37,40 +47,56 @@ const TEXT = {
 
 /** The policy: one heading and one paragraph per section, in this order. */
 export const POLICY_SECTIONS: readonly (readonly [string, string])[] = [
-  ['Datos del dispositivo',
+  [
+    'Datos del dispositivo',
     'Para identificar este dispositivo ante el servicio, OQA-TV usa sus identificadores «MAC OQA» y «Device Key», ' +
-    'pruebas criptográficas creadas en el propio dispositivo y, cuando está disponible, su modelo. Estos datos viajan ' +
-    'siempre cifrados por HTTPS. Como en cualquier conexión a internet, el servicio ve la dirección IP desde la que te conectas.'],
-  ['Listas y preferencias',
+      'pruebas criptográficas creadas en el propio dispositivo y, cuando está disponible, su modelo. Estos datos viajan ' +
+      'siempre cifrados por HTTPS. Como en cualquier conexión a internet, el servicio ve la dirección IP desde la que te conectas.',
+  ],
+  [
+    'Listas y preferencias',
     'Las listas que añades o sincronizas con tu cuenta web, con las direcciones y credenciales de tu proveedor, se envían ' +
-    'al servicio y se guardan cifradas en él. Las cuentas locales y los cambios pendientes se guardan cifrados en este ' +
-    'dispositivo. Los favoritos, el historial y el progreso se quedan en el dispositivo y, para las listas de tu cuenta web, ' +
-    'también en esa cuenta. Tu proveedor ve tu conexión cuando se carga su contenido. Puedes borrar estos datos eliminando ' +
-    'las listas, retirando este consentimiento o eliminando tu cuenta web.'],
-  ['Control y conservación',
+      'al servicio y se guardan cifradas en él. Las cuentas locales y los cambios pendientes se guardan cifrados en este ' +
+      'dispositivo. Los favoritos, el historial y el progreso se quedan en el dispositivo y, para las listas de tu cuenta web, ' +
+      'también en esa cuenta. Tu proveedor ve tu conexión cuando se carga su contenido. Puedes borrar estos datos eliminando ' +
+      'las listas, retirando este consentimiento o eliminando tu cuenta web.',
+  ],
+  [
+    'Control y conservación',
     'Puedes editar y eliminar tus listas en este dispositivo o en el portal web; los cambios se sincronizan la próxima vez ' +
-    'que el dispositivo consulta tu cuenta. Puedes pedir el acceso, la rectificación o la supresión de tus datos a través ' +
-    'del contacto del responsable. Algunos datos se conservan el tiempo que exige la ley.'],
-  ['Permisos y seguridad',
+      'que el dispositivo consulta tu cuenta. Puedes pedir el acceso, la rectificación o la supresión de tus datos a través ' +
+      'del contacto del responsable. Algunos datos se conservan el tiempo que exige la ley.',
+  ],
+  [
+    'Permisos y seguridad',
     'La aplicación consulta la identidad del dispositivo, información del sistema y el estado de la conexión. No pide ' +
-    'acceso a la cámara ni al micrófono. La protección local usa una clave aleatoria que no se puede exportar: protege los ' +
-    'datos guardados frente a su copia, pero no frente a quien use este dispositivo con tu sesión abierta ni frente a ' +
-    'programas maliciosos instalados en él. No compartas tu Device Key ni las credenciales de tu proveedor.'],
-  ['Condiciones de uso',
+      'acceso a la cámara ni al micrófono. La protección local usa una clave aleatoria que no se puede exportar: protege los ' +
+      'datos guardados frente a su copia, pero no frente a quien use este dispositivo con tu sesión abierta ni frente a ' +
+      'programas maliciosos instalados en él. No compartas tu Device Key ni las credenciales de tu proveedor.',
+  ],
+  [
+    'Condiciones de uso',
     'Las listas se comparten entre los dispositivos vinculados a tu cuenta. El servicio puede exigir una versión mínima de ' +
-    'la aplicación cuando una versión anterior tiene un fallo de seguridad; en ese caso la aplicación te lo indica y no se ' +
-    'puede usar hasta instalar la actualización, que es gratuita. Una versión que no se puede comprobar por falta de ' +
-    'conexión nunca bloquea la aplicación.'],
-  ['Responsable y contacto',
+      'la aplicación cuando una versión anterior tiene un fallo de seguridad; en ese caso la aplicación te lo indica y no se ' +
+      'puede usar hasta instalar la actualización, que es gratuita. Una versión que no se puede comprobar por falta de ' +
+      'conexión nunca bloquea la aplicación.',
+  ],
+  [
+    'Responsable y contacto',
     'El responsable del tratamiento es el operador del servicio OQA-TV. Para soporte y para cualquier cuestión de ' +
-    'privacidad puedes escribir a privacidad@oqa-tv.net.'],
-  ['Recuperación de cuentas web eliminadas',
+      'privacidad puedes escribir a privacidad@oqa-tv.net.',
+  ],
+  [
+    'Recuperación de cuentas web eliminadas',
     'Cuando se elimina una cuenta web se conserva durante un año un registro limitado para que un administrador pueda ' +
-    'restaurarla si lo pides. Las contraseñas, las listas y las credenciales del proveedor no se restauran.'],
-  ['Copias de seguridad y tus derechos',
+      'restaurarla si lo pides. Las contraseñas, las listas y las credenciales del proveedor no se restauran.',
+  ],
+  [
+    'Copias de seguridad y tus derechos',
     'Las copias de seguridad técnicas se eliminan a los 30 días. Se guarda un registro mínimo de las bajas para que no se ' +
-    'reactiven al restaurar una copia. Tienes derecho a acceder a tus datos, rectificarlos, suprimirlos, limitar u ' +
-    'oponerte a su tratamiento y llevarlos a otro servicio, y a reclamar ante la autoridad de protección de datos.'],
+      'reactiven al restaurar una copia. Tienes derecho a acceder a tus datos, rectificarlos, suprimirlos, limitar u ' +
+      'oponerte a su tratamiento y llevarlos a otro servicio, y a reclamar ante la autoridad de protección de datos.',
+  ],
 ];
 
 /** A key of the English table is a known source text: it carries its key and is repainted after a switch. */
@@ -79,7 +105,11 @@ function isKnownText(text: string): boolean {
   return Boolean(english) && Object.prototype.hasOwnProperty.call(english, text);
 }
 
-function textElement<K extends keyof HTMLElementTagNameMap>(tag: K, text: string, className?: string): HTMLElementTagNameMap[K] {
+function textElement<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text: string,
+  className?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
   if (isKnownText(text)) node.setAttribute('data-i18n', text);
@@ -237,7 +267,8 @@ function arrowDown(focused: Element | null): void {
   if (focused === closeButton) focusAndReveal(link);
   else if (focused === link) focusAndReveal(content);
   else if (focused === content) {
-    if (room() > 2) content.scrollTop = Math.min(content.scrollTop + scrollStep(), content.scrollHeight - content.clientHeight);
+    if (room() > 2)
+      content.scrollTop = Math.min(content.scrollTop + scrollStep(), content.scrollHeight - content.clientHeight);
     else focusAndReveal(actionButtons()[0]);
   } else if (!actionButtons().includes(focused as HTMLButtonElement)) focusAndReveal(entry());
 }
@@ -260,27 +291,31 @@ function arrowSideways(focused: Element | null, right: boolean): void {
   } else if (!dialog.contains(focused)) focusAndReveal(entry());
 }
 
-document.addEventListener('keydown', (event) => {
-  if (!isTopLayer(dialog)) return;
-  const focused = document.activeElement;
-  const code = event.keyCode;
-  if (code === 461 || isBackKey(event)) {
-    swallow(event);
-    if (!event.repeat) close();
-  } else if (code === 13 && focused === link) {
-    swallow(event);
-    link.click();
-  } else if (code === 37 || code === 39) {
-    swallow(event);
-    arrowSideways(focused, code === 39);
-  } else if (code === 40) {
-    swallow(event);
-    arrowDown(focused);
-  } else if (code === 38) {
-    swallow(event);
-    arrowUp(focused);
-  }
-}, true);
+document.addEventListener(
+  'keydown',
+  (event) => {
+    if (!isTopLayer(dialog)) return;
+    const focused = document.activeElement;
+    const code = event.keyCode;
+    if (code === 461 || isBackKey(event)) {
+      swallow(event);
+      if (!event.repeat) close();
+    } else if (code === 13 && focused === link) {
+      swallow(event);
+      link.click();
+    } else if (code === 37 || code === 39) {
+      swallow(event);
+      arrowSideways(focused, code === 39);
+    } else if (code === 40) {
+      swallow(event);
+      arrowDown(focused);
+    } else if (code === 38) {
+      swallow(event);
+      arrowUp(focused);
+    }
+  },
+  true,
+);
 
 // --- the privacy buttons and the vault's write failures ---------------------------------------------
 
@@ -299,7 +334,10 @@ footer.append(gateButton, languageBox);
 const gate = document.getElementById('betaGate');
 (gate?.querySelector('.beta-card') ?? gate ?? document.body).append(footer);
 globalThis.OQALanguagePicker?.mount(languageBox, {
-  triggerId: 'activationLanguage', menuId: 'activationLanguageMenu', ownKeys: true, autoRerender: true,
+  triggerId: 'activationLanguage',
+  menuId: 'activationLanguageMenu',
+  ownKeys: true,
+  autoRerender: true,
 });
 document.getElementById('optionsPrivacyContainer')?.append(privacyButton());
 

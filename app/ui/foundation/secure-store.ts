@@ -115,8 +115,12 @@ interface VaultRecord {
 const aad = new TextEncoder().encode(VAULT_AAD_LABEL);
 
 function usableKey(value: unknown): value is CryptoKey {
-  return value instanceof CryptoKey && value.algorithm.name === 'AES-GCM' &&
-    value.usages.includes('encrypt') && value.usages.includes('decrypt');
+  return (
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
 }
 
 function bytesOf(value: unknown): Uint8Array<ArrayBuffer> | null {
@@ -144,7 +148,9 @@ async function decryptMap(key: CryptoKey, record: unknown): Promise<Map<string, 
 async function encryptMap(key: CryptoKey, snapshot: string): Promise<VaultRecord> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const data = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: aad }, key, new TextEncoder().encode(snapshot),
+    { name: 'AES-GCM', iv, additionalData: aad },
+    key,
+    new TextEncoder().encode(snapshot),
   );
   return { iv, data };
 }

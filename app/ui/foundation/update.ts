@@ -84,7 +84,11 @@ function storeUpdate(): OQAUpdateApi {
 function readUpdate(value: unknown): KnownUpdate | null | undefined {
   if (value === null || value === undefined) return null;
   if (!isRecord(value) || typeof value.version !== 'string' || typeof value.required !== 'boolean') return undefined;
-  return { version: value.version, notes: typeof value.notes === 'string' ? value.notes : '', required: value.required };
+  return {
+    version: value.version,
+    notes: typeof value.notes === 'string' ? value.notes : '',
+    required: value.required,
+  };
 }
 
 function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi {
@@ -210,14 +214,16 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
     due = false;
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    const running = ask('check').then(take, () => {
-      checked = false;
-      failed = true;
-    }).finally(() => {
-      inFlight = null;
-      window.dispatchEvent(new Event(EVENTS.updateStatus));
-      arm();
-    });
+    const running = ask('check')
+      .then(take, () => {
+        checked = false;
+        failed = true;
+      })
+      .finally(() => {
+        inFlight = null;
+        window.dispatchEvent(new Event(EVENTS.updateStatus));
+        arm();
+      });
     inFlight = running;
     return running;
   }
@@ -324,13 +330,14 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
 const bridge = globalThis.OQAWindows;
 if (typeof bridge?.update === 'function') {
   const update = bridge.update.bind(bridge);
-  globalThis.OQAUpdate = build?.channel === 'store'
-    ? storeUpdate()
-    : desktopUpdate((action) => {
-      try {
-        return Promise.resolve(update(action));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    });
+  globalThis.OQAUpdate =
+    build?.channel === 'store'
+      ? storeUpdate()
+      : desktopUpdate((action) => {
+          try {
+            return Promise.resolve(update(action));
+          } catch (error) {
+            return Promise.reject(error);
+          }
+        });
 }

@@ -57,7 +57,12 @@ function installFetch(): void {
 
 function installXhr(): void {
   const original = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
-  XMLHttpRequest.prototype.open = function open(this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+  XMLHttpRequest.prototype.open = function open(
+    this: XMLHttpRequest,
+    method: string,
+    url: string | URL,
+    ...rest: unknown[]
+  ) {
     const address = String(url);
     return original.call(this, method, rewriteAddress(address) ?? address, ...rest);
   } as typeof XMLHttpRequest.prototype.open;

@@ -8,7 +8,14 @@ import type { AudioTrackList, PlatformIdentity } from './platform-base';
 import { EVENTS, type PowerDetail } from '../common/events';
 
 export interface OQAWindowsMediaApi {
-  nativeOpen(url: string, token: unknown, isVod: unknown, resume: unknown, isArchive: unknown, startPaused?: unknown): void;
+  nativeOpen(
+    url: string,
+    token: unknown,
+    isVod: unknown,
+    resume: unknown,
+    isArchive: unknown,
+    startPaused?: unknown,
+  ): void;
   nativePlay(): void;
   nativePause(): void;
   nativeStop(): void;
@@ -16,8 +23,13 @@ export interface OQAWindowsMediaApi {
   nativeAspect(mode: string): void;
   nativeRect(left: number, top: number, width: number, height: number): void;
   nativeSubtitleStyle(
-    enabled: unknown, size: unknown, colour: unknown, opacity: unknown, transparent: unknown,
-    viewportWidth: unknown, token: unknown,
+    enabled: unknown,
+    size: unknown,
+    colour: unknown,
+    opacity: unknown,
+    transparent: unknown,
+    viewportWidth: unknown,
+    token: unknown,
   ): void;
   nativeSelectTrack(id: unknown, kind: unknown, selected: unknown, token: unknown): void;
 }
@@ -133,7 +145,10 @@ let generation = 0;
 
 function nativeError(token: unknown): void {
   optionalGlobal<NativeEventSink>('OQANativeEvent')?.({
-    event: 'error', token, detail: 'ERROR_CODE_PLAYER_UNAVAILABLE', what: 0,
+    event: 'error',
+    token,
+    detail: 'ERROR_CODE_PLAYER_UNAVAILABLE',
+    what: 0,
   });
 }
 
@@ -193,7 +208,8 @@ const bridge = globalThis.OQAWindows;
 bridge?.onMedia?.((event) => optionalGlobal<NativeEventSink>('OQANativeEvent')?.(event));
 bridge?.onPower?.((message) => {
   if (!isRecord(message) || (message.event !== 'suspend' && message.event !== 'resume')) return;
-  const suspendedMs = typeof message.suspendedMs === 'number' && Number.isFinite(message.suspendedMs) ? message.suspendedMs : 0;
+  const suspendedMs =
+    typeof message.suspendedMs === 'number' && Number.isFinite(message.suspendedMs) ? message.suspendedMs : 0;
   const detail: PowerDetail = { event: message.event, suspendedMs, playback: message.playback };
   window.dispatchEvent(new CustomEvent(EVENTS.power, { detail }));
 });

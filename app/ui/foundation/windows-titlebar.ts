@@ -36,7 +36,8 @@ function attach(
   bridge: Partial<Pick<OQAWindowsBridge, 'titleBar'>> | null | undefined,
   Observer: typeof MutationObserver | null | undefined,
 ): TitleBarAttachment | undefined {
-  if (!doc?.body || !bridge || typeof bridge.titleBar !== 'function' || typeof Observer !== 'function') return undefined;
+  if (!doc?.body || !bridge || typeof bridge.titleBar !== 'function' || typeof Observer !== 'function')
+    return undefined;
   const titleBar = bridge.titleBar;
   let last: TitleBarMode | null = null;
   let scheduled = false;
@@ -63,7 +64,13 @@ function attach(
   });
   observer.observe(doc.body, { subtree: true, attributes: true, attributeFilter: ['open'] });
   sync();
-  return { sync, observer, get last() { return last; } };
+  return {
+    sync,
+    observer,
+    get last() {
+      return last;
+    },
+  };
 }
 
 globalThis.OQAWindowsTitleBar = { mode, attach };

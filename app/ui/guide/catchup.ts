@@ -78,9 +78,14 @@ export function archiveEntries(answer: unknown, now: number, days: number): Arch
   return entries.filter((entry, i) => i === 0 || entries[i - 1].start !== entry.start).slice(0, MAX_ENTRIES);
 }
 
-export function past(client: unknown, channel: ChannelEntry | null | undefined, now: number = Date.now()): Abortable<ArchiveEntry[]> {
+export function past(
+  client: unknown,
+  channel: ChannelEntry | null | undefined,
+  now: number = Date.now(),
+): Abortable<ArchiveEntry[]> {
   const service = xtreamService(client);
-  if (!service || !channel || !supported(client, channel)) return Object.assign(Promise.resolve([]), { abort: () => {} });
+  if (!service || !channel || !supported(client, channel))
+    return Object.assign(Promise.resolve([]), { abort: () => {} });
   const days = archiveDays(client, channel);
   const request = service.request('get_simple_data_table', { stream_id: String(channel.stream_id) });
   return Object.assign(
@@ -90,9 +95,14 @@ export function past(client: unknown, channel: ChannelEntry | null | undefined, 
 }
 
 /** The timeshift address of an archived programme; every part is checked before it is written. */
-export function url(client: unknown, channel: ChannelEntry | null | undefined, entry: ArchiveEntry | null | undefined): string {
+export function url(
+  client: unknown,
+  channel: ChannelEntry | null | undefined,
+  entry: ArchiveEntry | null | undefined,
+): string {
   const service = xtreamService(client);
-  if (!service || !channel || !supported(client, channel) || !entry || typeof entry !== 'object') throw listFailure(NO_ARCHIVE);
+  if (!service || !channel || !supported(client, channel) || !entry || typeof entry !== 'object')
+    throw listFailure(NO_ARCHIVE);
   const { start, end, server: started } = entry as unknown as Record<string, unknown>;
   if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start) || !Number.isFinite(end)) {
     throw listFailure(NO_ARCHIVE);

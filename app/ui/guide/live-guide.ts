@@ -4,7 +4,11 @@ import type { ChannelEntry, ListClient, ProgrammeEntry } from '../lists/list-typ
 
 export const CACHE_MS = 120000;
 
-export interface LiveGuideEntry { rows: ProgrammeEntry[]; at: number; until: number }
+export interface LiveGuideEntry {
+  rows: ProgrammeEntry[];
+  at: number;
+  until: number;
+}
 
 export interface LiveGuide {
   client: ListClient | null;
@@ -25,14 +29,20 @@ declare global {
 
 function clock(ms: number): string {
   try {
-    return new Intl.DateTimeFormat(globalThis.OQAI18n?.locale() ?? undefined, { hour: '2-digit', minute: '2-digit' }).format(ms);
+    return new Intl.DateTimeFormat(globalThis.OQAI18n?.locale() ?? undefined, {
+      hour: '2-digit',
+      minute: '2-digit',
+    }).format(ms);
   } catch {
     return '';
   }
 }
 
 /** The programme running at `now` and the one after it. */
-export function nowAndNext(rows: readonly ProgrammeEntry[], now: number): [ProgrammeEntry | null, ProgrammeEntry | null] {
+export function nowAndNext(
+  rows: readonly ProgrammeEntry[],
+  now: number,
+): [ProgrammeEntry | null, ProgrammeEntry | null] {
   const sorted = rows.filter((r) => r.end > now).sort((a, b) => a.start - b.start);
   const current = sorted.find((r) => r.start <= now && r.end > now) ?? null;
   const next = sorted.find((r) => r.start >= (current ? current.end : now)) ?? null;

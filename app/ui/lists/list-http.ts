@@ -27,7 +27,8 @@ export function netNow(net?: ListNet): number {
 
 export function netTimer(net: ListNet | undefined, run: () => void, ms: number): () => void {
   const set = net?.setTimeout ?? ((fn: () => void, delay: number) => globalThis.setTimeout(fn, delay));
-  const clear = net?.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const clear =
+    net?.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
   const handle = set(run, ms);
   return () => clear(handle);
 }
@@ -83,7 +84,12 @@ export function httpGet(url: string, options: GetOptions): GetHandle {
       return;
     }
     try {
-      const body = await readText(response, options.maxBytes, () => halt('too-large'), () => finished);
+      const body = await readText(
+        response,
+        options.maxBytes,
+        () => halt('too-large'),
+        () => finished,
+      );
       if (body !== null) finish({ ...answer, body });
     } catch {
       finish({ kind: stop ?? 'network' });

@@ -92,21 +92,49 @@ function tryAddress(value: unknown, base: string | undefined): URL | null {
 
 const ENTITY = /&(?:quot|apos|amp|lt|gt|#39|#34);/g;
 const ENTITIES: Record<string, string> = {
-  '&quot;': '"', '&apos;': "'", '&amp;': '&', '&lt;': '<', '&gt;': '>', '&#39;': "'", '&#34;': '"',
+  '&quot;': '"',
+  '&apos;': "'",
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&#39;': "'",
+  '&#34;': '"',
 };
 const decodeEntities = (text: string): string =>
   text.includes('&') ? text.replace(ENTITY, (entity) => ENTITIES[entity] ?? entity) : text;
 
 const ACCENT = /[áàäâéèëêíìïîóòöôúùüû]/g;
 const PLAIN: Record<string, string> = {
-  á: 'a', à: 'a', ä: 'a', â: 'a', é: 'e', è: 'e', ë: 'e', ê: 'e', í: 'i', ì: 'i', ï: 'i', î: 'i',
-  ó: 'o', ò: 'o', ö: 'o', ô: 'o', ú: 'u', ù: 'u', ü: 'u', û: 'u',
+  á: 'a',
+  à: 'a',
+  ä: 'a',
+  â: 'a',
+  é: 'e',
+  è: 'e',
+  ë: 'e',
+  ê: 'e',
+  í: 'i',
+  ì: 'i',
+  ï: 'i',
+  î: 'i',
+  ó: 'o',
+  ò: 'o',
+  ö: 'o',
+  ô: 'o',
+  ú: 'u',
+  ù: 'u',
+  ü: 'u',
+  û: 'u',
 };
 
 /** Lower case, accents of a e i o u dropped, runs of white space made one blank, trimmed. */
 function fold(text: string): string {
   if (!text) return '';
-  return text.toLowerCase().replace(ACCENT, (c) => PLAIN[c] ?? c).replace(/\s+/g, ' ').trim();
+  return text
+    .toLowerCase()
+    .replace(ACCENT, (c) => PLAIN[c] ?? c)
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 // ---- one #EXTINF line --------------------------------------------------------------------
@@ -180,7 +208,11 @@ const marker = (name: string) => SXE.exec(name) ?? NXN.exec(name);
 
 /** Series name, season or episode given by attributes. */
 function declaredEpisode(info: EntryInfo): boolean {
-  return firstOf(info, SERIES_NAMES) !== '' || digitsOf(info, SEASON_NAMES) !== null || digitsOf(info, EPISODE_NAMES) !== null;
+  return (
+    firstOf(info, SERIES_NAMES) !== '' ||
+    digitsOf(info, SEASON_NAMES) !== null ||
+    digitsOf(info, EPISODE_NAMES) !== null
+  );
 }
 
 function detectEpisode(info: EntryInfo, displayName: string): Episode {
@@ -191,7 +223,11 @@ function detectEpisode(info: EntryInfo, displayName: string): Episode {
   if (found) {
     season ??= Number(found[1]);
     episode ??= Number(found[2]);
-    if (!seriesName) seriesName = displayName.slice(0, found.index).replace(/[\s._-]+$/, '').trim();
+    if (!seriesName)
+      seriesName = displayName
+        .slice(0, found.index)
+        .replace(/[\s._-]+$/, '')
+        .trim();
   }
   return { season, episode, seriesName };
 }
@@ -199,9 +235,26 @@ function detectEpisode(info: EntryInfo, displayName: string): Episode {
 type Kind = 'live' | 'movies' | 'series';
 
 const TYPE_WORDS: Record<string, Kind> = Object.assign(Object.create(null) as Record<string, Kind>, {
-  live: 'live', livetv: 'live', 'live-tv': 'live', tv: 'live', channel: 'live', directo: 'live',
-  movie: 'movies', movies: 'movies', vod: 'movies', film: 'movies', films: 'movies', pelicula: 'movies', peliculas: 'movies',
-  series: 'series', serie: 'series', episode: 'series', episodes: 'series', tvshow: 'series', 'tv-show': 'series', 'tv-series': 'series',
+  live: 'live',
+  livetv: 'live',
+  'live-tv': 'live',
+  tv: 'live',
+  channel: 'live',
+  directo: 'live',
+  movie: 'movies',
+  movies: 'movies',
+  vod: 'movies',
+  film: 'movies',
+  films: 'movies',
+  pelicula: 'movies',
+  peliculas: 'movies',
+  series: 'series',
+  serie: 'series',
+  episode: 'series',
+  episodes: 'series',
+  tvshow: 'series',
+  'tv-show': 'series',
+  'tv-series': 'series',
 });
 const word = (alternatives: string) => new RegExp(`(?<![A-Za-z0-9_])(?:${alternatives})(?![A-Za-z0-9_])`);
 const LIVE_GROUP = word('live|livetv|directo|canales|channels|24/7');
@@ -210,7 +263,8 @@ const MOVIE_GROUP = word('movie|movies|film|films|pelicula|peliculas|cine|vod');
 const FILM_FILE = /\.(?:mp4|m4v|mkv|avi|mov|webm|wmv|mpeg|mpg)$/;
 
 function decideKind(info: EntryInfo, path: string, displayName: string): Kind {
-  const declaredType = TYPE_WORDS[fold(firstOf(info, ['type', 'stream-type', 'media-type', 'tvg-type', 'content-type']))];
+  const declaredType =
+    TYPE_WORDS[fold(firstOf(info, ['type', 'stream-type', 'media-type', 'tvg-type', 'content-type']))];
   if (declaredType) return declaredType;
   const lowerPath = path.toLowerCase();
   if (lowerPath.includes('/live/')) return 'live';
@@ -264,9 +318,15 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
   const unnamed = tr(TEXT.unnamed);
   const uncategorised = tr(TEXT.uncategorised);
   const out: M3uCatalogue = {
-    categories: [], movieCategories: [], seriesCategories: [],
-    channels: [], movies: [], series: [],
-    movieDetails: nullMap(), seriesDetails: nullMap(), vodEntries: nullMap(),
+    categories: [],
+    movieCategories: [],
+    seriesCategories: [],
+    channels: [],
+    movies: [],
+    series: [],
+    movieDetails: nullMap(),
+    seriesDetails: nullMap(),
+    vodEntries: nullMap(),
     epgUrl: '',
   };
 
@@ -345,7 +405,12 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
 
     if (kind === 'movies') {
       const movie: MovieEntry = {
-        stream_id: id, name, category_id: categoryId, stream_icon: logo, container_extension: extension, added: '0',
+        stream_id: id,
+        name,
+        category_id: categoryId,
+        stream_icon: logo,
+        container_extension: extension,
+        added: '0',
       };
       out.movies.push(movie);
       out.movieDetails[id] = { info: details, movie_data: movie } satisfies MovieDetails;
@@ -359,7 +424,13 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
     if (!group) {
       const seriesId = register(`series|${folded}`);
       const entry: SeriesEntry = {
-        series_id: seriesId, name: seriesName, category_id: categoryId, cover: logo, plot, genre, last_modified: '0',
+        series_id: seriesId,
+        name: seriesName,
+        category_id: categoryId,
+        cover: logo,
+        plot,
+        genre,
+        last_modified: '0',
       };
       group = { details: { info: { name: seriesName, cover: logo, plot, genre }, seasons: [], episodes: nullMap() } };
       seriesByName.set(folded, group);
@@ -385,7 +456,8 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
   if (count === 0) throw listFailure(TEXT.empty);
   for (const { details } of seriesByName.values()) {
     details.seasons.sort((a, b) => Number(a.season_number) - Number(b.season_number));
-    for (const list of Object.values(details.episodes)) list.sort((a, b) => Number(a.episode_num) - Number(b.episode_num));
+    for (const list of Object.values(details.episodes))
+      list.sort((a, b) => Number(a.episode_num) - Number(b.episode_num));
   }
   return out;
 }

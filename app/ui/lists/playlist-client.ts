@@ -85,7 +85,8 @@ const isChannelList = (answer: unknown): answer is ChannelEntry[] =>
   Array.isArray(answer) &&
   answer.every((item) => isRecord(item) && digitId(item.stream_id) !== null && typeof item.name === 'string');
 const isCategoryList = (answer: unknown): answer is CategoryEntry[] =>
-  Array.isArray(answer) && answer.every((item) => isRecord(item) && item.category_id !== undefined && item.category_id !== null);
+  Array.isArray(answer) &&
+  answer.every((item) => isRecord(item) && item.category_id !== undefined && item.category_id !== null);
 
 /** Everything the probe asked settles once: the first failure or the timer cancels the rest. */
 function probe(credentials: LinkCredentials, net: ListNet | undefined): Promise<Probed> {
@@ -148,7 +149,16 @@ function probe(credentials: LinkCredentials, net: ListNet | undefined): Promise<
   });
 }
 
-type Served = 'categories' | 'channels' | 'movieCategories' | 'movies' | 'seriesCategories' | 'series' | 'movieInfo' | 'seriesInfo' | 'shortEpg';
+type Served =
+  | 'categories'
+  | 'channels'
+  | 'movieCategories'
+  | 'movies'
+  | 'seriesCategories'
+  | 'series'
+  | 'movieInfo'
+  | 'seriesInfo'
+  | 'shortEpg';
 
 export class PlaylistClient implements ListClient {
   readonly kind = 'm3u' as const;

@@ -111,7 +111,8 @@ export class XtreamClient implements ListClient {
   #apiAddress(action: string, params?: Record<string, unknown>): string {
     let address = `${this.server}/player_api.php?username=${encodePart(this.username)}&password=${encodePart(this.password)}`;
     if (action) address += `&action=${encodePart(action)}`;
-    for (const [name, value] of Object.entries(params ?? {})) address += `&${encodePart(name)}=${encodePart(String(value))}`;
+    for (const [name, value] of Object.entries(params ?? {}))
+      address += `&${encodePart(name)}=${encodePart(String(value))}`;
     return address;
   }
 

@@ -12,19 +12,53 @@ declare global {
 }
 
 const ICONS = [
-  'play', 'pause', 'stop', 'previous', 'next', 'fullscreen', 'popout', 'popin', 'live', 'speaker', 'subtitles',
-  'reload', 'guide', 'star', 'settings', 'menu', 'search',
+  'play',
+  'pause',
+  'stop',
+  'previous',
+  'next',
+  'fullscreen',
+  'popout',
+  'popin',
+  'live',
+  'speaker',
+  'subtitles',
+  'reload',
+  'guide',
+  'star',
+  'settings',
+  'menu',
+  'search',
 ] as const;
 
 // Drawn from text glyphs so no outside markup is ever parsed.
 const GLYPH: Readonly<Record<string, string>> = {
-  play: '▶', pause: 'II', stop: '■', previous: '|◀', next: '▶|', fullscreen: '□', popout: '↗', popin: '↙',
-  live: '●', speaker: '♪', subtitles: 'CC', reload: '↻', guide: '≡', star: '★', settings: '✱', menu: '☰', search: '⌕',
+  play: '▶',
+  pause: 'II',
+  stop: '■',
+  previous: '|◀',
+  next: '▶|',
+  fullscreen: '□',
+  popout: '↗',
+  popin: '↙',
+  live: '●',
+  speaker: '♪',
+  subtitles: 'CC',
+  reload: '↻',
+  guide: '≡',
+  star: '★',
+  settings: '✱',
+  menu: '☰',
+  search: '⌕',
 };
 
 const tr = (text: string): string => globalThis.OQAI18n?.t(text) ?? text;
 
-interface Painted { icon: string; label: string; showLabel: boolean }
+interface Painted {
+  icon: string;
+  label: string;
+  showLabel: boolean;
+}
 const painted = new WeakMap<Element, Painted>();
 const known = new Set<Element>();
 
@@ -57,7 +91,10 @@ function set(target: Element | string | null | undefined, icon: string, label: s
 
 window.addEventListener(EVENTS.languageChanged, () => {
   for (const button of known) {
-    if (!button.isConnected) { known.delete(button); continue; }
+    if (!button.isConnected) {
+      known.delete(button);
+      continue;
+    }
     const state = painted.get(button);
     if (state) paint(button, state);
   }

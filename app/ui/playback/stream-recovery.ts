@@ -48,8 +48,20 @@ declare global {
 }
 
 const FINAL_DETAILS = [
-  'UNSUPPORTED', 'NOT_SUPPORTED', 'DECOD', 'PARSING', 'INVALID_HTTP_CONTENT_TYPE', 'DRM', 'LICENSE', 'AUTH',
-  'CodecUnsupported', 'FormatUnsupported', 'FormatError', 'manifestParsing', 'manifestIncompatible', 'bufferIncompatible',
+  'UNSUPPORTED',
+  'NOT_SUPPORTED',
+  'DECOD',
+  'PARSING',
+  'INVALID_HTTP_CONTENT_TYPE',
+  'DRM',
+  'LICENSE',
+  'AUTH',
+  'CodecUnsupported',
+  'FormatUnsupported',
+  'FormatError',
+  'manifestParsing',
+  'manifestIncompatible',
+  'bufferIncompatible',
 ].map((word) => word.toLowerCase());
 
 export function retryable(failure: RecoveryFailure): boolean {

@@ -3,7 +3,16 @@
 // which elements have one and what it holds.
 import { EVENTS } from '../common/events';
 import {
-  element, guardClosing, hideDialog, isBackKey, isTopLayer, labelledDialog, rendered, showDialog, swallow, tr,
+  element,
+  guardClosing,
+  hideDialog,
+  isBackKey,
+  isTopLayer,
+  labelledDialog,
+  rendered,
+  showDialog,
+  swallow,
+  tr,
 } from '../common/widget-kit';
 
 export interface MenuItem {
@@ -127,9 +136,13 @@ function close(restoreFocus?: boolean): void {
   settle(restoreFocus !== false);
 }
 
-guardClosing(dialog, () => close(true), () => {
-  if (itemsBox.firstChild) settle(true);
-});
+guardClosing(
+  dialog,
+  () => close(true),
+  () => {
+    if (itemsBox.firstChild) settle(true);
+  },
+);
 dialog.addEventListener('click', (event) => {
   if (event.target === dialog) close(true);
 });
@@ -175,46 +188,58 @@ interface HeldPress {
 let held: HeldPress | null = null;
 
 function isMenuKey(event: KeyboardEvent): boolean {
-  return event.keyCode === 93 || event.key === 'ContextMenu' || (event.shiftKey && (event.keyCode === 121 || event.key === 'F10'));
+  return (
+    event.keyCode === 93 ||
+    event.key === 'ContextMenu' ||
+    (event.shiftKey && (event.keyCode === 121 || event.key === 'F10'))
+  );
 }
 
-document.addEventListener('keydown', (event) => {
-  if (isOpen()) {
-    if (isTopLayer(dialog)) menuKey(event);
-    return;
-  }
-  const focused = document.activeElement;
-  if (!(focused instanceof HTMLElement) || !match(focused)) {
-    return;
-  }
-  if (isMenuKey(event)) {
-    swallow(event);
-    open(focused);
-  } else if (event.keyCode === 13) {
-    swallow(event);
-    if (event.repeat || held) return;
-    const press: HeldPress = {
-      element: focused,
-      long: false,
-      timer: setTimeout(() => {
-        press.long = true;
-        open(press.element);
-      }, LONG_PRESS_MS),
-    };
-    held = press;
-  }
-}, true);
+document.addEventListener(
+  'keydown',
+  (event) => {
+    if (isOpen()) {
+      if (isTopLayer(dialog)) menuKey(event);
+      return;
+    }
+    const focused = document.activeElement;
+    if (!(focused instanceof HTMLElement) || !match(focused)) {
+      return;
+    }
+    if (isMenuKey(event)) {
+      swallow(event);
+      open(focused);
+    } else if (event.keyCode === 13) {
+      swallow(event);
+      if (event.repeat || held) return;
+      const press: HeldPress = {
+        element: focused,
+        long: false,
+        timer: setTimeout(() => {
+          press.long = true;
+          open(press.element);
+        }, LONG_PRESS_MS),
+      };
+      held = press;
+    }
+  },
+  true,
+);
 
-document.addEventListener('keyup', (event) => {
-  if (event.keyCode !== 13 || !held) return;
-  swallow(event);
-  const press = held;
-  held = null;
-  if (press.long) return;
-  clearTimeout(press.timer);
-  // A short press is an ordinary OK.
-  if (press.element.isConnected) press.element.click();
-}, true);
+document.addEventListener(
+  'keyup',
+  (event) => {
+    if (event.keyCode !== 13 || !held) return;
+    swallow(event);
+    const press = held;
+    held = null;
+    if (press.long) return;
+    clearTimeout(press.timer);
+    // A short press is an ordinary OK.
+    if (press.element.isConnected) press.element.click();
+  },
+  true,
+);
 
 interface HeldTouch {
   pointerId: number;
@@ -233,54 +258,74 @@ function dropTouch(): void {
   touch = null;
 }
 
-document.addEventListener('pointerdown', (event) => {
-  touchOpened = false;
-  dropTouch();
-  if (event.pointerType === 'mouse' || isOpen()) return;
-  const target = event.target instanceof Element ? event.target : null;
-  if (!target || !match(target)) return;
-  const press: HeldTouch = {
-    pointerId: event.pointerId,
-    x: event.clientX,
-    y: event.clientY,
-    element: target,
-    timer: setTimeout(() => {
-      touch = null;
-      touchOpened = open(press.element);
-    }, LONG_PRESS_MS),
-  };
-  touch = press;
-}, true);
+document.addEventListener(
+  'pointerdown',
+  (event) => {
+    touchOpened = false;
+    dropTouch();
+    if (event.pointerType === 'mouse' || isOpen()) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target || !match(target)) return;
+    const press: HeldTouch = {
+      pointerId: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      element: target,
+      timer: setTimeout(() => {
+        touch = null;
+        touchOpened = open(press.element);
+      }, LONG_PRESS_MS),
+    };
+    touch = press;
+  },
+  true,
+);
 
-document.addEventListener('pointermove', (event) => {
-  if (!touch || event.pointerId !== touch.pointerId) return;
-  if (Math.abs(event.clientX - touch.x) + Math.abs(event.clientY - touch.y) > TOUCH_SLOP_PX) dropTouch();
-}, true);
+document.addEventListener(
+  'pointermove',
+  (event) => {
+    if (!touch || event.pointerId !== touch.pointerId) return;
+    if (Math.abs(event.clientX - touch.x) + Math.abs(event.clientY - touch.y) > TOUCH_SLOP_PX) dropTouch();
+  },
+  true,
+);
 
 for (const type of ['pointerup', 'pointercancel'] as const) {
-  document.addEventListener(type, (event) => {
-    if (touch && event.pointerId === touch.pointerId) dropTouch();
-  }, true);
+  document.addEventListener(
+    type,
+    (event) => {
+      if (touch && event.pointerId === touch.pointerId) dropTouch();
+    },
+    true,
+  );
 }
 
-document.addEventListener('click', (event) => {
-  if (!touchOpened) return;
-  touchOpened = false;
-  swallow(event);
-}, true);
+document.addEventListener(
+  'click',
+  (event) => {
+    if (!touchOpened) return;
+    touchOpened = false;
+    swallow(event);
+  },
+  true,
+);
 
-document.addEventListener('contextmenu', (event) => {
-  const target = event.target instanceof Element ? event.target : null;
-  if (!target || !match(target)) return;
-  event.preventDefault();
-  if (isOpen() || touchOpened) return;
-  // The platform's own long-press request may come before the touch timer.
-  const touching = touch !== null;
-  if (open(target) && touching) {
-    dropTouch();
-    touchOpened = true;
-  }
-}, true);
+document.addEventListener(
+  'contextmenu',
+  (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target || !match(target)) return;
+    event.preventDefault();
+    if (isOpen() || touchOpened) return;
+    // The platform's own long-press request may come before the touch timer.
+    const touching = touch !== null;
+    if (open(target) && touching) {
+      dropTouch();
+      touchOpened = true;
+    }
+  },
+  true,
+);
 
 globalThis.OQAMenu = {
   register(selector: string, builder: MenuBuilder) {

@@ -2,7 +2,17 @@
 // gives personal-data sync a bounded time to send what is pending. The same dialog asks other
 // yes/no questions.
 import {
-  element, guardClosing, hideDialog, isBackKey, isTopLayer, keyed, labelledDialog, rendered, showDialog, swallow, tr,
+  element,
+  guardClosing,
+  hideDialog,
+  isBackKey,
+  isTopLayer,
+  keyed,
+  labelledDialog,
+  rendered,
+  showDialog,
+  swallow,
+  tr,
 } from '../common/widget-kit';
 
 export interface OQAExitApi {
@@ -114,19 +124,23 @@ guardClosing(dialog, dismiss, () => {
   if (pending || quitting || opener) dismiss();
 });
 
-document.addEventListener('keydown', (event) => {
-  if (!isTopLayer(dialog)) return;
-  const code = event.keyCode;
-  swallow(event);
-  if (isBackKey(event)) {
-    if (!event.repeat) dismiss();
-  } else if (code === 9 || (code >= 37 && code <= 40)) {
-    (document.activeElement === cancel ? ok : cancel).focus({ preventScroll: true });
-  } else if ((code === 13 || code === 32 || event.key === ' ') && !event.repeat) {
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement && dialog.contains(focused)) focused.click();
-  }
-}, true);
+document.addEventListener(
+  'keydown',
+  (event) => {
+    if (!isTopLayer(dialog)) return;
+    const code = event.keyCode;
+    swallow(event);
+    if (isBackKey(event)) {
+      if (!event.repeat) dismiss();
+    } else if (code === 9 || (code >= 37 && code <= 40)) {
+      (document.activeElement === cancel ? ok : cancel).focus({ preventScroll: true });
+    } else if ((code === 13 || code === 32 || event.key === ' ') && !event.repeat) {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && dialog.contains(focused)) focused.click();
+    }
+  },
+  true,
+);
 
 platform.close = (callback?: () => void) => openQuestion(QUIT_QUESTION, callback, true);
 

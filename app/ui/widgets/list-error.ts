@@ -4,7 +4,7 @@ import { element, keyed, swallow, tr } from '../common/widget-kit';
 import { EVENTS } from '../common/events';
 
 export type ListErrorKind =
-  | 'address' | 'network' | 'timeout' | 'http' | 'xtream-http' | 'format' | 'auth' | 'inactive' | 'empty' | 'unknown';
+  'address' | 'network' | 'timeout' | 'http' | 'xtream-http' | 'format' | 'auth' | 'inactive' | 'empty' | 'unknown';
 
 export interface ListErrorHandlers {
   retry?: () => void;
@@ -28,7 +28,8 @@ const causes: Readonly<Record<ListErrorKind, string>> = Object.freeze({
   network: 'No se encuentra el servidor. Revisa la dirección de la lista y tu conexión a internet.',
   timeout: 'El servidor de la lista no responde. Puede estar caído o saturado; inténtalo más tarde.',
   http: 'El servidor de la lista ha devuelto un error ({status}). Revisa la dirección o inténtalo más tarde.',
-  'xtream-http': 'El servidor de la lista rechazó la conexión. Comprueba el usuario, la contraseña y que la cuenta esté activa (código {status}).',
+  'xtream-http':
+    'El servidor de la lista rechazó la conexión. Comprueba el usuario, la contraseña y que la cuenta esté activa (código {status}).',
   format: 'La dirección no corresponde a una lista válida. Revisa el servidor, el usuario y la contraseña.',
   auth: 'Usuario o contraseña incorrectos. Revísalos en la lista.',
   inactive: 'La suscripción de tu proveedor no está activa o ha caducado. Contacta con tu proveedor.',
@@ -53,7 +54,8 @@ const BACK_CODES = new Set([27, 461, 10009]);
 
 function kind(error: unknown): string {
   if (error === null || error === undefined) return 'unknown';
-  const record = typeof error === 'object' ? (error as { listError?: unknown; message?: unknown; httpStatus?: unknown }) : null;
+  const record =
+    typeof error === 'object' ? (error as { listError?: unknown; message?: unknown; httpStatus?: unknown }) : null;
   if (typeof record?.listError === 'string' && record.listError !== '') return record.listError;
   const message = typeof error === 'string' ? error : typeof record?.message === 'string' ? record.message : '';
   for (const [text, known] of KNOWN_MESSAGES) {
@@ -97,11 +99,13 @@ function build(): Panel {
   const title = element('h2', 'listErrorTitle');
   const cause = element('p', 'listErrorCause');
   const row = element('div', '', 'list-error-actions');
-  const buttons = ([
-    ['listErrorRetry', 'Reintentar', 'retry'],
-    ['listErrorEdit', 'Editar la lista', 'edit'],
-    ['listErrorChoose', 'Elegir otra lista', 'choose'],
-  ] as const).map(([id, label, handler]) => {
+  const buttons = (
+    [
+      ['listErrorRetry', 'Reintentar', 'retry'],
+      ['listErrorEdit', 'Editar la lista', 'edit'],
+      ['listErrorChoose', 'Elegir otra lista', 'choose'],
+    ] as const
+  ).map(([id, label, handler]) => {
     const button = keyed('button', label);
     button.id = id;
     button.addEventListener('click', () => run(handler));
@@ -117,7 +121,9 @@ function build(): Panel {
 function paint(): void {
   if (!panel) return;
   panel.title.textContent = shown.name ? tr(TITLE_NAMED).replace('{nombre}', () => shown.name) : tr(TITLE);
-  const text = Object.prototype.hasOwnProperty.call(causes, shown.kind) ? causes[shown.kind as ListErrorKind] : causes.unknown;
+  const text = Object.prototype.hasOwnProperty.call(causes, shown.kind)
+    ? causes[shown.kind as ListErrorKind]
+    : causes.unknown;
   const status = shown.status === null ? '' : String(shown.status);
   panel.cause.textContent = tr(text).replace('{status}', () => status);
 }
@@ -148,21 +154,25 @@ function hide(): void {
   document.body.classList.remove('list-error-open');
 }
 
-document.addEventListener('keydown', (event) => {
-  if (!panel || panel.root.hidden) return;
-  const code = event.keyCode;
-  if (code >= 37 && code <= 40) {
-    swallow(event);
-    const list = panel.buttons;
-    const at = list.indexOf(document.activeElement as HTMLButtonElement);
-    const step = code === 39 || code === 40 ? 1 : -1;
-    const next = at < 0 ? 0 : (at + step + list.length) % list.length;
-    list[next]!.focus({ preventScroll: true });
-  } else if (BACK_CODES.has(code) || event.key === 'Escape') {
-    swallow(event);
-    run('choose');
-  }
-}, true);
+document.addEventListener(
+  'keydown',
+  (event) => {
+    if (!panel || panel.root.hidden) return;
+    const code = event.keyCode;
+    if (code >= 37 && code <= 40) {
+      swallow(event);
+      const list = panel.buttons;
+      const at = list.indexOf(document.activeElement as HTMLButtonElement);
+      const step = code === 39 || code === 40 ? 1 : -1;
+      const next = at < 0 ? 0 : (at + step + list.length) % list.length;
+      list[next]!.focus({ preventScroll: true });
+    } else if (BACK_CODES.has(code) || event.key === 'Escape') {
+      swallow(event);
+      run('choose');
+    }
+  },
+  true,
+);
 
 window.addEventListener(EVENTS.languageChanged, paint);
 

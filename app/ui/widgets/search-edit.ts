@@ -67,32 +67,40 @@ function commit(field: HTMLInputElement): void {
 const producesCharacter = (event: KeyboardEvent): boolean =>
   [...event.key].length === 1 && !event.ctrlKey && !event.altKey && !event.metaKey;
 
-document.addEventListener('keydown', (event) => {
-  const field = document.activeElement;
-  if (!isManaged(field)) return;
-  const code = event.keyCode;
-  if (ENTER_CODES.has(code)) {
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (field.readOnly) begin(field);
-    else commit(field);
-  } else if (!field.readOnly) {
-    if (BACK_CODES.has(code)) {
+document.addEventListener(
+  'keydown',
+  (event) => {
+    const field = document.activeElement;
+    if (!isManaged(field)) return;
+    const code = event.keyCode;
+    if (ENTER_CODES.has(code)) {
       event.preventDefault();
       event.stopImmediatePropagation();
-      commit(field);
-    } else if (code >= 37 && code <= 40) {
-      // They move the caret, not the focus.
-      event.stopImmediatePropagation();
+      if (field.readOnly) begin(field);
+      else commit(field);
+    } else if (!field.readOnly) {
+      if (BACK_CODES.has(code)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        commit(field);
+      } else if (code >= 37 && code <= 40) {
+        // They move the caret, not the focus.
+        event.stopImmediatePropagation();
+      }
+    } else if (producesCharacter(event)) {
+      begin(field);
     }
-  } else if (producesCharacter(event)) {
-    begin(field);
-  }
-}, true);
+  },
+  true,
+);
 
-document.addEventListener('focusin', (event) => {
-  if (isCandidate(event.target)) manage(event.target);
-}, true);
+document.addEventListener(
+  'focusin',
+  (event) => {
+    if (isCandidate(event.target)) manage(event.target);
+  },
+  true,
+);
 
 new MutationObserver((records) => {
   for (const record of records) for (const node of record.addedNodes) scan(node);

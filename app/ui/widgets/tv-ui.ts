@@ -62,15 +62,22 @@ const controls = (target: Element | string, icon: string, label: string, show = 
 function restoreChannelFocus(): void {
   const box = byId('channels');
   const remembered = rememberedButton && rememberedButton.isConnected ? rememberedButton : null;
-  focusQuiet(remembered ?? box?.querySelector<HTMLElement>('.channel-item.selected') ?? box?.querySelector<HTMLElement>('.channel-item') ?? byId('tvCategoriesToggle'));
+  focusQuiet(
+    remembered ??
+      box?.querySelector<HTMLElement>('.channel-item.selected') ??
+      box?.querySelector<HTMLElement>('.channel-item') ??
+      byId('tvCategoriesToggle'),
+  );
 }
 
 function filterCategories(text: string): void {
   const locale = globalThis.OQAI18n?.locale() ?? undefined;
   const query = text.toLocaleLowerCase(locale);
-  byId('categories')?.querySelectorAll<HTMLElement>('button').forEach((b) => {
-    b.hidden = !(b.textContent ?? '').toLocaleLowerCase(locale).includes(query);
-  });
+  byId('categories')
+    ?.querySelectorAll<HTMLElement>('button')
+    .forEach((b) => {
+      b.hidden = !(b.textContent ?? '').toLocaleLowerCase(locale).includes(query);
+    });
 }
 
 function openCategories(): void {
@@ -93,7 +100,11 @@ function openCategories(): void {
   grid()?.classList.add('categories-open');
   byId('tvCategoriesToggle')?.setAttribute('aria-expanded', 'true');
   const pane = r.querySelector('.category-pane');
-  focusQuiet(pane?.querySelector<HTMLElement>('button.selected:not([hidden])') ?? pane?.querySelector<HTMLElement>('button') ?? search);
+  focusQuiet(
+    pane?.querySelector<HTMLElement>('button.selected:not([hidden])') ??
+      pane?.querySelector<HTMLElement>('button') ??
+      search,
+  );
 }
 
 function closeCategories(animate = true): void {
@@ -127,7 +138,13 @@ function closeCategories(animate = true): void {
 
 function suspended(): boolean {
   const body = document.body.classList;
-  return document.hidden || !!byId('television')?.hidden || !!byId('appShell')?.hidden || body.contains('fullscreen') || body.contains('vod-mode');
+  return (
+    document.hidden ||
+    !!byId('television')?.hidden ||
+    !!byId('appShell')?.hidden ||
+    body.contains('fullscreen') ||
+    body.contains('vod-mode')
+  );
 }
 
 function refresh(): void {
@@ -234,29 +251,64 @@ function mount(): void {
   // A press outside the open rail closes it and does not reach what lies under it.
   let pressInside = false;
   let pressClosed = false;
-  document.addEventListener('pointerdown', (event) => {
-    pressInside = false;
-    pressClosed = false;
-    if (!isOpen() || dialogOpen()) return;
-    const target = event.target as Element;
-    if (aside.contains(target) || toggle.contains(target)) { pressInside = true; return; }
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    pressClosed = true;
-    closeCategories(true);
-  }, true);
-  document.addEventListener('pointerup', () => { if (pressInside) setTimeout(() => { pressInside = false; }, 0); }, true);
-  document.addEventListener('pointercancel', () => { pressInside = false; pressClosed = false; }, true);
-  document.addEventListener('click', (event) => {
-    if (pressClosed) { pressClosed = false; event.preventDefault(); event.stopImmediatePropagation(); return; }
-    if (pressInside) { pressInside = false; return; }
-    const target = event.target as Element;
-    if (isOpen() && !dialogOpen() && !aside.contains(target) && !toggle.contains(target)) {
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      pressInside = false;
+      pressClosed = false;
+      if (!isOpen() || dialogOpen()) return;
+      const target = event.target as Element;
+      if (aside.contains(target) || toggle.contains(target)) {
+        pressInside = true;
+        return;
+      }
       event.preventDefault();
       event.stopImmediatePropagation();
+      pressClosed = true;
       closeCategories(true);
-    }
-  }, true);
+    },
+    true,
+  );
+  document.addEventListener(
+    'pointerup',
+    () => {
+      if (pressInside)
+        setTimeout(() => {
+          pressInside = false;
+        }, 0);
+    },
+    true,
+  );
+  document.addEventListener(
+    'pointercancel',
+    () => {
+      pressInside = false;
+      pressClosed = false;
+    },
+    true,
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (pressClosed) {
+        pressClosed = false;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        return;
+      }
+      if (pressInside) {
+        pressInside = false;
+        return;
+      }
+      const target = event.target as Element;
+      if (isOpen() && !dialogOpen() && !aside.contains(target) && !toggle.contains(target)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        closeCategories(true);
+      }
+    },
+    true,
+  );
   new MutationObserver(refresh).observe(document.body, { attributes: true, attributeFilter: ['class'] });
   new MutationObserver(refresh).observe(tv, { attributes: true, attributeFilter: ['hidden'] });
   document.addEventListener('visibilitychange', refresh);
@@ -270,7 +322,10 @@ function key(code: number): boolean {
   const active = document.activeElement as HTMLElement | null;
   const r = rail();
   if (isOpen()) {
-    if (code === toEnd && active?.closest('button') && r?.contains(active)) { closeCategories(true); return true; }
+    if (code === toEnd && active?.closest('button') && r?.contains(active)) {
+      closeCategories(true);
+      return true;
+    }
     return false;
   }
   const order = byId('liveFavoriteOrder');
@@ -283,25 +338,39 @@ function key(code: number): boolean {
     }
     if ((code === toStart || code === 40) && active === order) {
       const box = byId('channels');
-      const back = [...(box?.querySelectorAll<HTMLElement>('.channel-item') ?? [])].find((b) => b.dataset.stream === rememberedStream)
-        ?? box?.querySelector<HTMLElement>('.channel-item.selected') ?? box?.querySelector<HTMLElement>('.channel-item');
-      if (back) { focusQuiet(back); return true; }
+      const back =
+        [...(box?.querySelectorAll<HTMLElement>('.channel-item') ?? [])].find(
+          (b) => b.dataset.stream === rememberedStream,
+        ) ??
+        box?.querySelector<HTMLElement>('.channel-item.selected') ??
+        box?.querySelector<HTMLElement>('.channel-item');
+      if (back) {
+        focusQuiet(back);
+        return true;
+      }
     }
   }
   if (code === toEnd && onChannel) {
     const full = byId('full');
-    const target = rendered(full) ? full : [...document.querySelectorAll<HTMLElement>('.player-pane button')].find(rendered);
+    const target = rendered(full)
+      ? full
+      : [...document.querySelectorAll<HTMLElement>('.player-pane button')].find(rendered);
     focusQuiet(target);
     return true;
   }
   const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
-  if (code === toStart && active && !typing && active.closest('.channel-pane')) { openCategories(); return true; }
+  if (code === toStart && active && !typing && active.closest('.channel-pane')) {
+    openCategories();
+    return true;
+  }
   return false;
 }
 
 const api: OQATVUIApi = {
   searchReset: null,
-  get guide() { return guide; },
+  get guide() {
+    return guide;
+  },
   mount,
   bindChannels(client, channels) {
     guide ??= globalThis.OQALiveGuide?.create() ?? null;

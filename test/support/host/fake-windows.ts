@@ -96,7 +96,14 @@ export class FakeScreen extends EventEmitter {
   }
 }
 
-export function display(x: number, y: number, width: number, height: number, scaleFactor: number, taskbar = 0): FakeDisplay {
+export function display(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  scaleFactor: number,
+  taskbar = 0,
+): FakeDisplay {
   return { bounds: { x, y, width, height }, workArea: { x, y, width, height: height - taskbar }, scaleFactor };
 }
 
@@ -194,7 +201,10 @@ export class FakeWindow extends EventEmitter {
   private readonly clock: FakeClock | undefined;
   private readonly screen: FakeScreen | undefined;
 
-  constructor(private readonly model: Win32Model, options: FakeWindowOptions = {}) {
+  constructor(
+    private readonly model: Win32Model,
+    options: FakeWindowOptions = {},
+  ) {
     super();
     this.frameless = options.frameless === true;
     this.bounds = { x: 0, y: 0, width: 800, height: 600, ...options.bounds };
@@ -263,7 +273,12 @@ export class FakeWindow extends EventEmitter {
 
   setContentBounds(content: Rect): void {
     const f = this.frame();
-    this.setBounds({ x: content.x - f.left, y: content.y - f.top, width: content.width + f.left + f.right, height: content.height + f.top + f.bottom });
+    this.setBounds({
+      x: content.x - f.left,
+      y: content.y - f.top,
+      width: content.width + f.left + f.right,
+      height: content.height + f.top + f.bottom,
+    });
   }
 
   show(): void {
@@ -329,7 +344,9 @@ export class FakeWindow extends EventEmitter {
       this.fullScreen = flag;
       if (flag) {
         this.restoreBounds = this.getBounds();
-        this.bounds = { ...(this.screen?.getDisplayMatching(this.bounds).bounds ?? { x: 0, y: 0, width: 1920, height: 1080 }) };
+        this.bounds = {
+          ...(this.screen?.getDisplayMatching(this.bounds).bounds ?? { x: 0, y: 0, width: 1920, height: 1080 }),
+        };
       } else if (this.restoreBounds) {
         this.bounds = this.restoreBounds;
         this.restoreBounds = null;
@@ -519,8 +536,12 @@ export function embedRig(options: EmbedRigOptions = {}) {
   const scale = options.scale ?? 1;
   const screen = options.screen ?? new FakeScreen([display(0, 0, 1920, 1080, scale, 40)]);
   const main = new FakeWindow(model, {
-    frameless: true, bounds: options.mainBounds ?? { x: 0, y: 0, width: 1280, height: 720 }, scale, visible: true,
-    ...(options.clock ? { clock: options.clock } : {}), screen,
+    frameless: true,
+    bounds: options.mainBounds ?? { x: 0, y: 0, width: 1280, height: 720 },
+    scale,
+    visible: true,
+    ...(options.clock ? { clock: options.clock } : {}),
+    screen,
   });
   main.webContents.zoom = options.zoom ?? 1;
   const player = new FakePlayer(model);

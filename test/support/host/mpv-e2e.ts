@@ -5,7 +5,16 @@
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import {
-  chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync,
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -16,11 +25,17 @@ export const SENTINEL_USER = 'SENTINELUSER';
 export const SENTINEL_PASS = 'SENTINELPASS';
 
 /** Polls `read` until `check` holds, at most `timeoutMs`: the effects come from other processes. */
-export async function until<T>(read: () => T | Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+export async function until<T>(
+  read: () => T | Promise<T>,
+  check: (value: T) => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let value = await read();
   while (!check(value)) {
-    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${timeoutMs} ms (last: ${JSON.stringify(value)?.slice(0, 2000)})`);
+    if (Date.now() > deadline)
+      throw new Error(`${what}: not reached within ${timeoutMs} ms (last: ${JSON.stringify(value)?.slice(0, 2000)})`);
     await new Promise((resolve) => setTimeout(resolve, 25));
     value = await read();
   }
@@ -59,10 +74,15 @@ export type StandIn = 'silent' | 'crash-exit' | 'crash-signal';
 export function writeStandIn(bin: string, real: string, kind: StandIn): void {
   if (kind === 'silent') {
     const sleep = programPath('sleep') ?? '/bin/sleep';
-    writeProgram(bin, `#!/bin/sh\nfor a in "$@"; do [ "$a" = --list-options ] && exec '${real}' "$@"; done\nexec '${sleep}' 600\n`);
+    writeProgram(
+      bin,
+      `#!/bin/sh\nfor a in "$@"; do [ "$a" = --list-options ] && exec '${real}' "$@"; done\nexec '${sleep}' 600\n`,
+    );
     return;
   }
-  writeProgram(bin, `#!${process.execPath}
+  writeProgram(
+    bin,
+    `#!${process.execPath}
 const real = ${JSON.stringify(real)};
 if (process.argv.includes('--list-options')) {
   require('node:child_process').spawnSync(real, process.argv.slice(2), { stdio: 'inherit' });
@@ -87,7 +107,8 @@ require('node:net').createServer((socket) => {
     }
   });
 }).listen(pipe);
-`);
+`,
+  );
 }
 
 export function removeMpv(bin: string): void {
@@ -165,8 +186,18 @@ export class PageSession {
   }
 
   /** The first event from `from` on that `accept` takes. */
-  async event(accept: (event: NativeMediaEvent) => boolean, from: number, what: string, timeoutMs?: number): Promise<NativeMediaEvent> {
-    const found = await until(async () => (await this.events(from)).find(accept), (e) => e !== undefined, what, timeoutMs);
+  async event(
+    accept: (event: NativeMediaEvent) => boolean,
+    from: number,
+    what: string,
+    timeoutMs?: number,
+  ): Promise<NativeMediaEvent> {
+    const found = await until(
+      async () => (await this.events(from)).find(accept),
+      (e) => e !== undefined,
+      what,
+      timeoutMs,
+    );
     return found!;
   }
 
@@ -217,7 +248,11 @@ export class MpvIpc {
     socket.on('data', (chunk: string) => {
       this.buffer += chunk;
       for (let end = this.buffer.indexOf('\n'); end !== -1; end = this.buffer.indexOf('\n')) {
-        const message = JSON.parse(this.buffer.slice(0, end)) as { request_id?: number; error?: string; data?: unknown };
+        const message = JSON.parse(this.buffer.slice(0, end)) as {
+          request_id?: number;
+          error?: string;
+          data?: unknown;
+        };
         this.buffer = this.buffer.slice(end + 1);
         const entry = message.request_id ? this.waiting.get(message.request_id) : undefined;
         if (!entry) continue;
@@ -234,7 +269,11 @@ export class MpvIpc {
 
   /** Connects to the playback that runs now. */
   static async connect(tmp: string): Promise<MpvIpc> {
-    const path = (await until(() => playbackSocket(tmp), (p) => p !== null, 'the playback socket'))!;
+    const path = (await until(
+      () => playbackSocket(tmp),
+      (p) => p !== null,
+      'the playback socket',
+    ))!;
     const socket = connect(path);
     await once(socket, 'connect');
     return new MpvIpc(socket);

@@ -108,7 +108,9 @@ export class FakePeer extends EventEmitter {
         this.commands.push(message.command);
         const answer = this.answer(message.command);
         if (answer !== 'silent') {
-          socket.write(`${JSON.stringify({ request_id: message.request_id, error: answer.error ?? 'success', data: answer.data ?? null })}\n`);
+          socket.write(
+            `${JSON.stringify({ request_id: message.request_id, error: answer.error ?? 'success', data: answer.data ?? null })}\n`,
+          );
         }
         this.emit('command', message.command);
       }

@@ -41,7 +41,9 @@ export function hostView(host: HostProcess): Promise<PlayerView> {
 }
 
 export function hostStart(host: HostProcess, url: string, type: string, options: object = {}): Promise<unknown> {
-  return host.evaluate(`globalThis.player.start(${JSON.stringify(url)}, ${JSON.stringify(type)}, ${JSON.stringify(options)})`);
+  return host.evaluate(
+    `globalThis.player.start(${JSON.stringify(url)}, ${JSON.stringify(type)}, ${JSON.stringify(options)})`,
+  );
 }
 
 export function untilState(

@@ -29,7 +29,10 @@ export interface EnvelopeOptions {
 export function signedManifest(manifest: unknown, privateKey: KeyObject, options: EnvelopeOptions = {}): Buffer {
   const payload = Buffer.from(typeof manifest === 'string' ? manifest : JSON.stringify(manifest), 'utf8');
   const signature = signPayload(options.signedBytes ?? payload, privateKey, options.saltLength);
-  const envelope: Record<string, unknown> = { payload: payload.toString('base64'), signature: signature.toString('base64') };
+  const envelope: Record<string, unknown> = {
+    payload: payload.toString('base64'),
+    signature: signature.toString('base64'),
+  };
   options.edit?.(envelope);
   return Buffer.from(JSON.stringify(envelope), 'utf8');
 }

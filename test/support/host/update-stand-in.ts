@@ -36,16 +36,30 @@ export async function startUpdateStandIn(prefix: string): Promise<UpdateStandIn>
   const keys = makeSigningKeys();
   const server = await startUpdateServer(testCa());
   execFileSync(process.execPath, ['scripts/build.mjs'], {
-    env: { ...process.env, OQA_BUILD_OUT: buildDir, OQA_UPDATE_ORIGIN: server.origin, OQA_UPDATE_PUBLIC_KEY: keys.publicKey },
+    env: {
+      ...process.env,
+      OQA_BUILD_OUT: buildDir,
+      OQA_UPDATE_ORIGIN: server.origin,
+      OQA_UPDATE_PUBLIC_KEY: keys.publicKey,
+    },
     stdio: 'pipe',
   });
   const installerPath = (version: string) => `/descargas/OQA-TV-Windows-${version}-x64-Setup.exe`;
   return {
-    server, work, home: join(work, 'home'), buildDir, mark, installer,
+    server,
+    work,
+    home: join(work, 'home'),
+    buildDir,
+    mark,
+    installer,
     hostEnv: { NODE_EXTRA_CA_CERTS: testCa().caFile, OQA_TEST_INSTALL_MARK: mark },
     offer(version, minVersion, notes = 'Mejoras') {
       const manifest = {
-        schema: 1, version, minVersion, size: installer.length, notes,
+        schema: 1,
+        version,
+        minVersion,
+        size: installer.length,
+        notes,
         sha256: createHash('sha256').update(installer).digest('hex'),
         url: `${server.origin}${installerPath(version)}`,
       };

@@ -54,12 +54,28 @@ export class Win32Model implements User32 {
   }
 
   /** A shell window's native window. */
-  addTopLevel(options: { client: () => { width: number; height: number }; dpi?: () => number; className?: string }): bigint {
+  addTopLevel(options: {
+    client: () => { width: number; height: number };
+    dpi?: () => number;
+    className?: string;
+  }): bigint {
     const hwnd = this.allocate();
     this.windows.set(hwnd, {
-      hwnd, className: options.className ?? 'Chrome_WidgetWin_1', title: '', style: 0, exStyle: 0, parent: 0n,
-      children: [], visible: true, enabled: true, x: 0, y: 0, width: 0, height: 0,
-      client: options.client, ...(options.dpi ? { dpi: options.dpi } : {}),
+      hwnd,
+      className: options.className ?? 'Chrome_WidgetWin_1',
+      title: '',
+      style: 0,
+      exStyle: 0,
+      parent: 0n,
+      children: [],
+      visible: true,
+      enabled: true,
+      x: 0,
+      y: 0,
+      width: 0,
+      height: 0,
+      client: options.client,
+      ...(options.dpi ? { dpi: options.dpi } : {}),
     });
     return hwnd;
   }
@@ -70,8 +86,19 @@ export class Win32Model implements User32 {
     if (!host) throw new Error('no such window');
     const hwnd = this.allocate();
     this.windows.set(hwnd, {
-      hwnd, className: 'mpv', title: 'mpv', style: WS_CHILD | WS_VISIBLE, exStyle: 0, parent,
-      children: [], visible: true, enabled: true, x: 0, y: 0, width: host.width, height: host.height,
+      hwnd,
+      className: 'mpv',
+      title: 'mpv',
+      style: WS_CHILD | WS_VISIBLE,
+      exStyle: 0,
+      parent,
+      children: [],
+      visible: true,
+      enabled: true,
+      x: 0,
+      y: 0,
+      width: host.width,
+      height: host.height,
     });
     host.children.unshift(hwnd);
     return hwnd;
@@ -81,8 +108,19 @@ export class Win32Model implements User32 {
   addSibling(parent: bigint): bigint {
     const hwnd = this.allocate();
     this.windows.set(hwnd, {
-      hwnd, className: 'Chrome_RenderWidgetHostHWND', title: '', style: WS_CHILD | WS_VISIBLE, exStyle: 0, parent,
-      children: [], visible: true, enabled: true, x: 0, y: 0, width: 10, height: 10,
+      hwnd,
+      className: 'Chrome_RenderWidgetHostHWND',
+      title: '',
+      style: WS_CHILD | WS_VISIBLE,
+      exStyle: 0,
+      parent,
+      children: [],
+      visible: true,
+      enabled: true,
+      x: 0,
+      y: 0,
+      width: 10,
+      height: 10,
     });
     this.windows.get(parent)!.children.unshift(hwnd);
     return hwnd;
@@ -115,17 +153,37 @@ export class Win32Model implements User32 {
   // ---- user32 ----
 
   CreateWindowExW(
-    exStyle: number, className: string, title: string, style: number,
-    x: number, y: number, width: number, height: number,
-    parent: RawHandle, _menu: RawHandle, _instance: RawHandle, _param: null,
+    exStyle: number,
+    className: string,
+    title: string,
+    style: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    parent: RawHandle,
+    _menu: RawHandle,
+    _instance: RawHandle,
+    _param: null,
   ): RawHandle {
     if (this.fails('CreateWindowExW', [exStyle, className, title, style, x, y, width, height, parent])) return 0;
     const owner = this.get(parent);
     if ((style & WS_CHILD) !== 0 && !owner) return 0;
     const hwnd = this.allocate();
     this.windows.set(hwnd, {
-      hwnd, className, title, style, exStyle, parent: owner?.hwnd ?? 0n, children: [],
-      visible: (style & WS_VISIBLE) !== 0, enabled: true, x, y, width, height,
+      hwnd,
+      className,
+      title,
+      style,
+      exStyle,
+      parent: owner?.hwnd ?? 0n,
+      children: [],
+      visible: (style & WS_VISIBLE) !== 0,
+      enabled: true,
+      x,
+      y,
+      width,
+      height,
     });
     owner?.children.unshift(hwnd);
     return hwnd;
@@ -188,10 +246,12 @@ export class Win32Model implements User32 {
     if (this.fails('FindWindowExW', [parent, childAfter, className, title]) || !win) return 0;
     const after = BigInt(childAfter);
     const list = after === 0n ? win.children : win.children.slice(win.children.indexOf(after) + 1);
-    return list.find((h) => {
-      const child = this.windows.get(h)!;
-      return child.className === className && (title === null || child.title === title);
-    }) ?? 0;
+    return (
+      list.find((h) => {
+        const child = this.windows.get(h)!;
+        return child.className === className && (title === null || child.title === title);
+      }) ?? 0
+    );
   }
 
   EnableWindow(hwnd: RawHandle, enable: number): number {

@@ -33,23 +33,65 @@ const RECIPES = {
   multi: {
     file: 'multi.mkv',
     args: ({ srt }) => [
-      ...VIDEO, ...tone(440), ...tone(880), '-i', srt, '-t', '2',
-      '-map', '0:v', '-map', '1:a', '-map', '2:a', '-map', '3:s',
-      ...H264, ...AAC, '-c:s', 'srt',
-      '-metadata:s:a:0', 'language=eng', '-metadata:s:a:0', 'title=Main',
-      '-metadata:s:a:1', 'language=spa',
-      '-metadata:s:s:0', 'language=spa', '-metadata:s:s:0', 'title=Castellano',
-      '-f', 'matroska',
+      ...VIDEO,
+      ...tone(440),
+      ...tone(880),
+      '-i',
+      srt,
+      '-t',
+      '2',
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-map',
+      '2:a',
+      '-map',
+      '3:s',
+      ...H264,
+      ...AAC,
+      '-c:s',
+      'srt',
+      '-metadata:s:a:0',
+      'language=eng',
+      '-metadata:s:a:0',
+      'title=Main',
+      '-metadata:s:a:1',
+      'language=spa',
+      '-metadata:s:s:0',
+      'language=spa',
+      '-metadata:s:s:0',
+      'title=Castellano',
+      '-f',
+      'matroska',
     ],
   },
   /** Twelve seconds of H.264 and AAC with a subtitle track: long enough to stop early (more than 5 s before its end). */
   film: {
     file: 'film.mp4',
     args: ({ srt }) => [
-      ...VIDEO, ...tone(440), '-i', srt, '-t', '12',
-      '-map', '0:v', '-map', '1:a', '-map', '2:s',
-      ...H264, ...AAC, '-c:s', 'mov_text', '-metadata:s:s:0', 'language=spa',
-      '-movflags', '+faststart', '-f', 'mp4',
+      ...VIDEO,
+      ...tone(440),
+      '-i',
+      srt,
+      '-t',
+      '12',
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-map',
+      '2:s',
+      ...H264,
+      ...AAC,
+      '-c:s',
+      'mov_text',
+      '-metadata:s:s:0',
+      'language=spa',
+      '-movflags',
+      '+faststart',
+      '-f',
+      'mp4',
     ],
   },
   /** One second of MPEG-TS, as a live channel sends it. */
@@ -86,7 +128,6 @@ async function makeAll(): Promise<Fixtures> {
   }
   return out;
 }
-
 
 export interface MediaServer {
   /** Base address, e.g. http://127.0.0.1:1234 */
@@ -162,7 +203,13 @@ function builtInRoute(path: string): Route {
   return parts[0] === 'cut' ? { file: name, cut: { bytes: Number(parts[1]) } } : { file: name };
 }
 
-async function answer(files: Fixtures, route: Route, cutNow: boolean, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function answer(
+  files: Fixtures,
+  route: Route,
+  cutNow: boolean,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   if (route.body !== undefined || !route.file) {
     const status = route.status ?? 200;
     res.writeHead(status, { 'content-type': route.type ?? 'text/plain' });

@@ -23,8 +23,24 @@ const ROOT = join(__dirname, '..', '..', '..');
 export const BUILD_UI = join(ROOT, 'build', 'ui');
 
 export const BRIDGE_MEMBERS = [
-  'identify', 'info', 'media', 'update', 'notify', 'close', 'language', 'openExternal', 'repairProfile',
-  'fullscreen', 'embedInfo', 'videoRect', 'popout', 'onPopout', 'onMedia', 'onPower', 'onFullscreen', 'titleBar',
+  'identify',
+  'info',
+  'media',
+  'update',
+  'notify',
+  'close',
+  'language',
+  'openExternal',
+  'repairProfile',
+  'fullscreen',
+  'embedInfo',
+  'videoRect',
+  'popout',
+  'onPopout',
+  'onMedia',
+  'onPower',
+  'onFullscreen',
+  'titleBar',
 ] as const;
 export type BridgeMember = (typeof BRIDGE_MEMBERS)[number];
 export type BridgePush = 'onPopout' | 'onMedia' | 'onPower' | 'onFullscreen';
@@ -162,7 +178,12 @@ function pageSetup(config: SetupConfig): void {
   if (config.fail) {
     const failure = () => new g.DOMException('The storage is not available.', 'SecurityError');
     if (config.fail === 'access') {
-      Object.defineProperty(g, 'localStorage', { configurable: true, get() { throw failure(); } });
+      Object.defineProperty(g, 'localStorage', {
+        configurable: true,
+        get() {
+          throw failure();
+        },
+      });
     } else {
       const names = config.fail === 'read' ? ['getItem', 'key'] : ['setItem', 'removeItem', 'clear'];
       for (const name of names) {
@@ -222,7 +243,11 @@ function pageSetup(config: SetupConfig): void {
 }
 
 const RECORDED_EVENTS = [
-  'oqa-language-changed', 'oqa-power', 'oqa-window-fullscreen', 'oqa-storage-error', 'oqa-device-id',
+  'oqa-language-changed',
+  'oqa-power',
+  'oqa-window-fullscreen',
+  'oqa-storage-error',
+  'oqa-device-id',
 ];
 
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -302,9 +327,15 @@ export async function startHarness(): Promise<Harness> {
       timezoneId: options.timezoneId ?? 'Europe/Madrid',
     });
     contexts.add(context);
-    await context.addCookies([{
-      name: COOKIE_NAME, value: server.secret, url: server.origin, httpOnly: true, sameSite: 'Strict',
-    }]);
+    await context.addCookies([
+      {
+        name: COOKIE_NAME,
+        value: server.secret,
+        url: server.origin,
+        httpOnly: true,
+        sameSite: 'Strict',
+      },
+    ]);
     const bridge = options.bridge === false ? false : { ...DEFAULT_ANSWERS, ...(options.bridge ?? {}) };
     const setup: SetupConfig = {
       bridge,
@@ -330,17 +361,29 @@ export async function startHarness(): Promise<Harness> {
       page,
       context,
       origin: server.origin,
-      calls: (member) => page.evaluate((m) => (globalThis as any).__oqaHarness.calls
-        .filter((c: BridgeCall) => !m || c.member === m), member ?? null),
-      answer: (member, answer) => page.evaluate(([m, a]) => { (globalThis as any).__oqaHarness.answers[m as string] = a; },
-        [member, answer] as const),
-      settle: (id, answer) => page.evaluate(([i, a]) => (globalThis as any).__oqaHarness.settle(i, a), [id, answer] as const),
-      fire: (push, payload) => page.evaluate(([p, v]) => (globalThis as any).__oqaHarness.fire(p, v), [push, payload] as const),
+      calls: (member) =>
+        page.evaluate(
+          (m) => (globalThis as any).__oqaHarness.calls.filter((c: BridgeCall) => !m || c.member === m),
+          member ?? null,
+        ),
+      answer: (member, answer) =>
+        page.evaluate(
+          ([m, a]) => {
+            (globalThis as any).__oqaHarness.answers[m as string] = a;
+          },
+          [member, answer] as const,
+        ),
+      settle: (id, answer) =>
+        page.evaluate(([i, a]) => (globalThis as any).__oqaHarness.settle(i, a), [id, answer] as const),
+      fire: (push, payload) =>
+        page.evaluate(([p, v]) => (globalThis as any).__oqaHarness.fire(p, v), [push, payload] as const),
       events: (type) => page.evaluate((t) => (globalThis as any).__oqaHarness.events[t] ?? [], type),
       value: (expression) => page.evaluate(expression),
       outcome: (expression) => page.evaluate(outcomeExpression(expression)) as Promise<Outcome<any>>,
       problems: () => [...problems],
-      reload: async () => { await page.reload(); },
+      reload: async () => {
+        await page.reload();
+      },
       close: async () => {
         contexts.delete(context);
         fixtures.delete(path);
@@ -387,7 +430,9 @@ export async function startUpstream(): Promise<Upstream> {
   const server: Server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
-    req.on('data', (chunk) => { body += chunk; });
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
     req.on('end', () => {
       const entry = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
       requests.push(entry);
@@ -405,10 +450,11 @@ export async function startUpstream(): Promise<Upstream> {
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve) => waiting.set(url, [...(waiting.get(url) ?? []), resolve]));
     },
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

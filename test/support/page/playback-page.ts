@@ -5,10 +5,17 @@ import { openPage, type HarnessPage, type OpenPageOptions } from './page-harness
 /** The page modules of playback, in the page's script order. */
 export const PLAYBACK_SCRIPTS = ['playback-engines', 'stream-recovery', 'core'];
 export const NATIVE_SCRIPTS = [
-  'playback-engines', 'stream-recovery', 'core', 'platform-base', 'windows-platform', 'display', 'windows-native',
+  'playback-engines',
+  'stream-recovery',
+  'core',
+  'platform-base',
+  'windows-platform',
+  'display',
+  'windows-native',
 ];
 
-export const VIDEO_MARKUP = '<div id="screen" style="position:relative;width:640px;height:360px"><video id="video"></video></div>';
+export const VIDEO_MARKUP =
+  '<div id="screen" style="position:relative;width:640px;height:360px"><video id="video"></video></div>';
 
 export interface PlayerView {
   state: string;
@@ -49,7 +56,9 @@ function makePlayer(): void {
   const g = globalThis as any;
   g.pageErrors = [];
   g.addEventListener('error', (event: any) => g.pageErrors.push(String(event.error?.stack ?? event.message)));
-  g.addEventListener('unhandledrejection', (event: any) => g.pageErrors.push(String(event.reason?.stack ?? event.reason)));
+  g.addEventListener('unhandledrejection', (event: any) =>
+    g.pageErrors.push(String(event.reason?.stack ?? event.reason)),
+  );
   g.addEventListener('DOMContentLoaded', () => {
     g.playbackLines = [];
     g.cspViolations = [];

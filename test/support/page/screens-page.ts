@@ -8,14 +8,29 @@ import { openPage, type HarnessPage, type OpenPageOptions } from './page-harness
 export const SHOT_DIR = join(__dirname, '..', '..', '..', '.cache', 'screens');
 
 export const SCREEN_SCRIPTS = [
-  'i18n', 'playback-engines', 'stream-recovery', 'core', 'xtream', 'm3u', 'playlist-client', 'epg',
-  'secure-store', 'accounts', 'favorite-order', 'player-controls', 'live-guide', 'tv-ui', 'app',
+  'i18n',
+  'playback-engines',
+  'stream-recovery',
+  'core',
+  'xtream',
+  'm3u',
+  'playlist-client',
+  'epg',
+  'secure-store',
+  'accounts',
+  'favorite-order',
+  'player-controls',
+  'live-guide',
+  'tv-ui',
+  'app',
 ];
 
 // A settable sync identity, as the device identity gives it once consent was given.
 function identityStub() {
   const g = globalThis as any;
-  g.OQASyncIdentity = { current: () => ({ value: '02:00:00:00:00:01', deviceKey: 'AAAA-BBBB-CCCC-DDDD', kind: 'tv', status: '' }) };
+  g.OQASyncIdentity = {
+    current: () => ({ value: '02:00:00:00:00:01', deviceKey: 'AAAA-BBBB-CCCC-DDDD', kind: 'tv', status: '' }),
+  };
 }
 
 export async function openScreens(options: OpenPageOptions = {}): Promise<HarnessPage> {

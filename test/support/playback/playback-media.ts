@@ -4,7 +4,10 @@ import type { Listener, ListenerTarget, MediaLike, TimeRangesLike } from '../../
 import type { PlayerEnvironment } from '../../../app/ui/playback/core/player';
 
 export class Ranges implements TimeRangesLike {
-  constructor(private readonly list: [number, number][] = [], private readonly failAt = -1) {}
+  constructor(
+    private readonly list: [number, number][] = [],
+    private readonly failAt = -1,
+  ) {}
   get length() {
     return this.list.length;
   }
@@ -42,7 +45,10 @@ class Targets implements ListenerTarget {
 }
 
 export class FakeSource extends Targets {
-  constructor(readonly src: string, readonly type: string | null) {
+  constructor(
+    readonly src: string,
+    readonly type: string | null,
+  ) {
     super();
   }
 }

@@ -80,10 +80,32 @@ export interface Catalogue {
   shows: Show[];
 }
 
-const LIVE_GROUPS = ['Noticias', 'Deportes', 'Cine', 'Infantil', 'Música', 'Documentales', 'Entretenimiento', 'Internacional', 'Canales 24/7', 'Regionales', 'Cultura', 'Ocio'];
+const LIVE_GROUPS = [
+  'Noticias',
+  'Deportes',
+  'Cine',
+  'Infantil',
+  'Música',
+  'Documentales',
+  'Entretenimiento',
+  'Internacional',
+  'Canales 24/7',
+  'Regionales',
+  'Cultura',
+  'Ocio',
+];
 const CHANNEL_WORDS = ['Uno', 'Dos', 'Plus', 'Max', 'Directo', 'Total', 'Prime', 'Global', 'Hoy', 'Extra'];
 const FILM_GROUPS = ['Acción', 'Comedia', 'Drama', 'Ciencia ficción', 'Terror', 'Animación'];
-const FILM_WORDS = ['El regreso', 'La noche', 'Un viaje', 'El secreto', 'La ciudad', 'El último', 'La isla', 'El código'];
+const FILM_WORDS = [
+  'El regreso',
+  'La noche',
+  'Un viaje',
+  'El secreto',
+  'La ciudad',
+  'El último',
+  'La isla',
+  'El código',
+];
 const FILM_TAILS = ['del norte', 'sin fin', 'de cristal', 'perdido', 'en llamas', 'del tiempo', 'oculto', 'eterno'];
 const SERIES_GROUPS = ['Series drama', 'Series comedia', 'Series policiacas', 'Documentales'];
 const ADDED = 1700000000;
@@ -92,7 +114,11 @@ const pick = <T>(list: T[], i: number): T => list[i % list.length];
 
 export function makeCatalogue(origin: string, size: CatalogueSize): Catalogue {
   const logo = (kind: string, n: number) => `${origin}/logos/${kind}-${n}.svg`;
-  const liveCategories = LIVE_GROUPS.map((name, i) => ({ category_id: String(i + 1), category_name: name, parent_id: 0 }));
+  const liveCategories = LIVE_GROUPS.map((name, i) => ({
+    category_id: String(i + 1),
+    category_name: name,
+    parent_id: 0,
+  }));
   const channels: LiveChannel[] = [];
   for (let i = 0; i < size.channels; i++) {
     const category = pick(liveCategories, i);
@@ -114,7 +140,11 @@ export function makeCatalogue(origin: string, size: CatalogueSize): Catalogue {
     });
   }
 
-  const vodCategories = FILM_GROUPS.map((name, i) => ({ category_id: String(100 + i), category_name: name, parent_id: 0 }));
+  const vodCategories = FILM_GROUPS.map((name, i) => ({
+    category_id: String(100 + i),
+    category_name: name,
+    parent_id: 0,
+  }));
   const films: Film[] = [];
   for (let i = 0; i < size.films; i++) {
     const id = 10001 + i;
@@ -135,7 +165,11 @@ export function makeCatalogue(origin: string, size: CatalogueSize): Catalogue {
     });
   }
 
-  const seriesCategories = SERIES_GROUPS.map((name, i) => ({ category_id: String(200 + i), category_name: name, parent_id: 0 }));
+  const seriesCategories = SERIES_GROUPS.map((name, i) => ({
+    category_id: String(200 + i),
+    category_name: name,
+    parent_id: 0,
+  }));
   const shows: Show[] = [];
   let episodeId = 50001;
   for (let i = 0; i < size.series; i++) {
@@ -152,7 +186,12 @@ export function makeCatalogue(origin: string, size: CatalogueSize): Catalogue {
         title: `Serie ${i + 1} S${String(s).padStart(2, '0')}E${String(e + 1).padStart(2, '0')}`,
         container_extension: (i + e) % 2 ? 'mkv' : 'mp4',
         season: s,
-        info: { duration: '00:00:06', duration_secs: 6, plot: `Episodio ${e + 1} de la temporada ${s}.`, movie_image: logo('series', id) },
+        info: {
+          duration: '00:00:06',
+          duration_secs: 6,
+          plot: `Episodio ${e + 1} de la temporada ${s}.`,
+          movie_image: logo('series', id),
+        },
         added: String(ADDED + e * 86400),
       }));
     }
@@ -185,7 +224,16 @@ export interface Programme {
 }
 
 const HOUR_MS = 3600000;
-const SHOWS = ['Informativo', 'Magacín', 'Documental', 'Partido', 'Concierto', 'Película de la tarde', 'Dibujos', 'Debate'];
+const SHOWS = [
+  'Informativo',
+  'Magacín',
+  'Documental',
+  'Partido',
+  'Concierto',
+  'Película de la tarde',
+  'Dibujos',
+  'Debate',
+];
 
 /**
  * Programmes of one channel that overlap `from`..`to` (epoch ms). Every hour holds one programme
@@ -194,7 +242,13 @@ const SHOWS = ['Informativo', 'Magacín', 'Documental', 'Partido', 'Concierto', 
 export function programmes(channel: LiveChannel, from: number, to: number): Programme[] {
   const rows: Programme[] = [];
   for (let hour = Math.floor(from / HOUR_MS); hour * HOUR_MS < to; hour++) {
-    const halves = (hour + channel.stream_id) % 3 === 0 ? [[0, 1]] : [[0, 0.5], [0.5, 1]];
+    const halves =
+      (hour + channel.stream_id) % 3 === 0
+        ? [[0, 1]]
+        : [
+            [0, 0.5],
+            [0.5, 1],
+          ];
     for (const [a, b] of halves) {
       const start = (hour + a) * HOUR_MS;
       const end = (hour + b) * HOUR_MS;

@@ -49,7 +49,9 @@ export function xtreamAnswer(ctx: AnswerContext, action: string, query: URLSearc
     case '':
       return accountAnswer(ctx);
     case 'get_live_categories':
-      return catalogue.liveCategories.map((c) => (odd ? { ...c, category_id: Number(c.category_id), parent_id: '0' } : c));
+      return catalogue.liveCategories.map((c) =>
+        odd ? { ...c, category_id: Number(c.category_id), parent_id: '0' } : c,
+      );
     case 'get_vod_categories':
       return catalogue.vodCategories.map((c) => (odd ? { ...c, category_id: Number(c.category_id) } : c));
     case 'get_series_categories':
@@ -71,7 +73,9 @@ export function xtreamAnswer(ctx: AnswerContext, action: string, query: URLSearc
       );
     case 'get_vod_streams':
       return inCategory(catalogue.films).map(({ plot: _plot, year: _year, ...film }) =>
-        odd ? { ...film, stream_id: String(film.stream_id), rating: Number(film.rating), added: Number(film.added) } : film,
+        odd
+          ? { ...film, stream_id: String(film.stream_id), rating: Number(film.rating), added: Number(film.added) }
+          : film,
       );
     case 'get_series':
       return inCategory(catalogue.shows).map(({ seasons: _s, episodes: _e, ...show }) =>
@@ -81,16 +85,35 @@ export function xtreamAnswer(ctx: AnswerContext, action: string, query: URLSearc
       const film = catalogue.films.find((f) => String(f.stream_id) === query.get('vod_id'));
       if (!film) return [];
       const movie_data = {
-        stream_id: film.stream_id, name: film.name, added: film.added, category_id: film.category_id,
-        container_extension: film.container_extension, custom_sid: '', direct_source: '',
+        stream_id: film.stream_id,
+        name: film.name,
+        added: film.added,
+        category_id: film.category_id,
+        container_extension: film.container_extension,
+        custom_sid: '',
+        direct_source: '',
       };
       if (odd) return { info: [], movie_data: { ...movie_data, stream_id: String(film.stream_id) } };
       return {
         info: {
-          name: film.name, o_name: film.name, movie_image: film.stream_icon, cover_big: film.stream_icon,
-          releasedate: `${film.year}-01-01`, youtube_trailer: '', director: 'Dirección de prueba', actors: 'Reparto de prueba',
-          cast: 'Reparto de prueba', description: film.plot, plot: film.plot, age: '', country: 'España', genre: 'Prueba',
-          duration_secs: 6, duration: '00:00:06', rating: film.rating, year: film.year,
+          name: film.name,
+          o_name: film.name,
+          movie_image: film.stream_icon,
+          cover_big: film.stream_icon,
+          releasedate: `${film.year}-01-01`,
+          youtube_trailer: '',
+          director: 'Dirección de prueba',
+          actors: 'Reparto de prueba',
+          cast: 'Reparto de prueba',
+          description: film.plot,
+          plot: film.plot,
+          age: '',
+          country: 'España',
+          genre: 'Prueba',
+          duration_secs: 6,
+          duration: '00:00:06',
+          rating: film.rating,
+          year: film.year,
         },
         movie_data,
       };
@@ -99,12 +122,24 @@ export function xtreamAnswer(ctx: AnswerContext, action: string, query: URLSearc
       const show = catalogue.shows.find((s) => String(s.series_id) === query.get('series_id'));
       if (!show) return [];
       const info = {
-        name: show.name, cover: show.cover, plot: show.plot, cast: show.cast, director: show.director, genre: show.genre,
-        releaseDate: show.releaseDate, last_modified: show.last_modified, rating: show.rating, backdrop_path: [],
-        youtube_trailer: '', episode_run_time: '1', category_id: show.category_id,
+        name: show.name,
+        cover: show.cover,
+        plot: show.plot,
+        cast: show.cast,
+        director: show.director,
+        genre: show.genre,
+        releaseDate: show.releaseDate,
+        last_modified: show.last_modified,
+        rating: show.rating,
+        backdrop_path: [],
+        youtube_trailer: '',
+        episode_run_time: '1',
+        category_id: show.category_id,
       };
       if (odd) {
-        const flat = Object.values(show.episodes).flat().map((e) => ({ ...e, id: Number(e.id), season: String(e.season) }));
+        const flat = Object.values(show.episodes)
+          .flat()
+          .map((e) => ({ ...e, id: Number(e.id), season: String(e.season) }));
         return { seasons: null, info: { ...info, cast: null }, episodes: flat };
       }
       return { seasons: show.seasons, info, episodes: show.episodes };
@@ -227,7 +262,9 @@ export function m3uExport(ctx: AnswerContext, output: string): string {
 export function xmltvGuide(catalogue: Catalogue, now: number, hoursBack = 6, hoursAhead = 24): string {
   const out = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv generator-info-name="oqa-provider">'];
   for (const c of catalogue.channels) {
-    out.push(`  <channel id="${escapeXml(c.epg_channel_id)}"><display-name>${escapeXml(c.name)}</display-name><icon src="${escapeXml(c.stream_icon)}"/></channel>`);
+    out.push(
+      `  <channel id="${escapeXml(c.epg_channel_id)}"><display-name>${escapeXml(c.name)}</display-name><icon src="${escapeXml(c.stream_icon)}"/></channel>`,
+    );
   }
   for (const c of catalogue.channels) {
     for (const row of programmes(c, now - hoursBack * 3600000, now + hoursAhead * 3600000)) {

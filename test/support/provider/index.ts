@@ -105,7 +105,8 @@ type BodyAnswer = { status: number; type: string; body: string | Buffer; headers
 type Answer = BodyAnswer | { stream: (res: ServerResponse) => void };
 
 const DEFAULT_SIZE: CatalogueSize = { channels: 30, films: 12, series: 4 };
-const HTML_PAGE = '<!DOCTYPE html><html><head><title>Error</title></head><body><h1>Service temporarily unavailable</h1></body></html>';
+const HTML_PAGE =
+  '<!DOCTYPE html><html><head><title>Error</title></head><body><h1>Service temporarily unavailable</h1></body></html>';
 const SEGMENTS = MEDIA_SECONDS / SEGMENT_SECONDS;
 const HLS_WINDOW = 3;
 
@@ -127,7 +128,13 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   const username = options.username ?? 'demo';
   const password = options.password ?? 'demo';
   addAccount({ username, password, status: 'Active', auth: 1, expDate: Math.floor(now() / 1000) + 365 * 86400 });
-  addAccount({ username: 'expired', password: 'expired', status: 'Expired', auth: 1, expDate: Math.floor(now() / 1000) - 86400 });
+  addAccount({
+    username: 'expired',
+    password: 'expired',
+    status: 'Expired',
+    auth: 1,
+    expDate: Math.floor(now() / 1000) - 86400,
+  });
   addAccount({ username: 'disabled', password: 'disabled', status: 'Disabled', auth: 1, expDate: null });
 
   let origin = '';
@@ -150,7 +157,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const catalogue: Catalogue = makeCatalogue(origin, { ...DEFAULT_SIZE, ...options.size });
 
-  const address = (record: AccountRecord): AccountAddress => ({ server: origin, username: record.username, password: record.password });
+  const address = (record: AccountRecord): AccountAddress => ({
+    server: origin,
+    username: record.username,
+    password: record.password,
+  });
   const active = address(records.get(username)!);
 
   function account(user: string | null, pass: string | null): AccountRecord | null {
@@ -261,9 +272,13 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   }
 
   async function streamRoute(path: string): Promise<Answer> {
-    const parts = path.split('/').slice(1).map((part) => decodeURIComponent(part));
+    const parts = path
+      .split('/')
+      .slice(1)
+      .map((part) => decodeURIComponent(part));
     const [kind, user, pass] = parts;
-    if (!['live', 'movie', 'series', 'timeshift'].includes(kind ?? '') || parts.length < 4) return text(404, 'Not found');
+    if (!['live', 'movie', 'series', 'timeshift'].includes(kind ?? '') || parts.length < 4)
+      return text(404, 'Not found');
     const record = account(user ?? null, pass ?? null);
     if (!record) return text(401, 'Unauthorized');
     if (record.status !== 'Active') return text(403, 'Forbidden');
@@ -280,7 +295,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     if (kind === 'timeshift' && parts.length === 6 && ext === 'ts') {
       const [, , , minutes, start] = parts;
       const channel = catalogue.channels.find((c) => String(c.stream_id) === id);
-      if (!channel?.tv_archive || !/^\d+$/.test(minutes ?? '') || !/^\d{4}-\d{2}-\d{2}:\d{2}-\d{2}$/.test(start ?? '')) {
+      if (
+        !channel?.tv_archive ||
+        !/^\d+$/.test(minutes ?? '') ||
+        !/^\d{4}-\d{2}-\d{2}:\d{2}-\d{2}$/.test(start ?? '')
+      ) {
         return text(404, 'Not found');
       }
       return { stream: (res) => loop(res, media.ts, Number(minutes) * 60) };
@@ -290,7 +309,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
         kind === 'movie'
           ? catalogue.films.some((f) => String(f.stream_id) === id)
           : catalogue.shows.some((s) => Object.values(s.episodes).some((list) => list.some((e) => e.id === id)));
-      const body = ext === 'mkv' ? media.mkv : ext === 'mp4' || ext === 'm4v' ? media.mp4 : ext === 'ts' ? media.ts : null;
+      const body =
+        ext === 'mkv' ? media.mkv : ext === 'mp4' || ext === 'm4v' ? media.mp4 : ext === 'ts' ? media.ts : null;
       if (!known || !body) return text(404, 'Not found');
       const type = ext === 'mkv' ? 'video/x-matroska' : ext === 'ts' ? 'video/mp2t' : 'video/mp4';
       return { status: 200, type, body, headers: { 'accept-ranges': 'bytes' } };
@@ -302,8 +322,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   function livePlaylist(): string {
     const sequence = Math.floor((Date.now() - startedAt) / (SEGMENT_SECONDS * 1000));
     const lines = [
-      '#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
-      `#EXT-X-MEDIA-SEQUENCE:${sequence}`, `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(sequence / SEGMENTS)}`,
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
+      `#EXT-X-MEDIA-SEQUENCE:${sequence}`,
+      `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(sequence / SEGMENTS)}`,
     ];
     for (let i = 0; i < HLS_WINDOW; i++) {
       const n = sequence + i;
@@ -365,7 +388,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
         res.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
         return;
       }
-      res.writeHead(206, { ...headers, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${body.length}` });
+      res.writeHead(206, {
+        ...headers,
+        'content-length': end - start + 1,
+        'content-range': `bytes ${start}-${end}/${body.length}`,
+      });
       res.end(req.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
       return;
     }

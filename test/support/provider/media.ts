@@ -6,17 +6,36 @@ import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { atomically, ffmpeg } from '../media/ffmpeg-make';
 
-
 /** Seconds of every file; the live loop and each HLS segment are cut on key frames. */
 export const MEDIA_SECONDS = 6;
 export const SEGMENT_SECONDS = 2;
 
 const INPUT = [
-  '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25`,
-  '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-  '-t', String(MEDIA_SECONDS),
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc2=size=320x180:rate=25`,
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=440:sample_rate=48000',
+  '-t',
+  String(MEDIA_SECONDS),
 ];
-const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0'];
+const H264 = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-pix_fmt',
+  'yuv420p',
+  '-g',
+  '50',
+  '-keyint_min',
+  '50',
+  '-sc_threshold',
+  '0',
+];
 const AAC = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
 
 export interface ProviderMedia {
@@ -65,8 +84,19 @@ async function makeAll(dir: string): Promise<ProviderMedia> {
     await mkdir(work);
     try {
       await ffmpeg([
-        '-i', join(folder, 'media.ts'), '-c', 'copy', '-f', 'segment', '-segment_time', String(SEGMENT_SECONDS),
-        '-segment_format', 'mpegts', '-reset_timestamps', '0', join(work, 'segment-%d.ts'),
+        '-i',
+        join(folder, 'media.ts'),
+        '-c',
+        'copy',
+        '-f',
+        'segment',
+        '-segment_time',
+        String(SEGMENT_SECONDS),
+        '-segment_format',
+        'mpegts',
+        '-reset_timestamps',
+        '0',
+        join(work, 'segment-%d.ts'),
       ]);
       for (let i = 0; i < count; i++) await rename(join(work, `segment-${i}.ts`), segmentPath(i));
     } finally {
@@ -81,5 +111,3 @@ async function makeAll(dir: string): Promise<ProviderMedia> {
     segments: await Promise.all(Array.from({ length: count }, (_, i) => read(`segment-${i}.ts`))),
   };
 }
-
-

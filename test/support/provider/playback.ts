@@ -21,7 +21,24 @@ const BURST_SECONDS = 2;
 
 const VIDEO = ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25'];
 const AUDIO = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
-const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-b:v', '300k'];
+const H264 = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-tune',
+  'zerolatency',
+  '-pix_fmt',
+  'yuv420p',
+  '-g',
+  '25',
+  '-keyint_min',
+  '25',
+  '-sc_threshold',
+  '0',
+  '-b:v',
+  '300k',
+];
 const AAC = ['-c:a', 'aac', '-b:a', '48k', '-ac', '2'];
 
 const RECIPES = {
@@ -50,7 +67,10 @@ export function playbackMedia(): Promise<PlaybackMedia> {
 }
 
 async function makeAll(): Promise<PlaybackMedia> {
-  const tag = createHash('sha256').update(JSON.stringify([RECIPES, SEGMENT_SECONDS])).digest('hex').slice(0, 10);
+  const tag = createHash('sha256')
+    .update(JSON.stringify([RECIPES, SEGMENT_SECONDS]))
+    .digest('hex')
+    .slice(0, 10);
   const folder = join(PLAYBACK_MEDIA_DIR, tag);
   await mkdir(folder, { recursive: true });
   const out: Partial<Record<MediaName, Buffer>> = {};
@@ -66,8 +86,19 @@ async function makeAll(): Promise<PlaybackMedia> {
     await mkdir(work);
     try {
       await ffmpeg([
-        '-i', join(folder, 'live.ts'), '-c', 'copy', '-f', 'segment', '-segment_time', String(SEGMENT_SECONDS),
-        '-segment_format', 'mpegts', '-reset_timestamps', '0', join(work, '%d.ts'),
+        '-i',
+        join(folder, 'live.ts'),
+        '-c',
+        'copy',
+        '-f',
+        'segment',
+        '-segment_time',
+        String(SEGMENT_SECONDS),
+        '-segment_format',
+        'mpegts',
+        '-reset_timestamps',
+        '0',
+        join(work, '%d.ts'),
       ]);
       await rm(segments, { recursive: true, force: true });
       await rename(work, segments);
@@ -76,10 +107,11 @@ async function makeAll(): Promise<PlaybackMedia> {
     }
   }
   const names = (await readdir(segments)).filter((n) => /^\d+\.ts$/.test(n)).sort((a, b) => parseInt(a) - parseInt(b));
-  return { ...(out as Record<MediaName, Buffer>), segments: await Promise.all(names.map((n) => readFile(join(segments, n)))) };
+  return {
+    ...(out as Record<MediaName, Buffer>),
+    segments: await Promise.all(names.map((n) => readFile(join(segments, n)))),
+  };
 }
-
-
 
 export interface ProviderRequest {
   path: string;
@@ -118,21 +150,26 @@ export interface PlaybackProvider {
   close(): Promise<void>;
 }
 
-const MASTER = [
-  '#EXTM3U',
-  '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x180,CODECS="avc1.42c00d,mp4a.40.2"',
-  'index.m3u8',
-].join('\n') + '\n';
+const MASTER =
+  [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x180,CODECS="avc1.42c00d,mp4a.40.2"',
+    'index.m3u8',
+  ].join('\n') + '\n';
 
 /** What some providers answer instead of a stream: their own sign-in page. */
-const LOGIN_PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Acceso</title><style>${
-  'body{font-family:sans-serif;margin:0;padding:2rem;background:#f4f4f4}'.repeat(20)
-}</style></head><body><form method="post"><h1>Iniciar sesión</h1>${
-  '<p>Introduce tu usuario y contraseña para continuar.</p>'.repeat(40)
-}<input name="user"><input name="pass" type="password"><button>Entrar</button></form></body></html>`;
+const LOGIN_PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Acceso</title><style>${'body{font-family:sans-serif;margin:0;padding:2rem;background:#f4f4f4}'.repeat(
+  20,
+)}</style></head><body><form method="post"><h1>Iniciar sesión</h1>${'<p>Introduce tu usuario y contraseña para continuar.</p>'.repeat(
+  40,
+)}<input name="user"><input name="pass" type="password"><button>Entrar</button></form></body></html>`;
 
 const send = (res: ServerResponse, status: number, type: string, body: string | Buffer) => {
-  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
+  res.writeHead(status, {
+    'content-type': type,
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+  });
   res.end(body);
 };
 
@@ -202,7 +239,10 @@ export async function startPlaybackProvider(): Promise<PlaybackProvider> {
     const last = Math.min(count, HLS_WINDOW + Math.floor((Date.now() - start) / (SEGMENT_SECONDS * 1000)));
     const first = Math.max(0, last - HLS_WINDOW);
     const lines = [
-      '#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`, `#EXT-X-MEDIA-SEQUENCE:${first}`,
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
+      `#EXT-X-MEDIA-SEQUENCE:${first}`,
     ];
     for (let i = first; i < last; i++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `seg-${i}.ts`);
     return lines.join('\n') + '\n';
@@ -270,10 +310,11 @@ export async function startPlaybackProvider(): Promise<PlaybackProvider> {
       state.down = value;
     },
     requests,
-    close: () => new Promise<void>((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -6,8 +6,17 @@ import { tr } from '../../lists/list-failure';
 import type { OQAStreamRecoveryApi, RecoveryPolicy } from '../stream-recovery';
 import { extensionOf, liveBufferInfo, readRanges, resumeOf, snapshot, validateUrl } from './rules';
 import type {
-  EngineCallbacks, EngineHandle, EngineKind, EnginePlanner, EnginePreference, ListenerTarget, MediaLike,
-  PlaybackOptions, PlayerMetrics, PlayerState, TransportDiagnostic,
+  EngineCallbacks,
+  EngineHandle,
+  EngineKind,
+  EnginePlanner,
+  EnginePreference,
+  ListenerTarget,
+  MediaLike,
+  PlaybackOptions,
+  PlayerMetrics,
+  PlayerState,
+  TransportDiagnostic,
 } from './types';
 
 export const OPEN_DELAY_MS = 350;
@@ -60,8 +69,20 @@ const END_PHRASES = {
 } as const;
 
 const ELEMENT_EVENTS = [
-  'error', 'nativeclosed', 'cacheprogress', 'loadstart', 'loadedmetadata', 'playing', 'waiting', 'stalled', 'pause',
-  'ended', 'canplay', 'progress', 'seeked', 'timeupdate',
+  'error',
+  'nativeclosed',
+  'cacheprogress',
+  'loadstart',
+  'loadedmetadata',
+  'playing',
+  'waiting',
+  'stalled',
+  'pause',
+  'ended',
+  'canplay',
+  'progress',
+  'seeked',
+  'timeupdate',
 ] as const;
 type ElementEvent = (typeof ELEMENT_EVENTS)[number];
 const LOGGED_EVENTS = new Set<string>(['loadstart', 'loadedmetadata', 'playing', 'waiting', 'stalled', 'pause']);
@@ -208,9 +229,8 @@ export class PlayerCore<M extends MediaLike = MediaLike, S extends ListenerTarge
       const planner = this.#planner();
       const kind: EngineKind = planner ? planner.plan(type, options) : 'native';
       this.engineKind = kind;
-      this.recoveryRequest = this.recovery && kind === 'windows-native' && !this.vod && !this.archive
-        ? { url, type, options }
-        : null;
+      this.recoveryRequest =
+        this.recovery && kind === 'windows-native' && !this.vod && !this.archive ? { url, type, options } : null;
       if (this.recoveryRequest) this.lastProgress = Date.now();
       if (kind === 'native' || kind === 'html5-file') {
         this.#env.append(this.video, source);
@@ -249,11 +269,15 @@ export class PlayerCore<M extends MediaLike = MediaLike, S extends ListenerTarge
       },
       complete: () => {
         if (!this.#live(token) || this.vod) return;
-        const stage = this.firstPlayingMs !== null ? 'after-playing' : this.hasMetadata ? 'after-metadata' : 'before-metadata';
+        const stage =
+          this.firstPlayingMs !== null ? 'after-playing' : this.hasMetadata ? 'after-metadata' : 'before-metadata';
         this.transportDiagnostic = { engine: this.engineKind, type: 'end-of-stream', detail: stage, httpStatus: null };
         this.fail(
-          tr('El servidor cerró el flujo ') + tr(END_PHRASES[stage]) +
-            tr('. No se puede determinar por este evento si la causa es el canal, un límite de conexiones o el servicio. Recarga manualmente.'),
+          tr('El servidor cerró el flujo ') +
+            tr(END_PHRASES[stage]) +
+            tr(
+              '. No se puede determinar por este evento si la causa es el canal, un límite de conexiones o el servicio. Recarga manualmente.',
+            ),
           0,
           'engine',
         );
@@ -266,7 +290,12 @@ export class PlayerCore<M extends MediaLike = MediaLike, S extends ListenerTarge
     const silence = Date.now() - this.lastProgress;
     if (this.recoveryRequest) {
       if (silence < (recoveryApi()?.STALL_MS ?? DEFAULT_STALL_MS)) return;
-      this.transportDiagnostic = { engine: 'windows-native', type: 'network', detail: 'ERROR_CODE_NETWORK_STALL', httpStatus: null };
+      this.transportDiagnostic = {
+        engine: 'windows-native',
+        type: 'network',
+        detail: 'ERROR_CODE_NETWORK_STALL',
+        httpStatus: null,
+      };
       this.fail(tr('La emisión lleva 15 segundos sin avanzar. Recarga el canal cuando quieras.'), 2, 'watchdog');
     } else if (silence > SILENCE_MS) {
       this.fail(tr('La emisión lleva 20 segundos sin avanzar. Recarga el canal cuando quieras.'), 0, 'control');
@@ -369,7 +398,10 @@ export class PlayerCore<M extends MediaLike = MediaLike, S extends ListenerTarge
       if (this.recoveryRequest && advancing && !this.video.paused) this.recovery?.progress();
     }
     if (
-      this.state === 'buffering' && !this.pausedByUser && !this.video.paused && Number.isFinite(time) &&
+      this.state === 'buffering' &&
+      !this.pausedByUser &&
+      !this.video.paused &&
+      Number.isFinite(time) &&
       time - this.bufferingFrom >= 0.5
     ) {
       this.state = 'playing';
@@ -381,13 +413,18 @@ export class PlayerCore<M extends MediaLike = MediaLike, S extends ListenerTarge
   fail(text: string, code?: number, origin?: string): void {
     if (!this.active || this.state === 'reconnecting') return;
     const diagnostic = this.transportDiagnostic;
-    const connectionLoss = diagnostic !== null && diagnostic.engine === 'windows-native' &&
-      (diagnostic.httpStatus === null || diagnostic.httpStatus === 0) && String(diagnostic.detail).includes('NETWORK');
+    const connectionLoss =
+      diagnostic !== null &&
+      diagnostic.engine === 'windows-native' &&
+      (diagnostic.httpStatus === null || diagnostic.httpStatus === 0) &&
+      String(diagnostic.detail).includes('NETWORK');
     if (this.onConnectionLoss && connectionLoss && (this.vod || this.archive || !this.#env.online())) {
       if (this.onConnectionLoss(diagnostic!) === true) return;
     }
     if (
-      this.recoveryRequest && !this.pausedByUser && !NEVER_RECONNECTED.has(String(diagnostic?.detail ?? '')) &&
+      this.recoveryRequest &&
+      !this.pausedByUser &&
+      !NEVER_RECONNECTED.has(String(diagnostic?.detail ?? '')) &&
       this.recovery?.fail({ code, diagnostic }) === true
     ) {
       this.token++;
@@ -524,7 +561,9 @@ export class PlayerCore<M extends MediaLike = MediaLike, S extends ListenerTarge
         const moved = Math.abs(this.#currentTime() - this.pausePosition) > 0.3;
         if ((info.bufferedKnown && !info.pauseAvailable) || (moved && !info.pauseSeekable)) {
           this.pauseLost = true;
-          this.emit(tr('El motor ya no permite reanudar en el punto pausado. Usa Volver al directo o recarga manualmente.'));
+          this.emit(
+            tr('El motor ya no permite reanudar en el punto pausado. Usa Volver al directo o recarga manualmente.'),
+          );
           return;
         }
         if (moved) {

@@ -130,7 +130,8 @@ export function snapshot(video: MediaLike): PlayerMetrics {
 const EXTENSION = /^[a-z0-9]{1,8}$/;
 
 /** The container extension of a VOD item: 1 to 8 lower-case letters or digits, else empty. */
-export const extensionOf = (value: unknown): string => (typeof value === 'string' && EXTENSION.test(value) ? value : '');
+export const extensionOf = (value: unknown): string =>
+  typeof value === 'string' && EXTENSION.test(value) ? value : '';
 
 /** A resume position: a finite value raised to at least 0, anything else 0. */
 export const resumeOf = (value: unknown): number =>

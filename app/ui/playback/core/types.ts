@@ -4,7 +4,7 @@
 export type EngineKind = 'none' | 'native' | 'html5-file' | 'web-ts' | 'web-hls' | 'windows-native';
 
 export type PlayerState =
-  | 'idle' | 'loading' | 'playing' | 'buffering' | 'paused' | 'reconnecting' | 'error' | 'ended' | 'stopped';
+  'idle' | 'loading' | 'playing' | 'buffering' | 'paused' | 'reconnecting' | 'error' | 'ended' | 'stopped';
 
 export type EnginePreference = 'native' | 'web';
 

@@ -18,7 +18,13 @@ export interface OQAPlaybackApi {
   current(): EnginePreference;
   choose(value: unknown): boolean;
   plan(type: string, options?: PlaybackOptions | null): EngineKind;
-  open(kind: EngineKind, media: HTMLMediaElement, url: string, options: PlaybackOptions, callbacks: EngineCallbacks): EngineHandle;
+  open(
+    kind: EngineKind,
+    media: HTMLMediaElement,
+    url: string,
+    options: PlaybackOptions,
+    callbacks: EngineCallbacks,
+  ): EngineHandle;
   capabilities(): PlaybackCapabilities;
 }
 
@@ -41,9 +47,11 @@ const safely = (check: () => boolean): boolean => {
  * its reports reach the player in a task of their own: the player, which destroys the engine on a
  * failure, never does so from inside one of the library's callbacks.
  */
-const later = <A extends unknown[]>(listener: (...args: A) => void) => (...args: A) => {
-  setTimeout(() => listener(...args), 0);
-};
+const later =
+  <A extends unknown[]>(listener: (...args: A) => void) =>
+  (...args: A) => {
+    setTimeout(() => listener(...args), 0);
+  };
 
 const tsSupported = () => safely(() => typeof mpegts?.isSupported === 'function' && mpegts.isSupported());
 
@@ -53,7 +61,12 @@ const ts: TsLibrary<HTMLMediaElement> = {
     const logging = mpegts.LoggingControl;
     logging.applyConfig({
       ...logging.getConfig(),
-      enableAll: false, enableVerbose: false, enableDebug: false, enableInfo: false, enableWarn: false, enableError: false,
+      enableAll: false,
+      enableVerbose: false,
+      enableDebug: false,
+      enableInfo: false,
+      enableWarn: false,
+      enableError: false,
       enableCallback: false,
     } as Parameters<typeof logging.applyConfig>[0]);
   },
@@ -150,7 +163,8 @@ globalThis.OQAPlayback = {
   plan: (type, options) => planEngine(preference, type, options),
   open: (kind, media, url, _options, callbacks) => openWeb(kind, libraries, media, url, callbacks),
   capabilities: () => ({
-    mse: typeof (globalThis as { MediaSource?: unknown }).MediaSource === 'function' ||
+    mse:
+      typeof (globalThis as { MediaSource?: unknown }).MediaSource === 'function' ||
       typeof (globalThis as { ManagedMediaSource?: unknown }).ManagedMediaSource === 'function',
     ts: tsSupported(),
     hls: hls.available(),

@@ -113,7 +113,8 @@ export function tsFailure(
   info: unknown,
 ): { text: string; diagnostic: TransportDiagnostic } {
   const type = typeof reportedType === 'string' && library.errorTypes.has(reportedType) ? reportedType : 'unknown';
-  const detail = typeof reportedDetail === 'string' && library.errorDetails.has(reportedDetail) ? reportedDetail : 'unknown';
+  const detail =
+    typeof reportedDetail === 'string' && library.errorDetails.has(reportedDetail) ? reportedDetail : 'unknown';
   const status = type === library.networkErrorType ? statusOf((info as { code?: unknown } | null)?.code) : null;
   let sentence: string;
   if (status !== null) sentence = tr('El servidor respondió HTTP ') + status + '.';
@@ -140,7 +141,8 @@ export function hlsFailure(
   const code = statusOf(data.response?.code);
   const status = code !== null && (code < 200 || code > 299) ? code : null;
   const detail = typeof data.details === 'string' && library.errorDetails.has(data.details) ? data.details : 'unknown';
-  const sentence = status !== null ? tr('El servidor respondió HTTP ') + status + '.' : tr('Fallo HLS en ') + detail + '.';
+  const sentence =
+    status !== null ? tr('El servidor respondió HTTP ') + status + '.' : tr('Fallo HLS en ') + detail + '.';
   return {
     text: sentence + tr(' Recarga manualmente.'),
     diagnostic: { engine: 'web-hls', type: network ? 'network' : 'media', detail, httpStatus: status },
@@ -218,13 +220,15 @@ export function openWeb<M>(
 type Report = (text: string, diagnostic?: TransportDiagnostic) => void;
 
 /** The start of a library player; a failure is reported with the text given, without a diagnostic. */
-const starting = <M>(report: Report, failure: string, run: (media: M) => void) => (media: M) => {
-  try {
-    run(media);
-  } catch {
-    report(tr(failure));
-  }
-};
+const starting =
+  <M>(report: Report, failure: string, run: (media: M) => void) =>
+  (media: M) => {
+    try {
+      run(media);
+    } catch {
+      report(tr(failure));
+    }
+  };
 
 function prepareTs<M>(
   library: TsLibrary<M> | null,
@@ -271,7 +275,9 @@ function prepareHls<M>(
   holder.player = player;
   const prepared: Prepared<M> = {
     codecs: () => player.codecs(),
-    start: starting(report, 'No se pudo iniciar el motor Web HLS. Recarga manualmente.', (media) => player.attach(media)),
+    start: starting(report, 'No se pudo iniciar el motor Web HLS. Recarga manualmente.', (media) =>
+      player.attach(media),
+    ),
   };
   player.onError((data) => {
     if (!alive()) return;

@@ -7,7 +7,14 @@ import { tr } from '../../lists/list-failure';
 import type { EngineCallbacks, EngineHandle, PlaybackOptions } from '../core/types';
 import type { OQAPlaybackApi } from '../playback-engines';
 import {
-  TEXT_ID, audioEntries, hostFailure, playbackId, subtitleLabel, trackList, type AudioTrackEntry, type NativeTrack,
+  TEXT_ID,
+  audioEntries,
+  hostFailure,
+  playbackId,
+  subtitleLabel,
+  trackList,
+  type AudioTrackEntry,
+  type NativeTrack,
 } from './rules';
 
 export type { AudioTrackEntry } from './rules';
@@ -150,10 +157,14 @@ function mirror(element: HTMLMediaElement): void {
     });
   };
   const m = () => state.mirrored;
-  read('currentTime', () => finite(m().position) ?? 0, (v) => {
-    m().position = Number(v);
-    media()?.nativeSeek(Number(v));
-  });
+  read(
+    'currentTime',
+    () => finite(m().position) ?? 0,
+    (v) => {
+      m().position = Number(v);
+      media()?.nativeSeek(Number(v));
+    },
+  );
   read('duration', () => finite(m().duration) ?? 0);
   read('paused', () => m().paused !== false);
   read('videoWidth', () => finite(m().width) ?? 0);
@@ -165,18 +176,26 @@ function mirror(element: HTMLMediaElement): void {
     const duration = finite(m().duration);
     return ranges(duration !== null && duration > 0 && m().seekable !== false ? duration : null);
   });
-  read('volume', () => finite(m().volume) ?? 1, (v) => {
-    const level = Number(v);
-    if (Number.isNaN(level)) return;
-    m().volume = Math.min(1, Math.max(0, level));
-    ignore(bridgeMedia('volume', m().volume));
-    element.dispatchEvent(new Event('volumechange'));
-  });
-  read('muted', () => m().muted === true, (v) => {
-    m().muted = Boolean(v);
-    ignore(bridgeMedia('mute', m().muted));
-    element.dispatchEvent(new Event('volumechange'));
-  });
+  read(
+    'volume',
+    () => finite(m().volume) ?? 1,
+    (v) => {
+      const level = Number(v);
+      if (Number.isNaN(level)) return;
+      m().volume = Math.min(1, Math.max(0, level));
+      ignore(bridgeMedia('volume', m().volume));
+      element.dispatchEvent(new Event('volumechange'));
+    },
+  );
+  read(
+    'muted',
+    () => m().muted === true,
+    (v) => {
+      m().muted = Boolean(v);
+      ignore(bridgeMedia('mute', m().muted));
+      element.dispatchEvent(new Event('volumechange'));
+    },
+  );
   const method = <K extends 'play' | 'pause' | 'load'>(name: K, native: () => ReturnType<HTMLMediaElement[K]>) => {
     const own = HTMLMediaElement.prototype[name] as (this: HTMLMediaElement) => ReturnType<HTMLMediaElement[K]>;
     Object.defineProperty(element, name, {
@@ -266,7 +285,14 @@ function nativeHandle(
         // The video is then shown where the host puts it.
       }
       syncNativeViewport();
-      media()?.nativeOpen(address, token(), options?.vod === true, resume, options?.archive === true, options?.startPaused === true);
+      media()?.nativeOpen(
+        address,
+        token(),
+        options?.vod === true,
+        resume,
+        options?.archive === true,
+        options?.startPaused === true,
+      );
     },
     destroy() {
       if (ended) return;
@@ -379,8 +405,13 @@ const tracks: OQAWindowsTracksApi = {
     const style = subtitles.style();
     const preferences = subtitles.current();
     media()?.nativeSubtitleStyle(
-      enabled, style.size, preferences.color, Number(preferences.opacity), preferences.background === 'transparent',
-      window.innerWidth, token(),
+      enabled,
+      style.size,
+      preferences.color,
+      Number(preferences.opacity),
+      preferences.background === 'transparent',
+      window.innerWidth,
+      token(),
     );
   },
   audio: () => ({ supported: state.running, tracks: state.running ? audioEntries(state.mirrored.audioTracks) : [] }),
@@ -396,7 +427,10 @@ const tracks: OQAWindowsTracksApi = {
       if (typeof host.id !== 'string' || !TEXT_ID.test(host.id)) continue;
       let cached = state.subtitles.get(host.id);
       if (!cached) {
-        cached = { track: subtitleTrack(host.id, host.selected === true, state.generation), generation: state.generation };
+        cached = {
+          track: subtitleTrack(host.id, host.selected === true, state.generation),
+          generation: state.generation,
+        };
         state.subtitles.set(host.id, cached);
       }
       const track = cached.track;
@@ -415,8 +449,14 @@ const nextUp: OQANativeNextUpApi = {
     if (!state.running) return Promise.resolve({ ok: false });
     state.subtitles.clear();
     Object.assign(state.mirrored, {
-      position: 0, duration: 0, prepared: false, audioTracks: [], textTracks: [],
-      videoCodec: null, videoDecoder: null, audioDecoder: null,
+      position: 0,
+      duration: 0,
+      prepared: false,
+      audioTracks: [],
+      textTracks: [],
+      videoCodec: null,
+      videoDecoder: null,
+      audioDecoder: null,
     });
     return bridgeMedia('vod-replace', address, token()).then((answer) => (isRecord(answer) ? answer : { ok: false }));
   },
@@ -432,7 +472,9 @@ function wrapPlanning(playback: OQAPlaybackApi): void {
   const open = playback.open;
   playback.plan = (type, options) => (playback.current() === 'native' ? 'windows-native' : plan(type, options));
   playback.open = (kind, element, address, options, callbacks) =>
-    kind === 'windows-native' ? nativeHandle(element, address, options, callbacks) : open(kind, element, address, options, callbacks);
+    kind === 'windows-native'
+      ? nativeHandle(element, address, options, callbacks)
+      : open(kind, element, address, options, callbacks);
 }
 
 if (globalThis.OQAPlayback) wrapPlanning(globalThis.OQAPlayback);
@@ -449,7 +491,8 @@ if (pageVideo instanceof HTMLMediaElement) {
 window.addEventListener('resize', syncNativeViewport);
 document.addEventListener('scroll', syncNativeViewport, true);
 function watchBody(): void {
-  if (document.body) new MutationObserver(syncNextFrame).observe(document.body, { attributes: true, attributeFilter: ['class'] });
+  if (document.body)
+    new MutationObserver(syncNextFrame).observe(document.body, { attributes: true, attributeFilter: ['class'] });
 }
 if (document.body) watchBody();
 else document.addEventListener('DOMContentLoaded', watchBody, { once: true });

@@ -24,7 +24,8 @@ export function hostFailure(event: Record<string, unknown>): { text: string; dia
   if (status !== null) sentence = `El servidor respondió HTTP ${status}.`;
   else if (['DECOD', 'UNSUPPORTED', 'PARSING'].some((word) => detail.includes(word))) {
     sentence = 'El reproductor no admite o no pudo decodificar el formato recibido.';
-  } else if (detail.includes('NETWORK') || detail.includes('IO_')) sentence = 'No se pudo recibir el vídeo del proveedor.';
+  } else if (detail.includes('NETWORK') || detail.includes('IO_'))
+    sentence = 'No se pudo recibir el vídeo del proveedor.';
   else sentence = 'No se pudo reproducir con mpv.';
   return {
     text: `${sentence} ${detail} (${String(event.what ?? 0)}). Recarga manualmente.`,
@@ -65,9 +66,10 @@ export function audioEntries(tracks: unknown): AudioTrackEntry[] {
     language: text(track.language),
     label: text(track.label),
     channels: text(track.channels),
-    channelCount: typeof track.channelCount === 'number' && Number.isInteger(track.channelCount) && track.channelCount > 0
-      ? track.channelCount
-      : 0,
+    channelCount:
+      typeof track.channelCount === 'number' && Number.isInteger(track.channelCount) && track.channelCount > 0
+        ? track.channelCount
+        : 0,
     enabled: track.selected === true,
   }));
 }

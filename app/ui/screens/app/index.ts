@@ -8,8 +8,20 @@ import { buildFrame, h, listFailurePanel, tr } from './markup';
 import { EVENTS } from '../../common/events';
 import { STORAGE } from '../../common/storage';
 import {
-  accountSignature, buildNumberMap, bufferedAmount, filterChannels, formatChannelNumber, listPreferenceKey,
-  normalisePreferences, pageStart, STATE_TEXT, stepTarget, streamKey, usableChannels, validEpgUrl, type ListPreferences,
+  accountSignature,
+  buildNumberMap,
+  bufferedAmount,
+  filterChannels,
+  formatChannelNumber,
+  listPreferenceKey,
+  normalisePreferences,
+  pageStart,
+  STATE_TEXT,
+  stepTarget,
+  streamKey,
+  usableChannels,
+  validEpgUrl,
+  type ListPreferences,
 } from './rules';
 
 type Section = 'live' | 'movies' | 'series';
@@ -21,17 +33,37 @@ interface ListErrorApi {
   kind(error: unknown): string;
   causes?: Record<string, string>;
 }
-interface RemoteSyncApi { busy?(): boolean; cancel?(): void }
-interface PerformanceApi { current(): { channels?: number; searchDelay?: number } }
-interface ChannelLogosApi { add(parent: Element, url: unknown): void; release(): void; attach(box: Element): void }
-interface MenuApi { register(selector: string, build: (el: Element) => unknown): void }
+interface RemoteSyncApi {
+  busy?(): boolean;
+  cancel?(): void;
+}
+interface PerformanceApi {
+  current(): { channels?: number; searchDelay?: number };
+}
+interface ChannelLogosApi {
+  add(parent: Element, url: unknown): void;
+  release(): void;
+  attach(box: Element): void;
+}
+interface MenuApi {
+  register(selector: string, build: (el: Element) => unknown): void;
+}
 
 /** A module of another screen, when it is loaded. */
 const opt = <T>(name: string): T | undefined => (globalThis as unknown as Record<string, T | undefined>)[name];
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-const show = (id: string, on: boolean): void => { const e = byId(id); if (e) e.hidden = !on; };
-const setText = (id: string, text: string): void => { const e = byId(id); if (e) e.textContent = text; };
-const disable = (id: string, off: boolean): void => { const e = byId<HTMLButtonElement>(id); if (e) e.disabled = off; };
+const show = (id: string, on: boolean): void => {
+  const e = byId(id);
+  if (e) e.hidden = !on;
+};
+const setText = (id: string, text: string): void => {
+  const e = byId(id);
+  if (e) e.textContent = text;
+};
+const disable = (id: string, off: boolean): void => {
+  const e = byId<HTMLButtonElement>(id);
+  if (e) e.disabled = off;
+};
 
 export interface ListSession {
   client: ListClient | null;
@@ -119,7 +151,12 @@ export function writeStoredJson(key: string, value: unknown): boolean {
 }
 
 export function focusElement(element: Element | null | undefined): void {
-  if (!(element instanceof HTMLElement) || (element as HTMLButtonElement).disabled || element.getClientRects().length === 0) return;
+  if (
+    !(element instanceof HTMLElement) ||
+    (element as HTMLButtonElement).disabled ||
+    element.getClientRects().length === 0
+  )
+    return;
   element.focus({ preventScroll: true });
   element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
@@ -137,14 +174,43 @@ buildFrame();
 globalThis.OQATVUI?.mount?.();
 
 const S: ListSession = {
-  client: null, channels: [], categories: [], visibleChannels: [], numberMap: new Map(),
-  currentChannel: null, previousChannel: null, categoryFilter: '', favoritesOnly: false, recentMode: false,
-  outputFormat: 'ts', pageOffset: 0, preferences: {}, preferenceKey: '', accountId: null, editMode: false,
-  remoteEdit: false, syncAfterConnect: false, section: 'live', browseOnly: false, appFullscreen: false,
-  connectGeneration: 0, formGeneration: 0, reloadGeneration: 0, reloadBusy: false, listStamp: null, apiLoadMs: null,
-  connectionText: tr('Sin conexión a Xtream.'), pendingClient: null, policyViolations: [],
-  guideEnabled: readGuideSetting(), firstStart: true, startPromise: null, rememberedFocus: null,
-  osdTimer: null, hostWindowFullscreen: false, pendingFullscreen: false,
+  client: null,
+  channels: [],
+  categories: [],
+  visibleChannels: [],
+  numberMap: new Map(),
+  currentChannel: null,
+  previousChannel: null,
+  categoryFilter: '',
+  favoritesOnly: false,
+  recentMode: false,
+  outputFormat: 'ts',
+  pageOffset: 0,
+  preferences: {},
+  preferenceKey: '',
+  accountId: null,
+  editMode: false,
+  remoteEdit: false,
+  syncAfterConnect: false,
+  section: 'live',
+  browseOnly: false,
+  appFullscreen: false,
+  connectGeneration: 0,
+  formGeneration: 0,
+  reloadGeneration: 0,
+  reloadBusy: false,
+  listStamp: null,
+  apiLoadMs: null,
+  connectionText: tr('Sin conexión a Xtream.'),
+  pendingClient: null,
+  policyViolations: [],
+  guideEnabled: readGuideSetting(),
+  firstStart: true,
+  startPromise: null,
+  rememberedFocus: null,
+  osdTimer: null,
+  hostWindowFullscreen: false,
+  pendingFullscreen: false,
 };
 
 function readGuideSetting(): boolean {
@@ -169,7 +235,9 @@ const epg = globalThis.OQAEpg ? globalThis.OQAEpg.Controller(() => renderEpgNow(
 if (epg) epg.enabled = S.guideEnabled;
 
 // 10-11. The one player.
-const player: PlayerLike | null = globalThis.TavrinCore ? new globalThis.TavrinCore.Player(video, () => onPlayerChange()) : null;
+const player: PlayerLike | null = globalThis.TavrinCore
+  ? new globalThis.TavrinCore.Player(video, () => onPlayerChange())
+  : null;
 const viewing = globalThis.OQAPersonal?.attachProgress?.(video) ?? null;
 if (viewing) (globalThis as unknown as { OQAViewing: unknown }).OQAViewing = viewing;
 if (player) {
@@ -224,7 +292,8 @@ function orderedFavoriteChannels(): ChannelEntry[] {
 
 function setLiveFavorites(ids: string[]): void {
   S.preferences.favorites = ids.map(String);
-  if (Array.isArray(S.preferences.favoriteOrder)) S.preferences.favoriteOrder = S.preferences.favoriteOrder.filter((id) => ids.includes(id));
+  if (Array.isArray(S.preferences.favoriteOrder))
+    S.preferences.favoriteOrder = S.preferences.favoriteOrder.filter((id) => ids.includes(id));
 }
 
 function channelCategoryName(c: ChannelEntry | null): string {
@@ -236,17 +305,24 @@ function channelCategoryName(c: ChannelEntry | null): string {
 /* ---------- channel list ---------- */
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
-const cancelSearch = (): void => { if (searchTimer) clearTimeout(searchTimer); searchTimer = null; };
+const cancelSearch = (): void => {
+  if (searchTimer) clearTimeout(searchTimer);
+  searchTimer = null;
+};
 const pageSize = (): number => opt<PerformanceApi>('OQAPerformance')?.current().channels ?? 100;
 
 function liveFavoriteRequest(): FavoriteOrderRequest {
   return {
     ids: () => preferredFavoriteIds(),
-    items: () => orderedFavoriteChannels().map((c) => ({ id: streamKey(c), label: c.name ? String(c.name) : tr('Canal') })),
+    items: () =>
+      orderedFavoriteChannels().map((c) => ({ id: streamKey(c), label: c.name ? String(c.name) : tr('Canal') })),
     save: (ids) => {
       const before = S.preferences.favoriteOrder;
       S.preferences.favoriteOrder = ids.slice();
-      if (savePreferences()) { renderChannelList(true); return true; }
+      if (savePreferences()) {
+        renderChannelList(true);
+        return true;
+      }
       S.preferences.favoriteOrder = before;
       return false;
     },
@@ -261,9 +337,15 @@ function renderChannelList(keepPage = false, target: ChannelEntry | null = null)
   const query = lower(byId<HTMLInputElement>('search')?.value ?? '');
   const source = S.favoritesOnly ? orderedFavoriteChannels() : S.channels;
   const order = byId<HTMLButtonElement>('liveFavoriteOrder');
-  if (order) { order.hidden = !S.favoritesOnly; order.disabled = source.length < 2; }
+  if (order) {
+    order.hidden = !S.favoritesOnly;
+    order.disabled = source.length < 2;
+  }
   S.visibleChannels = filterChannels(source, isListedChannel, {
-    recent: S.recentMode ? personal()?.recent() ?? [] : null, category: S.categoryFilter, query, lower,
+    recent: S.recentMode ? (personal()?.recent() ?? []) : null,
+    category: S.categoryFilter,
+    query,
+    lower,
   });
   const targetIndex = target ? S.visibleChannels.findIndex((c) => streamKey(c) === streamKey(target)) : -1;
   const logos = opt<ChannelLogosApi>('OQAChannelLogos');
@@ -290,23 +372,43 @@ function renderChannelList(keepPage = false, target: ChannelEntry | null = null)
     box.append(item);
   }
   if (!shown.length) {
-    box.append(h('p', { class: 'empty', text: S.recentMode ? 'Aún no hay emisiones reproducidas en esta cuenta.'
-      : S.favoritesOnly ? 'Añade canales con el botón ☆ del reproductor.' : 'No hay canales en esta selección.' }));
+    box.append(
+      h('p', {
+        class: 'empty',
+        text: S.recentMode
+          ? 'Aún no hay emisiones reproducidas en esta cuenta.'
+          : S.favoritesOnly
+            ? 'Añade canales con el botón ☆ del reproductor.'
+            : 'No hay canales en esta selección.',
+      }),
+    );
   }
   setText('resultCount', String(S.visibleChannels.length));
   const recent = byId('recentChannels');
   recent?.setAttribute('aria-pressed', S.recentMode ? 'true' : 'false');
   recent?.classList.toggle('selected', S.recentMode);
   const cat = S.categories.find((k) => String(k.category_id) === S.categoryFilter);
-  setText('filterName', S.recentMode ? tr('Últimos canales vistos') : S.favoritesOnly ? tr('Favoritos')
-    : S.categoryFilter ? (cat?.category_name ? String(cat.category_name) : tr('Categoría')) : tr('Todos los canales'));
+  setText(
+    'filterName',
+    S.recentMode
+      ? tr('Últimos canales vistos')
+      : S.favoritesOnly
+        ? tr('Favoritos')
+        : S.categoryFilter
+          ? cat?.category_name
+            ? String(cat.category_name)
+            : tr('Categoría')
+          : tr('Todos los canales'),
+  );
   show('more', S.pageOffset + size < S.visibleChannels.length);
   show('previousChannels', S.pageOffset > 0);
   byId('all')?.classList.toggle('selected', !S.categoryFilter && !S.favoritesOnly && !S.recentMode);
   byId('favorites')?.classList.toggle('selected', S.favoritesOnly);
-  byId('categories')?.querySelectorAll<HTMLElement>('.category-item').forEach((b) => {
-    b.classList.toggle('selected', !S.favoritesOnly && !S.recentMode && b.dataset.category === S.categoryFilter);
-  });
+  byId('categories')
+    ?.querySelectorAll<HTMLElement>('.category-item')
+    .forEach((b) => {
+      b.classList.toggle('selected', !S.favoritesOnly && !S.recentMode && b.dataset.category === S.categoryFilter);
+    });
   globalThis.OQATVUI?.bindChannels(S.client, shown);
   favoriteOrder?.refresh();
 }
@@ -317,7 +419,11 @@ function renderCategories(): void {
   box.replaceChildren();
   for (const cat of S.categories) {
     if (personal()?.categoryHidden('live', cat.category_id)) continue;
-    const b = h('button', { type: 'button', class: 'category-item' }, cat.category_name ? String(cat.category_name) : tr('Sin nombre'));
+    const b = h(
+      'button',
+      { type: 'button', class: 'category-item' },
+      cat.category_name ? String(cat.category_name) : tr('Sin nombre'),
+    );
     b.dataset.category = String(cat.category_id);
     b.addEventListener('click', () => selectCategory(String(cat.category_id), false));
     box.append(b);
@@ -346,7 +452,9 @@ function selectCategory(id: string, favoritesOnlyFlag: boolean): void {
 
 function markSelectedChannel(): void {
   const id = S.currentChannel ? streamKey(S.currentChannel) : null;
-  byId('channels')?.querySelectorAll<HTMLElement>('button.channel-item').forEach((b) => b.classList.toggle('selected', b.dataset.stream === id));
+  byId('channels')
+    ?.querySelectorAll<HTMLElement>('button.channel-item')
+    .forEach((b) => b.classList.toggle('selected', b.dataset.stream === id));
 }
 
 function openChannel(channel: ChannelEntry | null, resume: { paused?: boolean } | null = null): void {
@@ -363,8 +471,12 @@ function openChannel(channel: ChannelEntry | null, resume: { paused?: boolean } 
     // The address is checked before anything changes, so a channel that cannot play is not remembered.
     if (!S.browseOnly) {
       url = client.streamUrl(channel.stream_id, S.outputFormat);
-      type = client.kind === 'm3u' && client.streamMime ? client.streamMime(channel.stream_id, S.outputFormat)
-        : S.outputFormat === 'm3u8' ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+      type =
+        client.kind === 'm3u' && client.streamMime
+          ? client.streamMime(channel.stream_id, S.outputFormat)
+          : S.outputFormat === 'm3u8'
+            ? 'application/vnd.apple.mpegurl'
+            : 'video/mp2t';
     }
   } catch (error) {
     setText('status', error instanceof Error ? error.message : String(error));
@@ -438,7 +550,10 @@ function renderHiddenChannels(): void {
     });
     box.append(b);
   }
-  setText('hiddenChannelsStatus', tr(list.length ? 'Pulsa un canal para volver a mostrarlo.' : 'No hay canales ocultos.'));
+  setText(
+    'hiddenChannelsStatus',
+    tr(list.length ? 'Pulsa un canal para volver a mostrarlo.' : 'No hay canales ocultos.'),
+  );
 }
 
 /** Brings the page back in line after a parental or personal-data change. */
@@ -454,12 +569,17 @@ function reconcilePersonal(): void {
   renderChannelList();
   renderSectionNav();
   if (!S.client || !(byId('access')?.hidden ?? true)) return;
-  const usable = (section: Section): boolean => !(personal()?.sectionHidden(section) ?? false)
-    && (!(personal()?.sectionBlocked(section) ?? false) || (globalThis.OQAParental?.authorized(section) ?? true));
+  const usable = (section: Section): boolean =>
+    !(personal()?.sectionHidden(section) ?? false) &&
+    (!(personal()?.sectionBlocked(section) ?? false) || (globalThis.OQAParental?.authorized(section) ?? true));
   if (!byId('emptySections')?.hidden || !usable(S.section)) {
     const first = (['live', 'movies', 'series'] as const).find(usable);
     if (first) switchSection(first);
-    else { show('television', false); show('library', false); show('emptySections', true); }
+    else {
+      show('television', false);
+      show('library', false);
+      show('emptySections', true);
+    }
   }
 }
 
@@ -469,7 +589,11 @@ function renderAccountsList(): void {
   if (!box) return;
   box.replaceChildren();
   let list: AccountEntry[] = [];
-  try { list = accounts()?.all() ?? []; } catch { list = []; }
+  try {
+    list = accounts()?.all() ?? [];
+  } catch {
+    list = [];
+  }
   const busy = byId<HTMLButtonElement>('connect')?.disabled ?? false;
   for (const account of list) {
     const b = makeButton(account.name || tr('Sin nombre'), 'button account-item', () => {
@@ -486,7 +610,9 @@ function renderAccountsList(): void {
 function buildChannelMenu(item: Element): unknown {
   const channel = S.channels.find((c) => streamKey(c) === (item as HTMLElement).dataset.stream);
   if (!channel) return null;
-  const items: { label: string; action: () => void; keepFocus?: boolean }[] = [{ label: tr('Reproducir'), action: () => openChannel(channel) }];
+  const items: { label: string; action: () => void; keepFocus?: boolean }[] = [
+    { label: tr('Reproducir'), action: () => openChannel(channel) },
+  ];
   if (S.previousChannel) {
     const prev = S.channels.find((c) => streamKey(c) === streamKey(S.previousChannel as ChannelEntry));
     if (prev && !isHiddenChannel(prev) && (personal()?.allowed('live', prev) ?? true)) {
@@ -495,12 +621,17 @@ function buildChannelMenu(item: Element): unknown {
   }
   items.push({
     label: tr(isFavoriteChannel(channel) ? 'Quitar de favoritos' : 'Añadir a favoritos'),
-    action: () => { toggleLiveFavorite(channel); focusElement(byId('channels')?.querySelector(`button[data-stream="${streamKey(channel)}"]`)); },
+    action: () => {
+      toggleLiveFavorite(channel);
+      focusElement(byId('channels')?.querySelector(`button[data-stream="${streamKey(channel)}"]`));
+    },
   });
   const order = byId<HTMLButtonElement>('liveFavoriteOrder');
-  if (isFavoriteChannel(channel) && S.favoritesOnly && order && !order.disabled) items.push({ label: tr('Ordenar favoritos'), action: () => order.click() });
+  if (isFavoriteChannel(channel) && S.favoritesOnly && order && !order.disabled)
+    items.push({ label: tr('Ordenar favoritos'), action: () => order.click() });
   items.push({
-    label: tr('Ocultar canal'), keepFocus: false,
+    label: tr('Ocultar canal'),
+    keepFocus: false,
     action: () => {
       const index = S.visibleChannels.findIndex((c) => streamKey(c) === streamKey(channel));
       setChannelHidden(channel, true);
@@ -521,7 +652,14 @@ function onPlayerChange(): void {
   renderPlayerStatus();
 }
 
-interface EmbedApi { enabled?: boolean; active?: boolean; popped?: boolean; popIn?(): void; popOut?(): void; popFullscreen?(): void }
+interface EmbedApi {
+  enabled?: boolean;
+  active?: boolean;
+  popped?: boolean;
+  popIn?(): void;
+  popOut?(): void;
+  popFullscreen?(): void;
+}
 const embed = () => opt<EmbedApi>('OQAWindowsEmbed');
 const embeddingAllowed = (): boolean => embed()?.enabled === true;
 const embeddedMpvActive = (): boolean => playerActive() && embed()?.active === true;
@@ -541,19 +679,35 @@ function renderPlayerStatus(): void {
   const i18n = globalThis.OQAI18n;
   const attempts = player.recovery?.attempts() ?? 0;
   const maxAttempts = opt<{ MAX_ATTEMPTS?: number }>('OQAStreamRecovery')?.MAX_ATTEMPTS ?? 5;
-  const reconnecting = !!player.recovery && !!player.recoveryRequest && attempts > 0 && ['reconnecting', 'loading', 'buffering'].includes(state);
-  const reconnectText = reconnecting ? i18n?.reconnecting(attempts, maxAttempts) ?? '' : '';
-  const errorText = player.error ? i18n?.message(player.error) ?? player.error : '';
+  const reconnecting =
+    !!player.recovery &&
+    !!player.recoveryRequest &&
+    attempts > 0 &&
+    ['reconnecting', 'loading', 'buffering'].includes(state);
+  const reconnectText = reconnecting ? (i18n?.reconnecting(attempts, maxAttempts) ?? '') : '';
+  const errorText = player.error ? (i18n?.message(player.error) ?? player.error) : '';
   if (external) {
-    setText('mpvStatusText', state === 'error' ? errorText : state === 'reconnecting' ? i18n?.reconnecting(attempts, maxAttempts) ?? ''
-      : tr('Reproduciendo en mpv: {title}').replace('{title}', S.currentChannel?.name ? String(S.currentChannel.name) : ''));
+    setText(
+      'mpvStatusText',
+      state === 'error'
+        ? errorText
+        : state === 'reconnecting'
+          ? (i18n?.reconnecting(attempts, maxAttempts) ?? '')
+          : tr('Reproduciendo en mpv: {title}').replace(
+              '{title}',
+              S.currentChannel?.name ? String(S.currentChannel.name) : '',
+            ),
+    );
   }
   const selected = !!S.currentChannel;
-  const statusText = S.browseOnly && selected ? tr('Canal seleccionado · modo navegación, sin reproducción.')
-    : reconnectText || errorText || (STATE_TEXT[state] ? tr(STATE_TEXT[state]) : '');
+  const statusText =
+    S.browseOnly && selected
+      ? tr('Canal seleccionado · modo navegación, sin reproducción.')
+      : reconnectText || errorText || (STATE_TEXT[state] ? tr(STATE_TEXT[state]) : '');
   setText('status', statusText);
   show('browseScreen', S.browseOnly && selected);
-  const loading = playerActive() && (reconnecting || state === 'loading' || state === 'buffering') && !embeddedPoppedOut();
+  const loading =
+    playerActive() && (reconnecting || state === 'loading' || state === 'buffering') && !embeddedPoppedOut();
   show('loading', loading);
   setText('loadingText', reconnectText || tr('Cargando emisión…'));
   show('emptyScreen', !selected && !playerActive() && state !== 'error');
@@ -563,9 +717,12 @@ function renderPlayerStatus(): void {
   if (hint) {
     hint.hidden = state !== 'error';
     const diag = player.transportDiagnostic as { detail?: string; httpStatus?: number } | null;
-    hint.textContent = `${tr('Motor: ')}${player.engineKind}${tr(' · fase: ')}${player.errorOrigin || tr('sin datos')}${tr(' · código multimedia: ')}${player.errorCode}`
-      + (diag ? `${diag.detail ? ` · ${diag.detail}` : ''}${diag.httpStatus ? ` · HTTP ${diag.httpStatus}` : ''}` : tr(' · El motor no expone el estado HTTP de la emisión.'))
-      + tr('. Ver Diagnóstico para el registro.');
+    hint.textContent =
+      `${tr('Motor: ')}${player.engineKind}${tr(' · fase: ')}${player.errorOrigin || tr('sin datos')}${tr(' · código multimedia: ')}${player.errorCode}` +
+      (diag
+        ? `${diag.detail ? ` · ${diag.detail}` : ''}${diag.httpStatus ? ` · HTTP ${diag.httpStatus}` : ''}`
+        : tr(' · El motor no expone el estado HTTP de la emisión.')) +
+      tr('. Ver Diagnóstico para el registro.');
   }
   const inactive = !playerActive();
   disable('toggle', inactive || state === 'reconnecting');
@@ -578,10 +735,21 @@ function renderPlayerStatus(): void {
   for (const id of ['previousChannel', 'nextChannel', 'osdPrevious', 'osdNext']) disable(id, S.channels.length === 0);
   disable('full', !selected);
   disable('osdFavorite', !selected);
-  show('full', !(opt<{ current?(): string }>('OQAPlayback')?.current?.() === 'native' && !mpvWindowActive() && !embeddingAllowed()));
+  show(
+    'full',
+    !(
+      opt<{ current?(): string }>('OQAPlayback')?.current?.() === 'native' &&
+      !mpvWindowActive() &&
+      !embeddingAllowed()
+    ),
+  );
   show('popout', embeddedMpvActive());
   disable('popout', !selected || state === 'error');
-  controls('popout', embeddedPoppedOut() ? 'popin' : 'popout', embeddedPoppedOut() ? 'Volver a la vista previa' : 'Abrir en ventana aparte');
+  controls(
+    'popout',
+    embeddedPoppedOut() ? 'popin' : 'popout',
+    embeddedPoppedOut() ? 'Volver a la vista previa' : 'Abrir en ventana aparte',
+  );
   show('popoutScreen', embeddedPoppedOut() && state !== 'error');
   renderQuality();
   renderGoLive();
@@ -594,7 +762,10 @@ function renderPlayerStatus(): void {
 }
 
 function renderQuality(): void {
-  const q = playerActive() && !S.browseOnly && globalThis.TavrinCore ? globalThis.TavrinCore.qualityFromDimensions(video.videoWidth, video.videoHeight) : null;
+  const q =
+    playerActive() && !S.browseOnly && globalThis.TavrinCore
+      ? globalThis.TavrinCore.qualityFromDimensions(video.videoWidth, video.videoHeight)
+      : null;
   for (const id of ['qualityPreview', 'qualityOsd', 'qualityVod']) {
     const badge = byId(id);
     if (!badge) continue;
@@ -603,7 +774,10 @@ function renderQuality(): void {
     badge.dataset.quality = q ? q.label : '';
     const label = badge.querySelector('.quality-label');
     if (label) label.textContent = q ? q.label : '';
-    badge.setAttribute('aria-label', q ? `${tr('Calidad ')}${q.label}, ${q.width}${tr(' por ')}${q.height}${tr(' píxeles')}` : '');
+    badge.setAttribute(
+      'aria-label',
+      q ? `${tr('Calidad ')}${q.label}, ${q.width}${tr(' por ')}${q.height}${tr(' píxeles')}` : '',
+    );
     badge.title = q ? `${q.width}×${q.height}${tr(' · resolución informada por el vídeo')}` : '';
   }
 }
@@ -624,9 +798,18 @@ function renderGoLive(): void {
   const possible = playerActive() && !S.browseOnly;
   const info = globalThis.TavrinCore.liveBufferInfo(video, player.pausePosition) as { liveTarget?: number | null };
   const hideIt = !possible || !!player.pending || info.liveTarget === null || info.liveTarget === undefined;
-  for (const id of ['goLive', 'osdGoLive']) { show(id, !hideIt); disable(id, hideIt); }
-  setText('livePauseFeedback', player.pauseLost ? tr('El motor ya no conserva el punto pausado. Vuelve al directo si está disponible, o recarga manualmente.')
-    : player.pausedByUser ? pauseBufferText() : '');
+  for (const id of ['goLive', 'osdGoLive']) {
+    show(id, !hideIt);
+    disable(id, hideIt);
+  }
+  setText(
+    'livePauseFeedback',
+    player.pauseLost
+      ? tr('El motor ya no conserva el punto pausado. Vuelve al directo si está disponible, o recarga manualmente.')
+      : player.pausedByUser
+        ? pauseBufferText()
+        : '',
+  );
 }
 
 function renderNowPlaying(): void {
@@ -649,7 +832,10 @@ function renderNowPlaying(): void {
 
 const clockText = (ms: number): string => {
   try {
-    return new Intl.DateTimeFormat(globalThis.OQAI18n?.locale() ?? undefined, { hour: '2-digit', minute: '2-digit' }).format(ms);
+    return new Intl.DateTimeFormat(globalThis.OQAI18n?.locale() ?? undefined, {
+      hour: '2-digit',
+      minute: '2-digit',
+    }).format(ms);
   } catch {
     return '';
   }
@@ -659,9 +845,14 @@ function renderEpgNow(): void {
   const on = S.guideEnabled;
   const rows = epg?.rows ?? [];
   const sched = globalThis.OQAEpg && epg ? globalThis.OQAEpg.schedule(rows, Date.now()) : { current: null, next: null };
-  const fallback = epg?.state === 'loading' ? tr('Consultando programación…') : epg?.state === 'error'
-    ? tr('No se pudo consultar la guía. Puedes actualizarla manualmente.')
-    : S.currentChannel ? tr('El proveedor no ofrece programación válida para este horario.') : tr('Selecciona un canal.');
+  const fallback =
+    epg?.state === 'loading'
+      ? tr('Consultando programación…')
+      : epg?.state === 'error'
+        ? tr('No se pudo consultar la guía. Puedes actualizarla manualmente.')
+        : S.currentChannel
+          ? tr('El proveedor no ofrece programación válida para este horario.')
+          : tr('Selecciona un canal.');
   document.querySelectorAll<HTMLElement>('.programme').forEach((block) => {
     block.hidden = !on;
     const cur = sched.current;
@@ -670,17 +861,31 @@ function renderEpgNow(): void {
     const p = block.querySelector('p');
     if (p) p.textContent = cur ? `${clockText(cur.start)} – ${clockText(cur.end)}` : fallback;
     const next = block.querySelector('.epg-next');
-    if (next) next.textContent = sched.next ? `${tr('Después · ')}${clockText(sched.next.start)} · ${sched.next.title}` : '';
+    if (next)
+      next.textContent = sched.next ? `${tr('Después · ')}${clockText(sched.next.start)} · ${sched.next.title}` : '';
     const progress = block.querySelector<HTMLProgressElement>('.epg-progress');
     if (progress) {
       progress.hidden = !cur;
-      if (cur) progress.value = Math.min(100, Math.max(0, ((Date.now() - cur.start) / Math.max(1, cur.end - cur.start)) * 100));
+      if (cur)
+        progress.value = Math.min(
+          100,
+          Math.max(0, ((Date.now() - cur.start) / Math.max(1, cur.end - cur.start)) * 100),
+        );
     }
   });
   const toggle = byId('epgToggle');
-  if (toggle) { toggle.textContent = `EPG: ${tr(on ? 'Activado' : 'Desactivado')}`; toggle.setAttribute('aria-pressed', on ? 'true' : 'false'); }
-  setText('epgStatus', on ? (sched.current || sched.next ? tr('Programación Xtream del canal seleccionado. Horarios mostrados en la zona horaria de la TV.') : fallback)
-    : tr('Guía desactivada. No se realizan consultas.'));
+  if (toggle) {
+    toggle.textContent = `EPG: ${tr(on ? 'Activado' : 'Desactivado')}`;
+    toggle.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+  setText(
+    'epgStatus',
+    on
+      ? sched.current || sched.next
+        ? tr('Programación Xtream del canal seleccionado. Horarios mostrados en la zona horaria de la TV.')
+        : fallback
+      : tr('Guía desactivada. No se realizan consultas.'),
+  );
   for (const id of ['epgOpen', 'osdEpg', 'liveEpgGrid']) disable(id, !on || !S.client);
   globalThis.OQATVUI?.epg(S.currentChannel, rows, epg?.updated ?? 0, on);
 }
@@ -689,8 +894,13 @@ function showOsd(focus: boolean): void {
   if (mpvWindowActive() || !S.appFullscreen || player?.state === 'error') return;
   show('osd', true);
   if (S.osdTimer) clearTimeout(S.osdTimer);
-  S.osdTimer = setTimeout(() => { if (!anyDialogOpen()) hideOsd(); }, 4000);
-  if (focus) focusElement(byId(S.browseOnly ? 'osdFavorite' : byId<HTMLButtonElement>('osdPause')?.disabled ? 'osdReload' : 'osdPause'));
+  S.osdTimer = setTimeout(() => {
+    if (!anyDialogOpen()) hideOsd();
+  }, 4000);
+  if (focus)
+    focusElement(
+      byId(S.browseOnly ? 'osdFavorite' : byId<HTMLButtonElement>('osdPause')?.disabled ? 'osdReload' : 'osdPause'),
+    );
 }
 
 function hideOsd(): void {
@@ -700,7 +910,13 @@ function hideOsd(): void {
   if (!osd) return;
   const had = osd.contains(document.activeElement);
   osd.hidden = true;
-  if (had) { const screen = byId('screen'); if (screen) { screen.tabIndex = -1; screen.focus({ preventScroll: true }); } }
+  if (had) {
+    const screen = byId('screen');
+    if (screen) {
+      screen.tabIndex = -1;
+      screen.focus({ preventScroll: true });
+    }
+  }
 }
 
 function setFullscreen(on: boolean): void {
@@ -709,7 +925,9 @@ function setFullscreen(on: boolean): void {
   S.appFullscreen = on;
   try {
     void Promise.resolve(globalThis.TavrinPlatform?.fullscreen?.(on)).catch(() => undefined);
-  } catch { /* the host's answer does not change the page state */ }
+  } catch {
+    /* the host's answer does not change the page state */
+  }
   document.body.classList.toggle('fullscreen', on);
   if (on) {
     if (player?.state === 'error') focusElement(byId('errorReload'));
@@ -722,7 +940,9 @@ function setFullscreen(on: boolean): void {
 
 function stopByUser(): void {
   player?.stop(tr('Detenido por el usuario.'));
-  focusElement(S.currentChannel ? byId('channels')?.querySelector(`button[data-stream="${streamKey(S.currentChannel)}"]`) : null);
+  focusElement(
+    S.currentChannel ? byId('channels')?.querySelector(`button[data-stream="${streamKey(S.currentChannel)}"]`) : null,
+  );
 }
 
 /* ---------- dialogs and sections ---------- */
@@ -734,7 +954,15 @@ function openDialog(id: string): void {
   S.rememberedFocus = document.activeElement as HTMLElement | null;
   if (S.osdTimer) clearTimeout(S.osdTimer);
   if (!dialog.open) dialog.showModal();
-  const close = ({ accountsDialog: 'accountsClose', subtitlesDialog: 'subtitlesClose', audioDialog: 'audioClose', optionsDialog: 'optionsClose' } as Record<string, string>)[id] ?? 'diagnosticClose';
+  const close =
+    (
+      {
+        accountsDialog: 'accountsClose',
+        subtitlesDialog: 'subtitlesClose',
+        audioDialog: 'audioClose',
+        optionsDialog: 'optionsClose',
+      } as Record<string, string>
+    )[id] ?? 'diagnosticClose';
   focusElement(byId(close));
 }
 
@@ -759,7 +987,11 @@ function openAccountsDialog(): void {
 }
 
 function renderSectionNav(): void {
-  for (const [id, section] of [['navLive', 'live'], ['navMovies', 'movies'], ['navSeries', 'series']] as const) {
+  for (const [id, section] of [
+    ['navLive', 'live'],
+    ['navMovies', 'movies'],
+    ['navSeries', 'series'],
+  ] as const) {
     const b = byId(id);
     if (!b) continue;
     b.hidden = personal()?.sectionHidden(section) ?? false;
@@ -809,7 +1041,10 @@ function applyAccountKind(): void {
   input('m3uUrl').disabled = !m3u;
   show('serverField', !m3u);
   show('credentialsRow', !m3u);
-  for (const id of ['server', 'username', 'password']) { input(id).required = !m3u; input(id).disabled = m3u; }
+  for (const id of ['server', 'username', 'password']) {
+    input(id).required = !m3u;
+    input(id).disabled = m3u;
+  }
 }
 
 function fillAccountForm(account: AccountEntry | null, edit: boolean): void {
@@ -836,8 +1071,16 @@ function fillAccountForm(account: AccountEntry | null, edit: boolean): void {
   const saved = !!account?.epg_url;
   show('accountEpgSaved', saved);
   show('accountEpgClearField', saved);
-  setText('accessStatus', tr(web ? 'Lista gestionada desde la web. Pulsa Conectar para cargar su catálogo.'
-    : account ? 'Cuenta preparada. Conectar aplicará los datos del formulario.' : 'Nueva cuenta. Se guardará al conectar si mantienes marcada la opción.'));
+  setText(
+    'accessStatus',
+    tr(
+      web
+        ? 'Lista gestionada desde la web. Pulsa Conectar para cargar su catálogo.'
+        : account
+          ? 'Cuenta preparada. Conectar aplicará los datos del formulario.'
+          : 'Nueva cuenta. Se guardará al conectar si mantienes marcada la opción.',
+    ),
+  );
 }
 
 function listErrorKind(error: unknown): string {
@@ -859,20 +1102,35 @@ function causeText(error: unknown): string {
 const isNetworkKind = (kind: string): boolean => kind === 'network' || kind === 'timeout';
 
 /** The list-error panel; the stand-in panel when the shared one is not loaded. */
-function showListError(error: unknown, name: string, actions: { retry: () => void; edit: () => void; choose: () => void }): void {
+function showListError(
+  error: unknown,
+  name: string,
+  actions: { retry: () => void; edit: () => void; choose: () => void },
+): void {
   const api = listErrors();
-  if (api?.show) { api.show(error, name, actions); return; }
+  if (api?.show) {
+    api.show(error, name, actions);
+    return;
+  }
   const panel = listFailurePanel();
   if (!panel.dataset.wired) {
     panel.dataset.wired = '1';
-    panel.addEventListener('cancel', (event) => { event.preventDefault(); panel.close(); openAccountsDialog(); });
+    panel.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      panel.close();
+      openAccountsDialog();
+    });
   }
   setText('listFailureName', name);
   setText('listFailureCause', error instanceof Error ? error.message : String(error));
   panel.dataset.kind = listErrorKind(error);
   const wire = (id: string, run: () => void): void => {
     const b = byId(id);
-    if (b) b.onclick = () => { panel.close(); run(); };
+    if (b)
+      b.onclick = () => {
+        panel.close();
+        run();
+      };
   };
   wire('listFailureRetry', actions.retry);
   wire('listFailureEdit', actions.edit);
@@ -916,11 +1174,12 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
   S.listStamp = null;
   resetAccountCheck();
   const formGeneration = S.formGeneration;
-  const checkBeforeSave = !S.accountId && !silent && !!byId<HTMLDialogElement>('accountsDialog')?.open && !byId('login')?.hidden;
+  const checkBeforeSave =
+    !S.accountId && !silent && !!byId<HTMLDialogElement>('accountsDialog')?.open && !byId('login')?.hidden;
   viewing?.end();
   resetReloadState();
   cancelSearch();
-  const web = S.accountId ? accounts()?.get(S.accountId) ?? null : null;
+  const web = S.accountId ? (accounts()?.get(S.accountId) ?? null) : null;
   const webList = web?.source === 'web' ? web : null;
   const epgText = input('accountEpgUrl').value.trim();
   if (epgText && !validEpgUrl(epgText)) {
@@ -928,19 +1187,32 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
     focusElement(input('accountEpgUrl'));
     return undefined;
   }
-  const epgUrl = epgText || (input('accountEpgClear').checked ? '' : (S.accountId ? accounts()?.get(S.accountId)?.epg_url ?? '' : ''));
+  const epgUrl =
+    epgText ||
+    (input('accountEpgClear').checked ? '' : S.accountId ? (accounts()?.get(S.accountId)?.epg_url ?? '') : '');
   S.connectGeneration += 1;
   const generation = S.connectGeneration;
   const started = performance.now();
-  const request = { id: S.accountId, name: input('accountName').value, remember: input('remember').checked,
-    remoteId: webList?.remoteId ?? null, remoteEdit: S.remoteEdit, epgUrl };
+  const request = {
+    id: S.accountId,
+    name: input('accountName').value,
+    remember: input('remember').checked,
+    remoteId: webList?.remoteId ?? null,
+    remoteEdit: S.remoteEdit,
+    epgUrl,
+  };
   closeOpenList();
   const kind = webList && !S.remoteEdit ? webList.kind : input('accountKind').value;
   let client: ListClient;
   try {
-    if (kind === 'm3u') client = new globalThis.OQAPlaylist(webList && !S.remoteEdit ? webList.url : input('m3uUrl').value);
-    else client = new globalThis.OQAXtream(webList && !S.remoteEdit ? webList.server : input('server').value,
-      webList && !S.remoteEdit ? webList.username : input('username').value, webList && !S.remoteEdit ? webList.password : input('password').value);
+    if (kind === 'm3u')
+      client = new globalThis.OQAPlaylist(webList && !S.remoteEdit ? webList.url : input('m3uUrl').value);
+    else
+      client = new globalThis.OQAXtream(
+        webList && !S.remoteEdit ? webList.server : input('server').value,
+        webList && !S.remoteEdit ? webList.username : input('username').value,
+        webList && !S.remoteEdit ? webList.password : input('password').value,
+      );
     if (webList) {
       client.remoteAccountId = webList.id;
       client.remoteListId = webList.remoteId ?? null;
@@ -968,7 +1240,9 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
       let channels: ChannelEntry[];
       if (checkBeforeSave) {
         const both = await Promise.allSettled([cats, chans]);
-        const failures = both.filter((r): r is PromiseRejectedResult => r.status === 'rejected').map((r) => r.reason as unknown);
+        const failures = both
+          .filter((r): r is PromiseRejectedResult => r.status === 'rejected')
+          .map((r) => r.reason as unknown);
         if (failures.length) throw failures.find((f) => !isNetworkKind(listErrorKind(f))) ?? failures[0];
         categories = (both[0] as PromiseFulfilledResult<CategoryEntry[]>).value;
         channels = (both[1] as PromiseFulfilledResult<ChannelEntry[]>).value;
@@ -977,7 +1251,9 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
       }
       if (!current()) return;
       S.client = client;
-      S.categories = (Array.isArray(categories) ? categories : []).filter((c) => c && c.category_id !== undefined && c.category_id !== null && c.category_id !== '');
+      S.categories = (Array.isArray(categories) ? categories : []).filter(
+        (c) => c && c.category_id !== undefined && c.category_id !== null && c.category_id !== '',
+      );
       S.channels = usableChannels(channels);
       applyLoadedList(request, started);
     } catch (error) {
@@ -992,14 +1268,30 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
           if (isNetworkKind(errorKind)) {
             show('saveUncheckedAccount', true);
             const customer = accounts()?.customer() ?? null;
-            const identity = JSON.stringify([globalThis.OQASyncIdentity?.current()?.value ?? null, globalThis.OQASyncIdentity?.current()?.deviceKey ?? null]);
+            const identity = JSON.stringify([
+              globalThis.OQASyncIdentity?.current()?.value ?? null,
+              globalThis.OQASyncIdentity?.current()?.deviceKey ?? null,
+            ]);
             saveUnchecked = () => {
               // Only the same form, account owner and device identity as at the failure may save it.
-              const sameIdentity = JSON.stringify([globalThis.OQASyncIdentity?.current()?.value ?? null, globalThis.OQASyncIdentity?.current()?.deviceKey ?? null]) === identity;
-              if (formGeneration !== S.formGeneration || byId<HTMLButtonElement>('connect')?.disabled || remoteSync()?.busy?.()
-                || (accounts()?.customer() ?? null) !== customer || !sameIdentity) return;
+              const sameIdentity =
+                JSON.stringify([
+                  globalThis.OQASyncIdentity?.current()?.value ?? null,
+                  globalThis.OQASyncIdentity?.current()?.deviceKey ?? null,
+                ]) === identity;
+              if (
+                formGeneration !== S.formGeneration ||
+                byId<HTMLButtonElement>('connect')?.disabled ||
+                remoteSync()?.busy?.() ||
+                (accounts()?.customer() ?? null) !== customer ||
+                !sameIdentity
+              )
+                return;
               const parental = globalThis.OQAParental;
-              if (parental?.enabled?.() && !parental.unlocked()) { parental.guard(() => byId('saveUncheckedAccount')?.click()); return; }
+              if (parental?.enabled?.() && !parental.unlocked()) {
+                parental.guard(() => byId('saveUncheckedAccount')?.click());
+                return;
+              }
               try {
                 saveConnectedAccount(client, request, null);
                 openAccountsDialog();
@@ -1013,13 +1305,22 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
         } else {
           showListError(error, input('accountName').value, {
             retry: () => byId('connect')?.click(),
-            edit: () => { openAccountsDialog(); setTimeout(() => focusElement(byId('server')?.getClientRects().length ? byId('server') : byId('m3uUrl')), 50); },
+            edit: () => {
+              openAccountsDialog();
+              setTimeout(
+                () => focusElement(byId('server')?.getClientRects().length ? byId('server') : byId('m3uUrl')),
+                50,
+              );
+            },
             choose: () => openAccountsDialog(),
           });
         }
       }
     } finally {
-      if (current()) { disable('connect', false); renderAccountsList(); }
+      if (current()) {
+        disable('connect', false);
+        renderAccountsList();
+      }
     }
     if (current() && S.syncAfterConnect) {
       S.syncAfterConnect = false;
@@ -1030,23 +1331,48 @@ function connectAccount(event: Event | null, silent = false): Promise<void> | un
   return run();
 }
 
-function saveConnectedAccount(client: ListClient, request: { name: string; epgUrl: string }, id: string | null): AccountEntry {
+function saveConnectedAccount(
+  client: ListClient,
+  request: { name: string; epgUrl: string },
+  id: string | null,
+): AccountEntry {
   const store = accounts();
   if (!store) throw new Error(tr('No se pudo guardar la cuenta en este dispositivo.'));
   const m3u = client.kind === 'm3u';
-  return store.save({ name: request.name, kind: m3u ? 'm3u' : 'xtream', url: client.url ?? '', server: client.server,
-    username: client.username, password: client.password, epg_url: request.epgUrl }, id);
+  return store.save(
+    {
+      name: request.name,
+      kind: m3u ? 'm3u' : 'xtream',
+      url: client.url ?? '',
+      server: client.server,
+      username: client.username,
+      password: client.password,
+      epg_url: request.epgUrl,
+    },
+    id,
+  );
 }
 
 /** What personal sync reads and changes of the open list's live favourites and hidden channels. */
 function syncBinding(client: ListClient) {
-  const remote = typeof client.remoteListId === 'string' && /^[0-9a-f]{32}$/.test(client.remoteListId) ? client.remoteListId : null;
+  const remote =
+    typeof client.remoteListId === 'string' && /^[0-9a-f]{32}$/.test(client.remoteListId) ? client.remoteListId : null;
   return {
     playlistId: remote,
     getLive: () => favorites().slice(),
-    setLive: (ids: unknown[]) => { setLiveFavorites(ids.map(String)); savePreferences(); renderChannelList(true); renderNowPlaying(); },
+    setLive: (ids: unknown[]) => {
+      setLiveFavorites(ids.map(String));
+      savePreferences();
+      renderChannelList(true);
+      renderNowPlaying();
+    },
     getHidden: () => hidden().slice(),
-    setHidden: (ids: unknown[]) => { S.preferences.hidden = ids.map(String); savePreferences(); renderChannelList(true); renderHiddenChannels(); },
+    setHidden: (ids: unknown[]) => {
+      S.preferences.hidden = ids.map(String);
+      savePreferences();
+      renderChannelList(true);
+      renderHiddenChannels();
+    },
     liveName: (id: unknown) => S.channels.find((c) => streamKey(c) === String(id))?.name ?? null,
   };
 }
@@ -1067,7 +1393,13 @@ function chooseOutputFormat(format: 'ts' | 'm3u8'): void {
 }
 
 function forgetPreferences(): void {
-  if (S.preferenceKey) { try { localStorage.removeItem(S.preferenceKey); } catch { /* a refusal changes nothing here */ } }
+  if (S.preferenceKey) {
+    try {
+      localStorage.removeItem(S.preferenceKey);
+    } catch {
+      /* a refusal changes nothing here */
+    }
+  }
   S.preferences = { favorites: [] };
   S.categoryFilter = '';
   S.favoritesOnly = false;
@@ -1101,11 +1433,16 @@ async function reloadOpenList(): Promise<void> {
     const [categories, channels] = await Promise.all([client.categories(), client.channels()]);
     if (!latest()) return;
     const noted = S.currentChannel ? streamKey(S.currentChannel) : null;
-    S.categories = (Array.isArray(categories) ? categories : []).filter((c) => c && c.category_id !== undefined && c.category_id !== null && c.category_id !== '');
+    S.categories = (Array.isArray(categories) ? categories : []).filter(
+      (c) => c && c.category_id !== undefined && c.category_id !== null && c.category_id !== '',
+    );
     S.channels = usableChannels(channels);
-    if (S.listStamp) { S.listStamp.at = Date.now(); S.listStamp.tick = performance.now(); }
+    if (S.listStamp) {
+      S.listStamp.at = Date.now();
+      S.listStamp.tick = performance.now();
+    }
     S.numberMap = buildNumberMap(S.channels);
-    S.currentChannel = noted ? S.channels.find((c) => streamKey(c) === noted) ?? null : null;
+    S.currentChannel = noted ? (S.channels.find((c) => streamKey(c) === noted) ?? null) : null;
     const gone = noted !== null && !S.currentChannel;
     if (gone) {
       player?.stop(tr('El canal seleccionado ya no figura en la lista actualizada.'));
@@ -1120,10 +1457,19 @@ async function reloadOpenList(): Promise<void> {
     setText('channelCount', `${S.channels.length}${tr(' canales')}`);
     S.apiLoadMs = Math.round(performance.now() - started);
     S.connectionText = tr('Listas actualizadas por el usuario.');
-    setText('reloadListsStatus', `${tr('Listas actualizadas: ')}${S.channels.length}${tr(' canales. Cachés de películas y series invalidadas; cada sección se consulta al mostrarla.')}`
-      + tr(gone ? ' El canal anterior ya no está disponible y se ha detenido.' : ' No se ha recargado la emisión.'));
+    setText(
+      'reloadListsStatus',
+      `${tr('Listas actualizadas: ')}${S.channels.length}${tr(' canales. Cachés de películas y series invalidadas; cada sección se consulta al mostrarla.')}` +
+        tr(gone ? ' El canal anterior ya no está disponible y se ha detenido.' : ' No se ha recargado la emisión.'),
+    );
   } catch {
-    if (latest()) setText('reloadListsStatus', tr('No se pudieron actualizar las listas. Se conservan los datos anteriores. Pulsa Recargar listas para volver a intentarlo.'));
+    if (latest())
+      setText(
+        'reloadListsStatus',
+        tr(
+          'No se pudieron actualizar las listas. Se conservan los datos anteriores. Pulsa Recargar listas para volver a intentarlo.',
+        ),
+      );
   } finally {
     if (reload === S.reloadGeneration) {
       S.reloadBusy = false;
@@ -1132,13 +1478,25 @@ async function reloadOpenList(): Promise<void> {
   }
 }
 
-function applyLoadedList(request: { id: string | null; name: string; remember: boolean; remoteId: string | null; remoteEdit: boolean; epgUrl: string } | null, started: number | null): void {
+function applyLoadedList(
+  request: {
+    id: string | null;
+    name: string;
+    remember: boolean;
+    remoteId: string | null;
+    remoteEdit: boolean;
+    epgUrl: string;
+  } | null,
+  started: number | null,
+): void {
   const client = S.client as ListClient;
   S.numberMap = buildNumberMap(S.channels);
   S.preferenceKey = listPreferenceKey(client);
   const categoryIds = new Set(S.categories.map((c) => String(c.category_id)));
   S.preferences = normalisePreferences(readStoredJson(S.preferenceKey, {}), categoryIds);
-  const xmltv = opt<{ attach?(c: ListClient, ch: ChannelEntry[], key: string): { setEnabled?(on: boolean): void } | null }>('OQAXmltv');
+  const xmltv = opt<{
+    attach?(c: ListClient, ch: ChannelEntry[], key: string): { setEnabled?(on: boolean): void } | null;
+  }>('OQAXmltv');
   const guide = xmltv?.attach?.(client, S.channels, S.preferenceKey) ?? null;
   guide?.setEnabled?.(S.guideEnabled);
   personal()?.setAccount(S.preferenceKey);
@@ -1148,7 +1506,7 @@ function applyLoadedList(request: { id: string | null; name: string; remember: b
   S.categoryFilter = S.preferences.category ?? '';
   S.favoritesOnly = S.preferences.favoritesOnly === true;
   const last = S.preferences.lastChannel;
-  const restored = last ? S.channels.find((c) => streamKey(c) === last) ?? null : null;
+  const restored = last ? (S.channels.find((c) => streamKey(c) === last) ?? null) : null;
   S.currentChannel = restored && (personal()?.allowed('live', restored) ?? true) ? restored : null;
   input('search').value = '';
   show('access', false);
@@ -1165,7 +1523,10 @@ function applyLoadedList(request: { id: string | null; name: string; remember: b
   if (request) {
     try {
       if (request.remoteId) {
-        if (request.remoteEdit && request.id) { saveConnectedAccount(client, request, request.id); S.syncAfterConnect = true; }
+        if (request.remoteEdit && request.id) {
+          saveConnectedAccount(client, request, request.id);
+          S.syncAfterConnect = true;
+        }
         if (request.id) accounts()?.select(request.id);
       } else if (request.remember) {
         const saved = saveConnectedAccount(client, request, request.id);
@@ -1179,8 +1540,13 @@ function applyLoadedList(request: { id: string | null; name: string; remember: b
     }
   }
   const stampId = String(client.remoteAccountId ?? client.localAccountId ?? request?.id ?? '') || null;
-  const account = stampId ? accounts()?.get(stampId) ?? null : null;
-  S.listStamp = { at: Date.now(), tick: performance.now(), id: account ? stampId : null, signature: accountSignature(account as unknown as Record<string, unknown>) };
+  const account = stampId ? (accounts()?.get(stampId) ?? null) : null;
+  S.listStamp = {
+    at: Date.now(),
+    tick: performance.now(),
+    id: account ? stampId : null,
+    signature: accountSignature(account as unknown as Record<string, unknown>),
+  };
   renderAccountsList();
   renderOutputFormat();
   setText('formatNotice', tr('Se aplica al elegir o recargar un canal.'));
@@ -1190,7 +1556,8 @@ function applyLoadedList(request: { id: string | null; name: string; remember: b
   renderHiddenChannels();
   renderNowPlaying();
   setText('channelCount', `${S.channels.length}${tr(' canales')}`);
-  if (S.currentChannel && !S.browseOnly) setText('status', tr('Último canal recordado. Pulsa Recargar para reproducir.'));
+  if (S.currentChannel && !S.browseOnly)
+    setText('status', tr('Último canal recordado. Pulsa Recargar para reproducir.'));
   markSelectedChannel();
   globalThis.OQAParental?.lock?.();
   reconcilePersonal();
@@ -1258,7 +1625,11 @@ function appStart(): Promise<void> {
   const promise = (async () => {
     const sync = opt<{ syncLists?(): Promise<unknown> }>('OQAAccountsUI')?.syncLists;
     let synced = true;
-    if (sync) synced = await sync().then(() => true, () => false);
+    if (sync)
+      synced = await sync().then(
+        () => true,
+        () => false,
+      );
     if (generation !== S.connectGeneration) return;
     if (!synced) {
       setText('startupStatus', tr('No se pudieron sincronizar las listas. Revisa Cuentas para reintentar.'));
@@ -1269,9 +1640,12 @@ function appStart(): Promise<void> {
     await store?.ready?.catch(() => undefined);
     const lastId = store?.last() ?? null;
     const all = store?.all() ?? [];
-    const account = lastId ? store?.get(lastId) ?? null : all.length === 1 ? all[0] : null;
+    const account = lastId ? (store?.get(lastId) ?? null) : all.length === 1 ? all[0] : null;
     if (!account) {
-      setText('startupStatus', tr(lastId ? 'La última lista ya no está disponible. Elige una cuenta.' : 'Elige una cuenta para comenzar.'));
+      setText(
+        'startupStatus',
+        tr(lastId ? 'La última lista ya no está disponible. Elige una cuenta.' : 'Elige una cuenta para comenzar.'),
+      );
       openAccountsDialog();
       return;
     }
@@ -1281,7 +1655,11 @@ function appStart(): Promise<void> {
     const after = S.connectGeneration;
     await connecting;
     if (wantLast && after === S.connectGeneration) playLast();
-  })().catch(() => undefined).finally(() => { if (S.startPromise === promise) S.startPromise = null; });
+  })()
+    .catch(() => undefined)
+    .finally(() => {
+      if (S.startPromise === promise) S.startPromise = null;
+    });
   S.startPromise = promise;
   return promise;
 }
@@ -1293,30 +1671,53 @@ const loginForm = byId<HTMLFormElement>('login');
 loginForm?.addEventListener('input', () => resetAccountCheck());
 loginForm?.addEventListener('change', () => resetAccountCheck());
 byId('accountKind')?.addEventListener('change', applyAccountKind);
-loginForm?.addEventListener('submit', (event) => { void connectAccount(event, false); });
+loginForm?.addEventListener('submit', (event) => {
+  void connectAccount(event, false);
+});
 on('saveUncheckedAccount', () => saveUnchecked?.());
 on('clear', () => clearAccess());
 on('addAccount', () => {
-  const run = (): void => { fillAccountForm(null, false); focusElement(byId('accountName')); };
+  const run = (): void => {
+    fillAccountForm(null, false);
+    focusElement(byId('accountName'));
+  };
   if (globalThis.OQAParental) globalThis.OQAParental.guard(run);
   else run();
 });
-on('accountEditorBack', () => { resetAccountCheck(); show('login', false); show('remoteSyncPanel', true); });
+on('accountEditorBack', () => {
+  resetAccountCheck();
+  show('login', false);
+  show('remoteSyncPanel', true);
+});
 on('account', () => openAccountsDialog());
 on('welcomeAccounts', () => openAccountsDialog());
 on('accountsClose', () => closeDialog('accountsDialog'));
-byId('accountsDialog')?.addEventListener('cancel', (event) => { event.preventDefault(); closeDialog('accountsDialog'); });
+byId('accountsDialog')?.addEventListener('cancel', (event) => {
+  event.preventDefault();
+  closeDialog('accountsDialog');
+});
 on('navLive', () => switchSection('live'));
 on('navMovies', () => switchSection('movies'));
 on('navSeries', () => switchSection('series'));
 on('all', () => selectCategory('', false));
 on('favorites', () => selectCategory('', true));
-on('recentChannels', () => { S.recentMode = true; S.categoryFilter = ''; S.favoritesOnly = false; renderChannelList(); });
-on('clearRecent', () => { personal()?.clearRecent(); renderChannelList(); });
+on('recentChannels', () => {
+  S.recentMode = true;
+  S.categoryFilter = '';
+  S.favoritesOnly = false;
+  renderChannelList();
+});
+on('clearRecent', () => {
+  personal()?.clearRecent();
+  renderChannelList();
+});
 on('liveFavoriteOrder', (event) => openFavoriteOrder(event.currentTarget as HTMLElement, liveFavoriteRequest()));
 byId('search')?.addEventListener('input', () => {
   cancelSearch();
-  searchTimer = setTimeout(() => renderChannelList(), opt<PerformanceApi>('OQAPerformance')?.current().searchDelay ?? 150);
+  searchTimer = setTimeout(
+    () => renderChannelList(),
+    opt<PerformanceApi>('OQAPerformance')?.current().searchDelay ?? 150,
+  );
 });
 const page = (delta: number): void => {
   cancelSearch();
@@ -1329,33 +1730,60 @@ const page = (delta: number): void => {
 on('more', () => page(1));
 on('previousChannels', () => page(-1));
 on('toggle', () => player?.toggle());
-on('osdPause', () => { player?.toggle(); showOsd(false); });
-for (const id of ['stop', 'osdStop']) on(id, () => { player?.stop(tr('Detenido por el usuario.')); if (S.appFullscreen) setFullscreen(false); });
+on('osdPause', () => {
+  player?.toggle();
+  showOsd(false);
+});
+for (const id of ['stop', 'osdStop'])
+  on(id, () => {
+    player?.stop(tr('Detenido por el usuario.'));
+    if (S.appFullscreen) setFullscreen(false);
+  });
 on('mpvStop', () => stopByUser());
-on('reloadLists', () => { void reloadOpenList(); });
+on('reloadLists', () => {
+  void reloadOpenList();
+});
 on('formatTs', () => chooseOutputFormat('ts'));
 on('formatHls', () => chooseOutputFormat('m3u8'));
 on('forgetPreferences', () => forgetPreferences());
 for (const id of ['reload', 'osdReload', 'errorReload']) on(id, () => openChannel(S.currentChannel));
 for (const id of ['previousChannel', 'osdPrevious']) on(id, () => stepChannel(-1));
 for (const id of ['nextChannel', 'osdNext']) on(id, () => stepChannel(1));
-for (const id of ['goLive', 'osdGoLive']) on(id, () => {
-  const jumped = player?.goLive() ?? false;
-  renderPlayerStatus();
-  setText('livePauseFeedback', tr(jumped ? 'Salto al final del rango disponible. No se ha recargado el canal.' : 'El motor no permite saltar al directo en este momento.'));
-  if (S.appFullscreen) showOsd(false);
+for (const id of ['goLive', 'osdGoLive'])
+  on(id, () => {
+    const jumped = player?.goLive() ?? false;
+    renderPlayerStatus();
+    setText(
+      'livePauseFeedback',
+      tr(
+        jumped
+          ? 'Salto al final del rango disponible. No se ha recargado el canal.'
+          : 'El motor no permite saltar al directo en este momento.',
+      ),
+    );
+    if (S.appFullscreen) showOsd(false);
+  });
+on('osdFavorite', () => {
+  toggleLiveFavorite(S.currentChannel);
+  showOsd(false);
 });
-on('osdFavorite', () => { toggleLiveFavorite(S.currentChannel); showOsd(false); });
 on('full', () => {
   if (embeddedPoppedOut()) embed()?.popFullscreen?.();
-  else if (mpvWindowActive()) void Promise.resolve(globalThis.OQAWindows?.media?.({ action: 'fullscreen-set', args: [true] } as never)).catch(() => undefined);
-  else if (opt<{ current?(): string }>('OQAPlayback')?.current?.() !== 'native' || embeddingAllowed()) setFullscreen(true);
+  else if (mpvWindowActive())
+    void Promise.resolve(globalThis.OQAWindows?.media?.({ action: 'fullscreen-set', args: [true] } as never)).catch(
+      () => undefined,
+    );
+  else if (opt<{ current?(): string }>('OQAPlayback')?.current?.() !== 'native' || embeddingAllowed())
+    setFullscreen(true);
 });
 on('osdBack', () => setFullscreen(false));
 on('popout', () => {
   if (!embeddedMpvActive()) return;
   if (embed()?.popped) embed()?.popIn?.();
-  else { if (S.appFullscreen) setFullscreen(false); embed()?.popOut?.(); }
+  else {
+    if (S.appFullscreen) setFullscreen(false);
+    embed()?.popOut?.();
+  }
 });
 on('popoutBack', () => embed()?.popIn?.());
 on('epgToggle', () => {
@@ -1363,12 +1791,26 @@ on('epgToggle', () => {
   const saved = writeStoredJson(STORAGE.guide, { enabled: S.guideEnabled });
   epg?.setEnabled(S.guideEnabled);
   renderEpgNow();
-  if (!saved) { const st = byId('epgStatus'); if (st) st.textContent += tr(' No se pudo guardar el ajuste.'); }
+  if (!saved) {
+    const st = byId('epgStatus');
+    if (st) st.textContent += tr(' No se pudo guardar el ajuste.');
+  }
 });
 byId('screen')?.addEventListener('click', (event) => {
-  if ((event.target as Element).closest('button, input, select, textarea, a') || mpvWindowActive() || embeddedMpvActive() || !S.currentChannel) return;
-  if (S.appFullscreen) { if (byId('osd')?.hidden) showOsd(true); else hideOsd(); }
-  else { setFullscreen(true); hideOsd(); }
+  if (
+    (event.target as Element).closest('button, input, select, textarea, a') ||
+    mpvWindowActive() ||
+    embeddedMpvActive() ||
+    !S.currentChannel
+  )
+    return;
+  if (S.appFullscreen) {
+    if (byId('osd')?.hidden) showOsd(true);
+    else hideOsd();
+  } else {
+    setFullscreen(true);
+    hideOsd();
+  }
 });
 video.addEventListener('loadedmetadata', renderQuality);
 video.addEventListener('resize', renderQuality);
@@ -1384,13 +1826,25 @@ window.addEventListener(EVENTS.popoutChanged, () => renderPlayerStatus());
 window.addEventListener(EVENTS.windowFullscreen, (event) => {
   const state = (event as CustomEvent).detail === true;
   S.hostWindowFullscreen = state;
-  if (!state && S.appFullscreen) { S.appFullscreen = false; document.body.classList.remove('fullscreen'); hideOsd(); }
+  if (!state && S.appFullscreen) {
+    S.appFullscreen = false;
+    document.body.classList.remove('fullscreen');
+    hideOsd();
+  }
 });
-window.addEventListener(EVENTS.languageChanged, () => { renderSectionNav(); renderChannelList(true); renderNowPlaying(); });
+window.addEventListener(EVENTS.languageChanged, () => {
+  renderSectionNav();
+  renderChannelList(true);
+  renderNowPlaying();
+});
 window.addEventListener('offline', () => {
   if (playerActive()) player?.fail(tr('Se ha perdido la conexión de red. Recarga el canal cuando la conexión vuelva.'));
 });
-window.addEventListener('pagehide', () => { remoteSync()?.cancel?.(); epg?.cancel(); player?.stop(); });
+window.addEventListener('pagehide', () => {
+  remoteSync()?.cancel?.();
+  epg?.cancel();
+  player?.stop();
+});
 document.addEventListener('visibilitychange', () => {
   epg?.suspend(document.hidden || S.section !== 'live');
   if (document.hidden && playerActive() && !mpvWindowActive() && !embeddedMpvActive()) {
@@ -1415,68 +1869,155 @@ document.addEventListener('keydown', (event) => {
     return;
   }
   if ((event.key === 'Escape' || event.keyCode === 461) && !event.repeat) {
-    if (globalThis.OQATVUI?.categoriesOpen()) { event.preventDefault(); globalThis.OQATVUI.closeCategories(true); return; }
-    if (globalThis.OQATVUI?.hideSearch()) { event.preventDefault(); return; }
+    if (globalThis.OQATVUI?.categoriesOpen()) {
+      event.preventDefault();
+      globalThis.OQATVUI.closeCategories(true);
+      return;
+    }
+    if (globalThis.OQATVUI?.hideSearch()) {
+      event.preventDefault();
+      return;
+    }
   }
   const target = event.target as HTMLElement;
-  const typing = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
+  const typing =
+    target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
   const code = event.keyCode;
   if (S.section !== 'live' || !S.client) return;
-  if (code === 427 || event.key === 'PageUp' && S.appFullscreen || event.key === 'ChannelUp') { event.preventDefault(); stepChannel(-1); return; }
-  if (code === 428 || event.key === 'PageDown' && S.appFullscreen || event.key === 'ChannelDown') { event.preventDefault(); stepChannel(1); return; }
+  if (code === 427 || (event.key === 'PageUp' && S.appFullscreen) || event.key === 'ChannelUp') {
+    event.preventDefault();
+    stepChannel(-1);
+    return;
+  }
+  if (code === 428 || (event.key === 'PageDown' && S.appFullscreen) || event.key === 'ChannelDown') {
+    event.preventDefault();
+    stepChannel(1);
+    return;
+  }
   if (typing) return;
-  if (code === 10190 || event.key === 'b' || event.key === 'B') { if (returnToLastChannel()) event.preventDefault(); return; }
+  if (code === 10190 || event.key === 'b' || event.key === 'B') {
+    if (returnToLastChannel()) event.preventDefault();
+    return;
+  }
   if (S.appFullscreen && (event.key === 'ArrowUp' || event.key === 'ArrowDown') && (byId('osd')?.hidden ?? true)) {
     event.preventDefault();
     stepChannel(event.key === 'ArrowUp' ? -1 : 1);
     return;
   }
-  if ((event.key === 'Escape' || code === 461) && S.appFullscreen && !event.repeat) { event.preventDefault(); setFullscreen(false); return; }
-  if (event.key === 'F11' || (event.key === 'Enter' && event.altKey)) { event.preventDefault(); setFullscreen(!S.appFullscreen); return; }
-  if (!S.appFullscreen && (event.key === 'ArrowDown' || event.key === 'ArrowUp') && target.classList.contains('channel-item')) {
+  if ((event.key === 'Escape' || code === 461) && S.appFullscreen && !event.repeat) {
+    event.preventDefault();
+    setFullscreen(false);
+    return;
+  }
+  if (event.key === 'F11' || (event.key === 'Enter' && event.altKey)) {
+    event.preventDefault();
+    setFullscreen(!S.appFullscreen);
+    return;
+  }
+  if (
+    !S.appFullscreen &&
+    (event.key === 'ArrowDown' || event.key === 'ArrowUp') &&
+    target.classList.contains('channel-item')
+  ) {
     const items = [...(byId('channels')?.querySelectorAll<HTMLElement>('button.channel-item') ?? [])];
     const at = items.indexOf(target);
     const next = items[at + (event.key === 'ArrowDown' ? 1 : -1)];
-    if (next) { event.preventDefault(); focusElement(next); }
+    if (next) {
+      event.preventDefault();
+      focusElement(next);
+    }
   }
 });
 
 // 22-27. Buttons' icons, clocks, first paint.
 const ICONS: [string, string, string][] = [
-  ['toggle', 'pause', 'Pausar'], ['osdPause', 'pause', 'Pausar'], ['stop', 'stop', 'Detener reproducción'], ['osdStop', 'stop', 'Detener reproducción'],
-  ['previousChannel', 'previous', 'Canal anterior'], ['osdPrevious', 'previous', 'Canal anterior'], ['nextChannel', 'next', 'Canal siguiente'],
-  ['osdNext', 'next', 'Canal siguiente'], ['full', 'fullscreen', 'Pantalla completa'], ['osdBack', 'fullscreen', 'Salir de pantalla completa'],
-  ['popout', 'popout', 'Abrir en ventana aparte'], ['goLive', 'live', 'Volver al directo'], ['osdGoLive', 'live', 'Volver al directo'],
-  ['audio', 'speaker', 'Audio'], ['osdAudio', 'speaker', 'Audio'], ['liveSubtitles', 'subtitles', 'Subtítulos'], ['osdSubtitles', 'subtitles', 'Subtítulos'],
-  ['reload', 'reload', 'Recargar canal'], ['osdReload', 'reload', 'Recargar canal'], ['osdEpg', 'guide', 'Guía de programación'],
-  ['osdFavorite', 'star', 'Favorito'], ['osdOptions', 'settings', 'Opciones'],
+  ['toggle', 'pause', 'Pausar'],
+  ['osdPause', 'pause', 'Pausar'],
+  ['stop', 'stop', 'Detener reproducción'],
+  ['osdStop', 'stop', 'Detener reproducción'],
+  ['previousChannel', 'previous', 'Canal anterior'],
+  ['osdPrevious', 'previous', 'Canal anterior'],
+  ['nextChannel', 'next', 'Canal siguiente'],
+  ['osdNext', 'next', 'Canal siguiente'],
+  ['full', 'fullscreen', 'Pantalla completa'],
+  ['osdBack', 'fullscreen', 'Salir de pantalla completa'],
+  ['popout', 'popout', 'Abrir en ventana aparte'],
+  ['goLive', 'live', 'Volver al directo'],
+  ['osdGoLive', 'live', 'Volver al directo'],
+  ['audio', 'speaker', 'Audio'],
+  ['osdAudio', 'speaker', 'Audio'],
+  ['liveSubtitles', 'subtitles', 'Subtítulos'],
+  ['osdSubtitles', 'subtitles', 'Subtítulos'],
+  ['reload', 'reload', 'Recargar canal'],
+  ['osdReload', 'reload', 'Recargar canal'],
+  ['osdEpg', 'guide', 'Guía de programación'],
+  ['osdFavorite', 'star', 'Favorito'],
+  ['osdOptions', 'settings', 'Opciones'],
 ];
 for (const [id, icon, label] of ICONS) controls(id, icon, label);
-if (globalThis.OQATVUI) globalThis.OQATVUI.searchReset = () => {
-  cancelSearch();
-  const field = byId<HTMLInputElement>('search');
-  if (field?.value) { field.value = ''; renderChannelList(); }
-};
+if (globalThis.OQATVUI)
+  globalThis.OQATVUI.searchReset = () => {
+    cancelSearch();
+    const field = byId<HTMLInputElement>('search');
+    if (field?.value) {
+      field.value = '';
+      renderChannelList();
+    }
+  };
 
-const paintClock = (): void => { const t = clockText(Date.now()); setText('clock', t); setText('osdClock', t); };
+const paintClock = (): void => {
+  const t = clockText(Date.now());
+  setText('clock', t);
+  setText('osdClock', t);
+};
 setInterval(() => epg?.tick(), 30000);
 setInterval(() => {
   if (playerActive() && player?.pausedByUser && !player.pauseLost) setText('livePauseFeedback', pauseBufferText());
 }, 1000);
-setInterval(() => { paintClock(); renderQuality(); renderGoLive(); }, 1000);
+setInterval(() => {
+  paintClock();
+  renderQuality();
+  renderGoLive();
+}, 1000);
 
-const lastAccount = (() => { try { const id = accounts()?.last(); return id ? accounts()?.get(id) ?? null : null; } catch { return null; } })();
+const lastAccount = (() => {
+  try {
+    const id = accounts()?.last();
+    return id ? (accounts()?.get(id) ?? null) : null;
+  } catch {
+    return null;
+  }
+})();
 fillAccountForm(lastAccount, false);
 show('login', true);
-document.querySelectorAll('.version').forEach((e) => { e.textContent = version; });
+document.querySelectorAll('.version').forEach((e) => {
+  e.textContent = version;
+});
 paintClock();
 renderOutputFormat();
 renderNowPlaying();
 
 globalThis.OQAApp = {
-  session: S, connectAccount, openChannel, stepChannel, returnToLastChannel, toggleLiveFavorite, setFullscreen,
-  openDialog, closeDialog, switchSection, openFavoriteOrder, reloadOpenList, chooseOutputFormat, forgetPreferences, savePreferences,
-  liveState: () => ({ connected: !!S.client, channels: S.channels.length, playing: player?.state === 'playing' && S.currentChannel ? streamKey(S.currentChannel) : null }),
+  session: S,
+  connectAccount,
+  openChannel,
+  stepChannel,
+  returnToLastChannel,
+  toggleLiveFavorite,
+  setFullscreen,
+  openDialog,
+  closeDialog,
+  switchSection,
+  openFavoriteOrder,
+  reloadOpenList,
+  chooseOutputFormat,
+  forgetPreferences,
+  savePreferences,
+  liveState: () => ({
+    connected: !!S.client,
+    channels: S.channels.length,
+    playing: player?.state === 'playing' && S.currentChannel ? streamKey(S.currentChannel) : null,
+  }),
 };
 globalThis.OQAAppStart = appStart;
 globalThis.OQAAppReady = true;

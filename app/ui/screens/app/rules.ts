@@ -20,21 +20,25 @@ const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map((v
 
 /** Reads a stored record into its sound form; `categoryIds` are the open list's category ids. */
 export function normalisePreferences(stored: unknown, categoryIds: ReadonlySet<string>): ListPreferences {
-  const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  const record =
+    stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
   const prefs: ListPreferences = { favorites: texts(record.favorites), hidden: texts(record.hidden) };
   if (Array.isArray(record.favoriteOrder)) prefs.favoriteOrder = texts(record.favoriteOrder);
   if (record.lastChannel !== undefined && record.lastChannel !== null && record.lastChannel !== '') {
     prefs.lastChannel = String(record.lastChannel);
   }
   prefs.format = record.format === 'm3u8' ? 'm3u8' : 'ts';
-  const category = typeof record.category === 'string' || typeof record.category === 'number' ? String(record.category) : '';
+  const category =
+    typeof record.category === 'string' || typeof record.category === 'number' ? String(record.category) : '';
   prefs.category = category && categoryIds.has(category) ? category : '';
   prefs.favoritesOnly = record.favoritesOnly === true;
   return prefs;
 }
 
 /** Storage key of a list's preferences; a web list's own key is used whole, never prefixed again. */
-export function listPreferenceKey(client: Pick<ListClient, 'server' | 'username' | 'remoteAccountId' | 'remotePreferenceKey'>): string {
+export function listPreferenceKey(
+  client: Pick<ListClient, 'server' | 'username' | 'remoteAccountId' | 'remotePreferenceKey'>,
+): string {
   if (client.remoteAccountId !== undefined && client.remoteAccountId !== null && client.remoteAccountId !== '') {
     if (typeof client.remotePreferenceKey === 'string' && client.remotePreferenceKey) return client.remotePreferenceKey;
     return PREFERENCES_PREFIX + String(client.remoteAccountId);
@@ -74,7 +78,11 @@ export interface ChannelFilter {
   lower: (text: string) => string;
 }
 
-export function filterChannels(source: readonly ChannelEntry[], listed: (c: ChannelEntry) => boolean, filter: ChannelFilter): ChannelEntry[] {
+export function filterChannels(
+  source: readonly ChannelEntry[],
+  listed: (c: ChannelEntry) => boolean,
+  filter: ChannelFilter,
+): ChannelEntry[] {
   const recent = filter.recent ? new Map(filter.recent.map((id, i) => [id, i] as const)) : null;
   const out = source.filter((c) => {
     if (!listed(c)) return false;
@@ -95,7 +103,11 @@ export function pageStart(offset: number, total: number, size: number, targetInd
 }
 
 /** The channel a step of +1 or -1 opens: wraps around; a current channel outside the ring opens the first. */
-export function stepTarget(ring: readonly ChannelEntry[], current: ChannelEntry | null, delta: number): ChannelEntry | null {
+export function stepTarget(
+  ring: readonly ChannelEntry[],
+  current: ChannelEntry | null,
+  delta: number,
+): ChannelEntry | null {
   if (ring.length === 0) return null;
   const index = current ? ring.findIndex((c) => streamKey(c) === streamKey(current)) : -1;
   if (index < 0) return ring[0];

@@ -61,8 +61,13 @@ function ensureDialog(): HTMLDialogElement {
   header.append(close);
   const status = el('p', 'favoriteOrderStatus', 'status-line');
   status.setAttribute('role', 'status');
-  dialog.append(header, keyText(el('p', 'favoriteOrderLocal', 'note'), 'El orden se guarda en este dispositivo.'),
-    el('p', 'favoriteOrderHint', 'note'), status, el('ol', 'favoriteOrderRows', 'favorite-order-rows'));
+  dialog.append(
+    header,
+    keyText(el('p', 'favoriteOrderLocal', 'note'), 'El orden se guarda en este dispositivo.'),
+    el('p', 'favoriteOrderHint', 'note'),
+    status,
+    el('ol', 'favoriteOrderRows', 'favorite-order-rows'),
+  );
   (document.getElementById('appShell') ?? document.body).append(dialog);
   return dialog;
 }
@@ -85,7 +90,8 @@ function attach(): FavoriteOrderController {
   let shown: FavoriteOrderItem[] = [];
   const pickButtons = new Map<string, HTMLButtonElement>();
 
-  const rowOf = (node: Element | null): HTMLLIElement | null => (node?.closest('li[data-favorite-id]') as HTMLLIElement | null) ?? null;
+  const rowOf = (node: Element | null): HTMLLIElement | null =>
+    (node?.closest('li[data-favorite-id]') as HTMLLIElement | null) ?? null;
   const rowIndex = (id: string): number => shown.findIndex((item) => item.id === id);
   const stepButton = (id: string, step: number): HTMLButtonElement | null => {
     const row = pickButtons.get(id)?.closest('li');
@@ -108,7 +114,10 @@ function attach(): FavoriteOrderController {
       pick.append(document.createTextNode(item.label), marker);
       pick.addEventListener('click', () => togglePick(item.id));
       li.append(pick);
-      for (const [step, glyph, name] of [[-1, '↑', 'Mover arriba'], [1, '↓', 'Mover abajo']] as const) {
+      for (const [step, glyph, name] of [
+        [-1, '↑', 'Mover arriba'],
+        [1, '↓', 'Mover abajo'],
+      ] as const) {
         const b = el('button', undefined, 'favorite-order-step');
         b.type = 'button';
         b.dataset.favoriteStep = String(step);
@@ -127,7 +136,11 @@ function attach(): FavoriteOrderController {
   function refresh(): void {
     if (!request) return;
     const items = request.items();
-    if (items.length === shown.length && items.every((item, i) => item.id === shown[i].id && item.label === shown[i].label)) return;
+    if (
+      items.length === shown.length &&
+      items.every((item, i) => item.id === shown[i].id && item.label === shown[i].label)
+    )
+      return;
     const active = document.activeElement as HTMLElement | null;
     const inside = !!active && rowsBox.contains(active);
     const row = inside ? rowOf(active) : null;
@@ -138,7 +151,10 @@ function attach(): FavoriteOrderController {
     build(items);
     if (!inside || !items.length) return;
     if (picked !== null) return focusQuiet(pickButtons.get(picked));
-    const id = focusedId !== null && pickButtons.has(focusedId) ? focusedId : items[Math.min(Math.max(formerIndex, 0), items.length - 1)].id;
+    const id =
+      focusedId !== null && pickButtons.has(focusedId)
+        ? focusedId
+        : items[Math.min(Math.max(formerIndex, 0), items.length - 1)].id;
     focusQuiet(focusedStep ? stepFocus(id, focusedStep) : pickButtons.get(id));
   }
 
@@ -160,7 +176,12 @@ function attach(): FavoriteOrderController {
 
   function move(id: string, step: number, fromStep: boolean): void {
     if (!request) return;
-    const next = swapStep(request.ids(), request.items().map((item) => item.id), id, step);
+    const next = swapStep(
+      request.ids(),
+      request.items().map((item) => item.id),
+      id,
+      step,
+    );
     if (!next) return;
     if (!request.save(next)) {
       status.textContent = tr('No se pudieron guardar las preferencias.');
@@ -230,9 +251,14 @@ function attach(): FavoriteOrderController {
   }
 
   closeButton.addEventListener('click', () => close());
-  dialog.addEventListener('cancel', (event) => { event.preventDefault(); close(); });
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    close();
+  });
   // Chromium's close watcher can close the dialog without a cancellable event.
-  dialog.addEventListener('close', () => { if (request) close(); });
+  dialog.addEventListener('close', () => {
+    if (request) close();
+  });
   window.addEventListener(EVENTS.languageChanged, () => close());
 
   return { open, close, refresh, key, isOpen: () => request !== null };

@@ -9,10 +9,17 @@ export function preferredIds(favorites: readonly unknown[], order: unknown): str
   if (Array.isArray(order)) {
     for (const raw of order) {
       const id = String(raw);
-      if (set.has(id) && !seen.has(id)) { seen.add(id); out.push(id); }
+      if (set.has(id) && !seen.has(id)) {
+        seen.add(id);
+        out.push(id);
+      }
     }
   }
-  for (const id of favs) if (!seen.has(id)) { seen.add(id); out.push(id); }
+  for (const id of favs)
+    if (!seen.has(id)) {
+      seen.add(id);
+      out.push(id);
+    }
   return out;
 }
 
