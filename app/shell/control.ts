@@ -38,6 +38,24 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       if (!frame) throw new Error('No such frame.');
       return frame.evaluate(String(command.expression));
     }
+    case 'same-origin-frame': {
+      // A frame of the page's own origin inside the page, as injected content would make one: the
+      // page's content policy forbids frames, so the test steps past it for this page.
+      const contents = mainWindow().webContents;
+      const page = await contents.ready;
+      await contents.cdp!.send('Page.enable');
+      await contents.cdp!.send('Page.setBypassCSP', { enabled: true });
+      // The bypass holds from the next document on.
+      await contents.loadURL(contents.getURL());
+      const path = JSON.stringify(String(command.path ?? '/index.html'));
+      await page.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = ${path};
+        frame.onload = resolve;
+        document.body.append(frame);
+      })`);
+      return page.frames().map((f) => runtime().scheme.toScheme(f.url()));
+    }
     case 'navigate': {
       // As the host itself would load it: past the navigation guard.
       const contents = mainWindow().webContents;
@@ -106,6 +124,8 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       if (command.action === 'minimize') window.minimize();
       else if (command.action === 'blur') window.blur();
       else if (command.action === 'close') window.close();
+      else if (command.action === 'fullscreen') window.setFullScreen(true);
+      else if (command.action === 'leave-fullscreen') window.setFullScreen(false);
       return true;
     }
     case 'quit':
