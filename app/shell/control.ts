@@ -5,6 +5,7 @@ import { type EventEmitter } from 'node:events';
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { BrowserWindow } from './browser-window';
+import { currentMessageBox } from './message-box';
 import { powerMonitor, powerSaveBlocker, records } from './platform';
 import { runtime } from './runtime';
 
@@ -95,7 +96,23 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
     case 'notifications':
       if (typeof command.supported === 'boolean') records.notificationsSupported = command.supported;
       if (typeof command.fail === 'boolean') records.notificationsFail = command.fail;
+      if (typeof command.real === 'boolean') records.realNotifications = command.real;
       return true;
+    case 'message-box': {
+      // The real box on screen: its texts, the focused button, and a key pressed in it when asked.
+      const box = currentMessageBox();
+      if (!box) return null;
+      if (typeof command.key === 'string') {
+        await box.keyboard.press(command.key);
+        return true;
+      }
+      return box.evaluate(`({
+        title: document.title,
+        message: document.querySelector('.message')?.textContent ?? '',
+        buttons: [...document.querySelectorAll('button')].map((b) => b.textContent),
+        focused: document.activeElement?.textContent ?? null,
+      })`);
+    }
     case 'records':
       return {
         notifications: records.notifications,

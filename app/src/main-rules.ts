@@ -125,6 +125,11 @@ export function hostKeyAction(input: KeyInput): 'fullscreen' | 'minimize' | null
   return null;
 }
 
+/** The main window's title: the product, the system it was built for, and the version. */
+export function mainWindowTitle(version: string, platform: NodeJS.Platform): string {
+  return platform === 'win32' ? `OQA-TV · Windows ${version}` : `OQA-TV ${version}`;
+}
+
 /** The page may only ever show the index page, whatever its query or fragment. */
 export function isIndexAddress(address: string): boolean {
   try {

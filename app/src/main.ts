@@ -24,7 +24,7 @@ import {
 import { PUSH, REQUEST } from '../common/bridge-channels';
 import { readBuild, readPackageManifest } from './build-info';
 import { distribution } from './distribution';
-import { embedEnabled as readEmbedEnabled, loadWin32 } from './mpv-embed';
+import { embedEnabled as readEmbedEnabled, loadWin32, widFromHandle } from './mpv-embed';
 import { attachEmbedding, popoutWindowFactory, type Embedding } from './mpv-embedding';
 import { serveAppScheme } from './network';
 import { attachPower, type PowerHooks, type PowerMessage } from './power';
@@ -48,6 +48,7 @@ import {
   isIndexAddress,
   isSafeExternal,
   isStaleFullscreenRequest,
+  mainWindowTitle,
   own,
   type Answer,
   type HostDeviceInfo,
@@ -167,6 +168,16 @@ function activateProcess(pid: number): void {
   );
 }
 
+/** Embedding needs the main window's native window to put its child into. */
+function hasNativeWindow(win: BrowserWindow): boolean {
+  try {
+    widFromHandle(win.getNativeWindowHandle());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function uiFolder(): string {
   return join(__dirname, '..', 'ui');
 }
@@ -222,7 +233,7 @@ function createMainWindow(version: string): BrowserWindow {
     minHeight: 640,
     show: false,
     backgroundColor: '#0a1017',
-    title: `OQA-TV · Windows ${version}`,
+    title: mainWindowTitle(version, process.platform),
     icon: join(resourcesFolder(), 'icon.png'),
     titleBarStyle: 'hidden',
     titleBarOverlay: { ...TITLEBAR_THEMES.normal, height: TITLEBAR_HEIGHT },
@@ -395,7 +406,7 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
 
   // Step 10: embedding needs the window functions, which load only on Windows. The video host and
   // the pop-out controller register the pop-out and rectangle requests and follow the main window.
-  const win32 = embedOn ? loadWin32() : null;
+  const win32 = embedOn && hasNativeWindow(win) ? loadWin32() : null;
   if (win32) {
     state.embedding = attachEmbedding({
       win32,

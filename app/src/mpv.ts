@@ -352,8 +352,12 @@ export class Mpv {
     const address = mediaUrl(url);
     if (typeof token !== 'string' || !token) throw new MpvError('INVALID_PARAMS');
     let group: string[] | null = null;
-    if (embed && typeof embed.wid === 'string')
+    if (embed && typeof embed.wid === 'string') {
       group = embedArgs(embed.wid, embed.fullscreen === true, embed.popout === true);
+      // On X11 keys go to the window under the pointer unless mpv's window leaves them alone; they
+      // belong to the page.
+      if (this.platform !== 'win32') group.push('--input-vo-keyboard=no');
+    }
 
     const vod = Boolean(vodFlag);
     const archive = archiveFlag === true;
