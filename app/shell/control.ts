@@ -4,6 +4,7 @@
 import { type EventEmitter } from 'node:events';
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import type Electron from 'electron';
 import { BrowserWindow } from './browser-window';
 import { currentMessageBox } from './message-box';
 import { powerMonitor, powerSaveBlocker, records } from './platform';
@@ -132,6 +133,8 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
         alwaysOnTop: window.isAlwaysOnTop(),
         titleBarOverlay: window.titleBarOverlay,
         url: window.webContents.getURL(),
+        bounds: window.getBounds(),
+        xid: Number(window.getNativeWindowHandle().readBigUInt64LE(0)),
         windows: BrowserWindow.getAllWindows().length,
         pages: runtime().context.pages().length,
       };
@@ -142,6 +145,7 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       else if (command.action === 'blur') window.blur();
       else if (command.action === 'close') window.close();
       else if (command.action === 'fullscreen') window.setFullScreen(true);
+      else if (command.action === 'bounds') window.setBounds(command.bounds as Partial<Electron.Rectangle>);
       else if (command.action === 'leave-fullscreen') window.setFullScreen(false);
       return true;
     }

@@ -355,8 +355,9 @@ export class Mpv {
     if (embed && typeof embed.wid === 'string') {
       group = embedArgs(embed.wid, embed.fullscreen === true, embed.popout === true);
       // On X11 keys go to the window under the pointer unless mpv's window leaves them alone; they
-      // belong to the page.
-      if (this.platform !== 'win32') group.push('--input-vo-keyboard=no');
+      // belong to the page. Where the GPU output cannot start (software rendering), the X11 output
+      // still draws into the given window; the outputs after it would open their own.
+      if (this.platform !== 'win32') group.push('--input-vo-keyboard=no', '--vo=gpu,x11,');
     }
 
     const vod = Boolean(vodFlag);
