@@ -149,6 +149,13 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       else if (command.action === 'leave-fullscreen') window.setFullScreen(false);
       return true;
     }
+    case 'close-window': {
+      // A window's own close button, as the user would press it.
+      const window = BrowserWindow.getAllWindows()[Number(command.index ?? 0)];
+      if (!window) throw new Error('No such window.');
+      window.close();
+      return true;
+    }
     case 'quit':
       setImmediate(() => app.quit());
       return true;
