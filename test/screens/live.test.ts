@@ -349,3 +349,21 @@ describe('a provider that does not answer', () => {
     }
   }, 60000);
 });
+
+describe('a paused live channel', () => {
+  it('says how much of the stream is kept ahead of the pause point', async () => {
+    const p = await openScreens({ storage: { local: WEB_ENGINE } });
+    await fillXtream(p, 'Pausa', provider.account.password);
+    await p.page.click('#connect');
+    await p.page.waitForSelector('#channels .channel-item');
+    await p.page.click('#channels .channel-item >> nth=1');
+    await waitText(p, 'status', 'En directo');
+    await p.page.waitForFunction(() => {
+      const video = (globalThis as any).document.getElementById('video');
+      return video.buffered.length > 0 && video.buffered.end(video.buffered.length - 1) - video.currentTime > 1;
+    });
+    await p.page.click('#toggle');
+    await waitText(p, 'livePauseFeedback', ' guardados');
+    expect(await text(p, '#livePauseFeedback')).toMatch(/^En pausa · (\d+ s|\d+ min \d\d s) guardados$/);
+  }, 60000);
+});
