@@ -112,7 +112,16 @@ describe.skipIf(!available)('the live screens on the real host', () => {
   const type = async (id: string, text: string) => {
     await click(`#${id}`);
     await host!.send('type', { text });
-    expect(await value(`document.getElementById(${JSON.stringify(id)}).value`)).toBe(text);
+    // The shell delivers the keys asynchronously: the field reaches its text a little later.
+    const field = `document.getElementById(${JSON.stringify(id)}).value`;
+    expect(
+      await until(
+        () => value<string>(field),
+        (typed) => typed === text,
+        `the text typed into #${id}`,
+        5_000,
+      ),
+    ).toBe(text);
   };
 
   it('goes from a fresh start to a playing channel, zaps, keeps a favourite and replays the last channel at the next start', async () => {
