@@ -21,7 +21,10 @@ export function privateDisplayText(display, { vnc = false, size = SIZE } = {}) {
     `OQA-TV: no display was found, so the app runs on a private virtual display, ${display} (${size.width}x${size.height}).`,
     `  To see it:  ffmpeg -loglevel error -f x11grab -video_size ${size.width}x${size.height} -i ${display} -frames:v 1 oqa-tv.png`,
   ];
-  if (vnc) lines.push(`  Or watch it: x11vnc -display ${display} -localhost -nopw -once  (then a VNC viewer on localhost:5900)`);
+  if (vnc)
+    lines.push(
+      `  Or watch it: x11vnc -display ${display} -localhost -nopw -once  (then a VNC viewer on localhost:5900)`,
+    );
   lines.push('  To stop: press Ctrl+C here, or leave the app from inside it.');
   return lines.join('\n');
 }
@@ -29,9 +32,13 @@ export function privateDisplayText(display, { vnc = false, size = SIZE } = {}) {
 /** Starts Xvfb on a free display; resolves with its name once it is ready. */
 function startXvfb() {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SIZE.width}x${SIZE.height}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', `${SIZE.width}x${SIZE.height}x24`, '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
     let text = '';
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it had a display`)));
@@ -49,7 +56,9 @@ async function run() {
   let xvfb = null;
   if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     if (!onPath('Xvfb')) {
-      console.error('OQA-TV: no display was found and Xvfb is not installed; run `node scripts/setup.mjs` or set DISPLAY.');
+      console.error(
+        'OQA-TV: no display was found and Xvfb is not installed; run `node scripts/setup.mjs` or set DISPLAY.',
+      );
       process.exit(1);
     }
     xvfb = await startXvfb();

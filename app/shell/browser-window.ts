@@ -366,6 +366,7 @@ export class BrowserWindow extends EventEmitter {
   }
   setBounds(bounds: Partial<Electron.Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    if (this.isMain && this.state === 'normal') this.lastNormal = { ...this.bounds };
     const cdp = this.webContents.cdp;
     if (!this.headful || !cdp || this.windowId === null || this.state !== 'normal') return;
     const b = this.bounds;

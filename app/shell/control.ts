@@ -104,7 +104,8 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       const box = currentMessageBox();
       if (!box) return null;
       if (typeof command.key === 'string') {
-        await box.keyboard.press(command.key);
+        // A key that answers the box closes it, possibly before the press has returned.
+        await box.keyboard.press(command.key).catch(() => {});
         return true;
       }
       return box.evaluate(`({

@@ -79,13 +79,35 @@ export async function openShellWindow(opener: Page, place: WindowPlace, timeoutM
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('The window did not open.')), timeoutMs);
     });
+    let page: Page;
     try {
-      return await Promise.race([found, late]);
+      page = await Promise.race([found, late]);
     } finally {
       clearTimeout(timer);
     }
+    await placeWindow(page, place);
+    return page;
   } finally {
     if (listener) context.off('page', listener);
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** A new window's size and place: the browser takes the command line's size for every window. */
+async function placeWindow(page: Page, place: WindowPlace): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const bounds = {
+      width: Math.round(place.width),
+      height: Math.round(place.height),
+      ...(place.x !== undefined ? { left: Math.round(place.x) } : {}),
+      ...(place.y !== undefined ? { top: Math.round(place.y) } : {}),
+    };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  } catch {
+    /* it keeps the browser's size */
+  } finally {
     await cdp.detach().catch(() => {});
   }
 }
