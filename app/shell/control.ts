@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import type Electron from 'electron';
 import { BrowserWindow } from './browser-window';
 import { currentMessageBox } from './message-box';
+import { spareSettled } from './shell-windows';
 import { powerMonitor, powerSaveBlocker, records } from './platform';
 import { runtime } from './runtime';
 
@@ -57,6 +58,13 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
         document.body.append(frame);
       })`);
       return page.frames().map((f) => runtime().scheme.toScheme(f.url()));
+    }
+    case 'eval-window': {
+      // Another window's page (the pop-out's).
+      const window = BrowserWindow.getAllWindows()[Number(command.index ?? 0)];
+      if (!window) throw new Error('No such window.');
+      const page = await window.webContents.ready;
+      return page.evaluate(String(command.expression));
     }
     case 'navigate': {
       // As the host itself would load it: past the navigation guard.
@@ -137,6 +145,7 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
         bounds: window.getBounds(),
         xid: Number(window.getNativeWindowHandle().readBigUInt64LE(0)),
         windows: BrowserWindow.getAllWindows().length,
+        spareReady: spareSettled(),
         pages: runtime().context.pages().length,
       };
     }

@@ -149,7 +149,7 @@ let preparing: Promise<void> | null = null;
  * Keeps one hidden window ready, so that a new window has its page and its X window at once, as a
  * window the host creates expects.
  */
-export function prepareSpare(opener: Page, xlib: Xlib): void {
+export function prepareSpare(opener: Page, xlib: Xlib, refocus: () => void = () => {}): void {
   if (spare || preparing || opener.isClosed()) return;
   preparing = (async () => {
     try {
@@ -161,6 +161,8 @@ export function prepareSpare(opener: Page, xlib: Xlib): void {
       }
       xlib.unmap(xid);
       spare = { page, xid };
+      // The browser gives a new window the keyboard; it goes back to the window that had it.
+      refocus();
     } catch {
       /* the next window waits for its page instead */
     } finally {
@@ -170,11 +172,16 @@ export function prepareSpare(opener: Page, xlib: Xlib): void {
 }
 
 /** The ready window, taken; the next one is prepared behind it. */
-export function takeSpare(opener: Page | undefined, xlib: Xlib | null): Spare | null {
+export function takeSpare(opener: Page | undefined, xlib: Xlib | null, refocus?: () => void): Spare | null {
   const taken = spare && !spare.page.isClosed() ? spare : null;
   spare = null;
-  if (opener && xlib) prepareSpare(opener, xlib);
+  if (opener && xlib) prepareSpare(opener, xlib, refocus);
   return taken;
+}
+
+/** Whether a ready window waits (and none is being made, which takes the keyboard for a moment). */
+export function spareSettled(): boolean {
+  return spare !== null && preparing === null;
 }
 
 export async function closeSpare(): Promise<void> {

@@ -24,6 +24,8 @@ export interface Xlib {
   className(win: number): string | null;
   title(win: number): string | null;
   focus(win: number): boolean;
+  /** The window that has the keyboard focus (0 for none, 1 for the one under the pointer). */
+  focused(): number;
   sync(): void;
 }
 
@@ -135,6 +137,7 @@ function bind(koffi: Koffi, displayName: string): Xlib | null {
     screen: 'void *',
   });
   const XGetWindowAttributes = f('int XGetWindowAttributes(void *d, unsigned long w, _Out_ OQAWindowAttributes *a)');
+  const XGetInputFocus = f('int XGetInputFocus(void *d, _Out_ unsigned long *w, _Out_ int *revert)');
   const XSetInputFocus = f('int XSetInputFocus(void *d, unsigned long w, int revert, unsigned long time)');
   const XFree = f('int XFree(void *data)');
   const XSync = f('int XSync(void *d, int discard)');
@@ -256,6 +259,12 @@ function bind(koffi: Koffi, displayName: string): Xlib | null {
       return text;
     },
     focus: (win) => checked(() => XSetInputFocus(display, win, 1 /* RevertToPointerRoot */, 0)),
+    focused() {
+      const win = [0];
+      const revert = [0];
+      XGetInputFocus(display, win, revert);
+      return Number(win[0]);
+    },
     sync() {
       XSync(display, 0);
     },

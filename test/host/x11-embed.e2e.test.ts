@@ -216,6 +216,48 @@ describe.skipIf(!available)('embedded video on X11', () => {
     expect(await host.evaluate('OQAWindows.popout("state")')).toMatchObject({ out: false });
   });
 
+  it('takes the pop-out keys typed over its video: B for the mini player, Escape back into the window', async () => {
+    const main = await windowState();
+    expect(await host.evaluate('OQAWindows.popout("mini:off")')).toMatchObject({ mini: false });
+    expect(await host.evaluate('OQAWindows.popout("out")')).toMatchObject({ out: true, mini: false });
+    const popped = () => {
+      for (const top of x.tree(x.root)?.children ?? []) {
+        if (top !== main.xid && videoWindow(top)) return { top, frame: x.geometry(top)! };
+      }
+      return null;
+    };
+    const first = await until(popped, (p) => p !== null, 'the framed pop-out');
+    // Once the new window's page is set up, and the next window the shell keeps ready is made (a new
+    // window takes the keyboard for a moment), it takes keys.
+    const settled = async () => {
+      await until(
+        () => host.send('eval-window', { index: 1, expression: 'document.readyState' }).catch(() => 'loading'),
+        (state) => state === 'complete',
+        'the new window',
+      );
+      await until(windowState as () => Promise<{ spareReady?: boolean }>, (w) => w.spareReady === true, 'the shell');
+    };
+    await settled();
+    input.pointer(first!.frame.x + first!.frame.width / 2, first!.frame.y + first!.frame.height / 2);
+    input.key('b');
+    await until(
+      () => host.evaluate('OQAWindows.popout("state")') as Promise<{ mini: boolean }>,
+      (s) => s.mini,
+      'the mini player from its key',
+    );
+    const mini = await until(popped, (p) => p !== null && p.top !== first!.top, 'the mini window');
+    await settled();
+    input.pointer(mini!.frame.x + mini!.frame.width / 2, mini!.frame.y + mini!.frame.height / 2);
+    input.key('Escape');
+    await until(
+      () => videoWindow(main.xid),
+      (v) => v !== null,
+      'the video back after Escape',
+    );
+    expect(await host.evaluate('OQAWindows.popout("state")')).toMatchObject({ out: false });
+    expect(await host.evaluate('OQAWindows.popout("mini:off")')).toMatchObject({ mini: false });
+  });
+
   it('makes a new video window when ours vanished, and keeps the page answering', async () => {
     const main = await windowState();
     const before = videoWindow(main.xid)!;
