@@ -7,6 +7,7 @@ import { ipcDispatch } from './ipc';
 import { keyInfo } from './keys';
 import { runtime } from './runtime';
 import { defaultSession, type ShellSession } from './session';
+import { currentMessageBox } from './message-box';
 import { closeUnlessOurs } from './shell-windows';
 
 export const BINDING = '__oqaShellIpc';
@@ -343,6 +344,12 @@ export class WebContents extends EventEmitter {
 
   /** A key the page caught before anyone saw it: the host's listeners decide whether the page gets it. */
   private filterKey(key: KeyInput): 'pass' | 'drop' {
+    // A message box is modal: its parent's page gets no keys while it is open.
+    const box = currentMessageBox();
+    if (box) {
+      void box.bringToFront().catch(() => {});
+      return 'drop';
+    }
     if (this.emitInput(key)) return 'drop';
     setImmediate(() => {
       void this.deliverKey(key).catch(() => {});
