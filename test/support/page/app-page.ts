@@ -16,30 +16,26 @@ export const IDENTIFIED = {
 } satisfies BridgeScript;
 export const NO_UPDATE = { value: { ok: true, currentVersion: '1.1.2', update: null } };
 
-export interface AppPageOptions extends OpenPageOptions {
-  /** Window size; 1360 × 850 by default. */
-  viewport?: { width: number; height: number };
-}
-
 /** Reads until a page condition holds, within a bound. */
 export async function until(p: HarnessPage, condition: string, timeout = 20_000): Promise<void> {
   const deadline = Date.now() + timeout;
-  while (!(await p.value(`Boolean(${condition})`))) {
+  // A condition that throws (an element not made yet) counts as not reached.
+  while (!(await p.value(`(() => { try { return Boolean(${condition}); } catch { return false; } })()`))) {
     if (Date.now() > deadline) throw new Error(`not reached: ${condition}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
 /** Opens the application as a user who passed the gate before: the shell shown, the start run. */
-export async function openApp(options: AppPageOptions = {}): Promise<HarnessPage> {
-  const { viewport, bridge, storage, ...rest } = options;
+export async function openApp(options: OpenPageOptions = {}): Promise<HarnessPage> {
+  const { bridge, storage, ...rest } = options;
   const p = await openPage({
     scripts: [],
     bridge: bridge === false ? false : { ...IDENTIFIED, update: NO_UPDATE, ...(bridge ?? {}) },
     storage: { ...storage, local: { ...CONSENTS, ...(storage?.local ?? {}) } },
+    viewport: { width: 1360, height: 850 },
     ...rest,
   });
-  await p.page.setViewportSize(viewport ?? { width: 1360, height: 850 });
   await p.page.goto(`${p.origin}/index.html`);
   await until(p, 'globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden');
   await p.value('globalThis.OQAAppStartup');
@@ -50,4 +46,18 @@ export async function openApp(options: AppPageOptions = {}): Promise<HarnessPage
 export async function typeInto(p: HarnessPage, selector: string, text: string): Promise<void> {
   await p.page.click(selector);
   await p.page.fill(selector, text);
+}
+
+/** Enters an Xtream Codes account in the open form and connects it; waits for the channel list. */
+export async function connectXtream(
+  p: HarnessPage,
+  account: { server: string; username: string; password: string },
+  name = 'Prueba',
+): Promise<void> {
+  await typeInto(p, '#accountName', name);
+  await typeInto(p, '#server', account.server);
+  await typeInto(p, '#username', account.username);
+  await typeInto(p, '#password', account.password);
+  await p.page.click('#connect');
+  await p.page.waitForSelector('#channels .channel-item');
 }

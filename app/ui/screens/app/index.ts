@@ -4,6 +4,7 @@
 import { byId, h } from '../../common/dom';
 import type { ProgressTracker } from '../../foundation/personal';
 import type { ChannelEntry } from '../../lists/list-types';
+import type { Player } from '../../playback/core';
 import type { FavoriteOrderRequest } from '../favorite-order';
 import { install as installChannelList } from './channel-list';
 import { install as installConnect } from './connect';
@@ -20,6 +21,8 @@ export type { ListSession } from './context';
 
 export interface OQAAppApi {
   session: ListSession;
+  /** The page's one player; the technical report reads its log and metrics. */
+  readonly player: Player | null;
   connectAccount(event: Event | null, silent?: boolean): Promise<void> | undefined;
   openChannel(channel: ChannelEntry | null, resume?: { paused?: boolean } | null): void;
   stepChannel(delta: number): void;
@@ -106,6 +109,7 @@ applyPresence();
 
 globalThis.OQAApp = {
   session: state,
+  player,
   connectAccount: ctx.connect.connectAccount,
   openChannel: ctx.channels.openChannel,
   stepChannel: ctx.channels.stepChannel,
