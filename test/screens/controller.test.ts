@@ -29,7 +29,7 @@ const requests = (action: string) => provider.requests.filter((r) => r.action ==
 
 async function connected(local: Record<string, string> = WEB, options: Parameters<typeof openApp>[0] = {}) {
   const p = await openApp({ ...options, storage: { local } });
-  await connectXtream(p, { server: provider.origin, ...provider.account });
+  await connectXtream(p, provider.account);
   return p;
 }
 
@@ -77,7 +77,7 @@ describe('controls whose module is absent', () => {
         g.OQASubtitles = { attach: () => ({ render() {}, refresh() {} }), current: () => ({}), tracks: () => [] };
       },
     });
-    await connectXtream(p, { server: provider.origin, ...provider.account });
+    await connectXtream(p, provider.account);
     expect(await p.value('[navMovies.hidden, navSeries.hidden, liveSubtitles.hidden, audio.hidden]')).toEqual([
       false,
       false,
@@ -170,12 +170,14 @@ describe('modules attached at load', () => {
     const p = await openApp({
       storage: { local: WEB },
       // The device panel's place, as the options dialog will hold it.
-      before: () =>
+      before: () => {
+        const document = (globalThis as any).document;
         document.addEventListener('DOMContentLoaded', () => {
           const panel = document.createElement('div');
           panel.innerHTML = '<dl id="deviceFields"></dl><p id="deviceStatus"></p><button id="deviceRefresh">r</button>';
           document.body.append(panel);
-        }),
+        });
+      },
     });
     expect(await p.value('deviceFields.children.length')).toBeGreaterThan(0);
     await p.value('deviceRefresh.click()');
@@ -186,7 +188,7 @@ describe('modules attached at load', () => {
     );
     await p.page.click('#accountsClose');
     await p.page.click('#account');
-    await connectXtream(p, { server: provider.origin, ...provider.account });
+    await connectXtream(p, provider.account);
     await playFirst(p);
     const box = () =>
       p.value<[string, number, number]>(
@@ -331,12 +333,14 @@ describe('page events', () => {
   it('a language change repaints the composed texts and keeps the list where it was', async () => {
     const p = await connected(WEB, {
       // The output format line, as the diagnostics dialog will hold it.
-      before: () =>
+      before: () => {
+        const document = (globalThis as any).document;
         document.addEventListener('DOMContentLoaded', () => {
           const line = document.createElement('p');
           line.id = 'format';
           document.body.append(line);
-        }),
+        });
+      },
     });
     await p.page.click('#channels .channel-item >> nth=30');
     const scrolled = await p.value<number>('channels.scrollTop');
@@ -403,4 +407,47 @@ describe('host-window full screen', () => {
     expect(await p.value('goLive.hidden')).toBe(true);
     expect(await p.value('document.activeElement.id')).toBe('full');
   }, 60000);
+});
+
+describe('bad input, in the interface language', () => {
+  const CAUSES = {
+    auth: 'Wrong user name or password. Check them in the list.',
+    format: 'The address is not a valid list. Check the server, the user name and the password.',
+    timeout: 'The list server does not respond. It may be down or overloaded; try again later.',
+  };
+  const HTML = '<!doctype html><html><head><title>Login</title></head><body><form>Sign in</form></body></html>';
+
+  it.each([
+    ['a wrong password', 'auth'],
+    ['an HTML page given as a playlist', 'format'],
+    ['a server that never answers', 'timeout'],
+  ] as const)(
+    '%s ends in its own cause, and the saved accounts stay',
+    async (_name, kind) => {
+      const p = await openApp({ storage: { local: { 'oqatv.locale.v1': 'en' } } });
+      await p.value(`OQAAccounts.save({ kind: 'm3u', name: 'Guardada', url: ${JSON.stringify(provider.m3uUrl())} })`);
+      const saved = await p.value<string>('JSON.stringify(OQAAccounts.all())');
+      await p.page.click('#addAccount');
+      await typeInto(p, '#accountName', 'Nueva');
+      if (kind === 'format') {
+        await p.page.selectOption('#accountKind', 'm3u');
+        await typeInto(p, '#m3uUrl', provider.setPlaylist('login.html', HTML, 'text/html'));
+      } else {
+        await typeInto(p, '#server', provider.origin);
+        await typeInto(p, '#username', provider.account.username);
+        await typeInto(p, '#password', kind === 'auth' ? 'wrong' : provider.account.password);
+      }
+      if (kind === 'timeout') {
+        provider.fault({ kind: 'stall' }, { action: '', times: 1 });
+        await p.page.clock.install();
+      }
+      await p.page.click('#connect');
+      if (kind === 'timeout') await p.page.clock.runFor(19_000);
+      await until(p, 'accountCheckStatus.textContent !== ""');
+      expect(await text(p, 'accountCheckStatus')).toBe(CAUSES[kind]);
+      expect(await p.value('JSON.stringify(OQAAccounts.all())')).toBe(saved);
+      expect(await p.value('OQAApp.liveState().connected')).toBe(false);
+    },
+    60000,
+  );
 });

@@ -2,7 +2,7 @@
 // button, a call that changes nothing, the visible label, a language change and the page's fixed
 // buttons bound when the screens have built them.
 import { afterAll, describe, expect, it } from 'vitest';
-import { closePages, openPage, type HarnessPage } from '../support/page/page-harness';
+import { closePages, openPage } from '../support/page/page-harness';
 
 afterAll(closePages);
 

@@ -22,7 +22,7 @@ async function live(options: Parameters<typeof openApp>[0] = {}): Promise<Harnes
     ...options,
     storage: { local: { 'oqatv.engine.v1': 'web', ...(options.storage?.local ?? {}) } },
   });
-  await connectXtream(p, { server: provider.origin, ...provider.account });
+  await connectXtream(p, provider.account);
   return p;
 }
 const railOpen = (p: HarnessPage) => p.value<boolean>('OQATVUI.categoriesOpen()');

@@ -15,6 +15,7 @@ import {
   listPreferenceKey,
   normalisePreferences,
   refusedThenUnreachable,
+  type RequestLogLine,
   streamKey,
   usableChannels,
   validEpgUrl,
@@ -63,7 +64,7 @@ function causeText(error: unknown): string {
 /** A refusal hidden behind a lost retry is the failure to explain: the server said no first. */
 function explained(error: unknown, client: ListClient): unknown {
   if (!isNetworkKind(listErrorKind(error))) return error;
-  const status = refusedThenUnreachable((client as { requestLog?: never }).requestLog);
+  const status = refusedThenUnreachable((client as unknown as { requestLog?: RequestLogLine[] }).requestLog);
   if (status === null) return error;
   return Object.assign(new Error(errorMessage(error)), { listError: 'xtream-http', httpStatus: status });
 }
