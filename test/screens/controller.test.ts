@@ -351,6 +351,15 @@ describe('page events', () => {
     ).toEqual(['Output: MPEG-TS', 'Search category…', 'Prueba', scrolled]);
   }, 60000);
 
+  it('the gate, the dialogs in the top layer and the action menu use the page type, not the serif fallback', async () => {
+    const p = await openApp();
+    await p.value(`OQAExit.ask('Salir', () => {})`);
+    const families = await p.value<string[]>(
+      `[document.body, betaGate, accountsDialog, document.querySelector('dialog.exit-confirm, #exitConfirm'), document.querySelector('#exitConfirm button')].map((e) => getComputedStyle(e).fontFamily)`,
+    );
+    for (const family of families) expect(family).toMatch(/system-ui.*sans-serif$/);
+  }, 60000);
+
   it('a storage failure is told', async () => {
     const p = await openApp();
     await p.value(`dispatchEvent(new CustomEvent('oqa-storage-error', { detail: 'full' }))`);
