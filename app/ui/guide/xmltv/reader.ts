@@ -1,0 +1,315 @@
+// Reading an XMLTV file into a guide: one strict pass over pieces of text that keeps only the
+// programmes of the list's channels within 36 hours of the moment the reading started.
+import { tr } from '../../lists/list-failure';
+import type { ChannelEntry, ProgrammeEntry } from '../../lists/list-types';
+import {
+  CHANNEL_LIMIT,
+  DESCRIPTION_LIMIT,
+  DISPLAY_NAMES,
+  NAME_LIMIT,
+  PER_CHANNEL,
+  PIECE,
+  PROGRAMME_LIMIT,
+  TEXT_LIMIT,
+  TITLE_LIMIT,
+  WINDOW_MS,
+  XMLTV_FAILURE,
+  dict,
+  stamp,
+  type Dict,
+  type GuideIndex,
+} from './rules';
+import { XmlScanner, type ScanListener } from './scanner';
+
+export interface GuideParser {
+  write(text: string): void;
+  finish(): GuideIndex;
+}
+
+/** The one failure of a reading, in the interface language. */
+export const readingFailure = (): Error => new Error(tr(XMLTV_FAILURE));
+
+interface Pending {
+  channel: string;
+  start: number | null;
+  end: number | null;
+  title: string;
+  description: string;
+  /** Whether the kept title (description) is in the interface language. */
+  titleLang: boolean;
+  descLang: boolean;
+}
+
+interface Kept {
+  start: number;
+  end: number | null;
+  title: string;
+  description: string;
+}
+
+type Collecting = 'name' | 'title' | 'desc' | null;
+
+const primary = (lang: string): string => lang.trim().toLowerCase().split(/[-_]/)[0] ?? '';
+
+function interfaceLanguage(): string {
+  try {
+    const current = globalThis.OQAI18n?.current?.();
+    return typeof current === 'string' ? primary(current) : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A reader of one file fed piece by piece. `cancelled` is asked before every piece; `language`
+ * picks among several titles or descriptions (default: the interface language).
+ */
+export function createGuideParser(
+  channels: readonly ChannelEntry[],
+  now: number,
+  cancelled?: () => boolean,
+  language?: string,
+): GuideParser {
+  const lang = primary(language ?? interfaceLanguage());
+  const known = new Set<string>();
+  const names = new Map<string, string | null>();
+  const list = Array.isArray(channels) ? channels.slice(0, CHANNEL_LIMIT) : [];
+  for (const channel of list) {
+    if (!channel || typeof channel !== 'object') continue;
+    const id = typeof channel.epg_channel_id === 'string' ? channel.epg_channel_id.trim() : '';
+    if (id) known.add(id);
+    const name = typeof channel.name === 'string' ? channel.name.trim().toLocaleLowerCase() : '';
+    if (!name) continue;
+    const streamId = String(channel.stream_id);
+    names.set(name, names.has(name) && names.get(name) !== streamId ? null : streamId);
+  }
+
+  const from = now - WINDOW_MS;
+  const to = now + WINDOW_MS;
+  const kept = new Map<string, Kept[]>();
+  const aliases = dict<string | null>();
+  let total = 0;
+  let channelCount = 0;
+  let failed = false;
+  let rooted = false;
+  let complete = false;
+
+  let channelId: string | null = null;
+  let channelNames: string[] = [];
+  let programme: Pending | null = null;
+  let collecting: Collecting = null;
+  let collectDepth = 0;
+  let collected = '';
+  let collectLimit = 0;
+  let collectLang = '';
+  let attrsOf: 'channel' | 'programme' | 'text' | null = null;
+
+  const distance = (row: Kept): number =>
+    row.start > now ? row.start - now : row.end !== null && row.end > now ? 0 : now - (row.end ?? row.start);
+
+  function channelClosed(): void {
+    channelCount += 1;
+    if (channelCount > CHANNEL_LIMIT) throw new Error('too many channels');
+    const id = channelId ?? '';
+    for (const name of channelNames) {
+      const streamId = names.get(name.trim().toLocaleLowerCase());
+      if (typeof streamId !== 'string') continue;
+      const alias = aliases[streamId];
+      aliases[streamId] = alias === undefined || alias === id ? id : null;
+      known.add(id);
+    }
+    channelId = null;
+    channelNames = [];
+  }
+
+  function programmeClosed(row: Pending): void {
+    const { start, end } = row;
+    if (start === null || start > to) return;
+    if (end !== null ? end <= from || end <= start : start < from) return;
+    if (!known.has(row.channel)) return;
+    const entry: Kept = { start, end, title: row.title, description: row.description };
+    let rows = kept.get(row.channel);
+    if (!rows) {
+      if (total >= PROGRAMME_LIMIT) return;
+      rows = [];
+      kept.set(row.channel, rows);
+    }
+    if (rows.length < PER_CHANNEL) {
+      if (total >= PROGRAMME_LIMIT) return;
+      rows.push(entry);
+      total += 1;
+      return;
+    }
+    // Full: a nearer programme takes the place of the one farthest from now.
+    let far = 0;
+    let farDistance = -1;
+    for (let i = 0; i < rows.length; i++) {
+      const d = distance(rows[i] as Kept);
+      if (d > farDistance) {
+        farDistance = d;
+        far = i;
+      }
+    }
+    if (distance(entry) < farDistance) rows[far] = entry;
+  }
+
+  function startCollecting(what: Collecting, depth: number, limit: number): void {
+    collecting = what;
+    collectDepth = depth;
+    collected = '';
+    collectLimit = limit;
+    collectLang = '';
+    scanner.collect = true;
+  }
+
+  function collectedText(): void {
+    const text = collected;
+    const textLang = collectLang === lang && lang !== '';
+    if (collecting === 'name') {
+      if (channelNames.length < DISPLAY_NAMES) channelNames.push(text);
+    } else if (programme && collecting === 'title') {
+      if (!programme.titleLang && (programme.title === '' || textLang)) {
+        programme.title = text;
+        programme.titleLang = textLang;
+      }
+    } else if (programme && collecting === 'desc') {
+      if (!programme.descLang && (programme.description === '' || textLang)) {
+        programme.description = text;
+        programme.descLang = textLang;
+      }
+    }
+    collecting = null;
+    collected = '';
+    scanner.collect = false;
+  }
+
+  const listener: ScanListener = {
+    open(name, depth) {
+      attrsOf = null;
+      if (depth === 1) {
+        if (name !== 'tv') throw new Error('root');
+        rooted = true;
+        return false;
+      }
+      if (depth === 2) {
+        if (name === 'channel') {
+          channelId = '';
+          channelNames = [];
+          attrsOf = 'channel';
+          return true;
+        }
+        if (name === 'programme') {
+          programme = {
+            channel: '',
+            start: null,
+            end: null,
+            title: '',
+            description: '',
+            titleLang: false,
+            descLang: false,
+          };
+          attrsOf = 'programme';
+          return true;
+        }
+        return false;
+      }
+      if (collecting !== null) return false;
+      if (channelId !== null && name === 'display-name') startCollecting('name', depth, NAME_LIMIT);
+      else if (programme && name === 'title') startCollecting('title', depth, TITLE_LIMIT);
+      else if (programme && name === 'desc') startCollecting('desc', depth, DESCRIPTION_LIMIT);
+      else return false;
+      attrsOf = 'text';
+      return true;
+    },
+    attribute(name, value) {
+      if (attrsOf === 'channel') {
+        if (name === 'id') channelId = value.slice(0, NAME_LIMIT);
+      } else if (attrsOf === 'programme' && programme) {
+        if (name === 'channel') programme.channel = value.slice(0, NAME_LIMIT);
+        else if (name === 'start') programme.start = stamp(value);
+        else if (name === 'stop') programme.end = stamp(value);
+      } else if (attrsOf === 'text' && name === 'lang') collectLang = primary(value);
+    },
+    close(name, depth) {
+      if (collecting !== null && depth === collectDepth) collectedText();
+      if (depth === 2) {
+        if (name === 'channel' && channelId !== null) channelClosed();
+        else if (name === 'programme' && programme) {
+          const row = programme;
+          programme = null;
+          programmeClosed(row);
+        }
+      } else if (depth === 1) complete = true;
+    },
+    text(piece) {
+      if (collected.length >= collectLimit) return;
+      collected = (collected + piece).slice(0, collectLimit);
+      if (collected.length >= collectLimit) scanner.collect = false;
+    },
+    doctype(declaration) {
+      if (declaration.includes('[')) throw new Error('internal subset');
+    },
+  };
+  const scanner = new XmlScanner(listener);
+
+  function fail(): Error {
+    failed = true;
+    return readingFailure();
+  }
+
+  return {
+    write(text: string) {
+      if (failed) throw readingFailure();
+      if (cancelled?.()) throw fail();
+      try {
+        scanner.write(String(text));
+      } catch {
+        throw fail();
+      }
+    },
+    finish(): GuideIndex {
+      if (failed) throw readingFailure();
+      try {
+        scanner.end();
+      } catch {
+        throw fail();
+      }
+      if (!rooted || !complete) throw fail();
+      const index = dict<ProgrammeEntry[]>();
+      for (const [id, rows] of kept) {
+        rows.sort((a, b) => a.start - b.start);
+        const out: ProgrammeEntry[] = [];
+        for (let i = 0; i < rows.length; i++) {
+          const row = rows[i] as Kept;
+          const end = row.end ?? rows[i + 1]?.start ?? null;
+          if (end === null || end <= row.start) continue;
+          const before = out[out.length - 1];
+          if (before && before.start === row.start && before.end === end && before.title === row.title) continue;
+          out.push({ start: row.start, end, title: row.title, description: row.description });
+        }
+        if (out.length) index[id] = out;
+      }
+      return { index, aliases: aliases as Dict<string | null> };
+    },
+  };
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Reads a whole text in pieces, yielding to the event loop between them. */
+export async function parse(
+  text: unknown,
+  channels: readonly ChannelEntry[],
+  now: number,
+  cancelled?: () => boolean,
+  yieldTurn: () => Promise<void> = turn,
+): Promise<GuideIndex> {
+  if (typeof text !== 'string' || text.length > TEXT_LIMIT) throw readingFailure();
+  const parser = createGuideParser(channels, now, cancelled);
+  for (let at = 0; at < text.length; at += PIECE) {
+    parser.write(text.slice(at, at + PIECE));
+    if (at + PIECE < text.length) await yieldTurn();
+  }
+  if (cancelled?.()) throw readingFailure();
+  return parser.finish();
+}

@@ -1,0 +1,438 @@
+// A strict, one-pass XML scanner fed with pieces of text. It checks well-formedness as it goes
+// (names, nesting, attributes, references, comments, CDATA, processing instructions, the XML
+// declaration, characters) and hands its listener only what it asks for: element names and depths
+// always, attribute values of the elements it wants, and decoded text while `collect` is on.
+// Text that nobody collects is checked and dropped, so memory stays at one piece plus one tag.
+
+export class ScanError extends Error {}
+
+export interface ScanListener {
+  /** An element opened at `depth` (the root is 1); answering true asks for its attributes. */
+  open(name: string, depth: number): boolean;
+  attribute(name: string, value: string): void;
+  /** An element closed; `depth` is the depth it had while open. */
+  close(name: string, depth: number): void;
+  /** Decoded text and character data, only while `collect` is true. */
+  text(piece: string): void;
+  /** The whole document type declaration, from "<!DOCTYPE" to ">". */
+  doctype(declaration: string): void;
+}
+
+/** Longest unfinished tag, comment, CDATA section, declaration or instruction kept between pieces. */
+export const MARKUP_LIMIT = 1048576;
+
+const LT = 60;
+const GT = 62;
+const AMP = 38;
+const SLASH = 47;
+const BANG = 33;
+const QUESTION = 63;
+const EQ = 61;
+const DQ = 34;
+const SQ = 39;
+const SP = 32;
+const TAB = 9;
+const LF = 10;
+const CR = 13;
+const RSQB = 93;
+
+// Characters XML 1.0 forbids; with the u flag a lone surrogate is one code point and matches \p{Cs}.
+const BAD_CHAR = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|\p{Cs}/u;
+const START = ':A-Z_a-z\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD\\u{10000}-\\u{EFFFF}';
+const NAME = new RegExp(`^[${START}][${START}\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*$`, 'u');
+const NAME_CACHE_LIMIT = 4096;
+const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const REFERENCE_LIMIT = 40;
+const VERSION = /^1\.[0-9]+$/;
+
+const isSpace = (c: number): boolean => c === SP || c === LF || c === TAB || c === CR;
+const isXmlChar = (n: number): boolean =>
+  n === TAB || n === LF || n === CR || (n >= 0x20 && n <= 0xd7ff) || (n >= 0xe000 && n <= 0xfffd) || (n >= 0x10000 && n <= 0x10ffff);
+
+/** The character a reference stands for, or null when it is not one XML knows. */
+function referenceValue(body: string): string | null {
+  if (body.charCodeAt(0) !== 35) return PREDEFINED[body] ?? null;
+  const hex = body.charCodeAt(1) === 120;
+  const digits = body.slice(hex ? 2 : 1);
+  if (!(hex ? /^[0-9a-fA-F]+$/ : /^[0-9]+$/).test(digits)) return null;
+  const n = parseInt(digits, hex ? 16 : 10);
+  return isXmlChar(n) ? String.fromCodePoint(n) : null;
+}
+
+export class XmlScanner {
+  /** While true, text and character data go to the listener decoded. */
+  collect = false;
+  #listener: ScanListener;
+  #rest = '';
+  #high = '';
+  #stack: string[] = [];
+  #names = new Set<string>();
+  #started = false;
+  #sawRoot = false;
+  #closedRoot = false;
+  #sawDoctype = false;
+  #ended = false;
+  // Positions in the current buffer of the next "&" and "]]>" (−1: none left, −2: not searched yet).
+  #amp = -2;
+  #cdataEnd = -2;
+  #attrs: number[] = [];
+
+  constructor(listener: ScanListener) {
+    this.#listener = listener;
+  }
+
+  get depth(): number {
+    return this.#stack.length;
+  }
+
+  write(piece: string): void {
+    if (this.#ended) throw new ScanError('write after end');
+    let chunk = this.#high ? this.#high + piece : piece;
+    this.#high = '';
+    const last = chunk.charCodeAt(chunk.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) {
+      this.#high = chunk.slice(-1);
+      chunk = chunk.slice(0, -1);
+    }
+    if (BAD_CHAR.test(chunk)) throw new ScanError('disallowed character');
+    this.#scan(this.#rest ? this.#rest + chunk : chunk, false);
+  }
+
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    if (this.#high) throw new ScanError('disallowed character');
+    const rest = this.#rest;
+    this.#rest = '';
+    if (rest) this.#scan(rest, true);
+    if (this.#rest) throw new ScanError('unexpected end');
+    if (this.#stack.length) throw new ScanError(`unclosed tag: ${this.#stack[this.#stack.length - 1]}`);
+    if (!this.#sawRoot) throw new ScanError('document must contain a root element');
+  }
+
+  #checkName(name: string, what: string): void {
+    if (this.#names.has(name)) return;
+    if (!NAME.test(name)) throw new ScanError(`disallowed character in ${what}`);
+    if (this.#names.size < NAME_CACHE_LIMIT) this.#names.add(name);
+  }
+
+  #scan(s: string, final: boolean): void {
+    const len = s.length;
+    let pos = 0;
+    this.#amp = -2;
+    this.#cdataEnd = -2;
+    if (!this.#started && len > 0) {
+      if (s.charCodeAt(0) === 0xfeff) pos = 1;
+    }
+    while (pos < len) {
+      if (s.charCodeAt(pos) !== LT) {
+        const next = this.#text(s, pos, final);
+        if (next < 0) {
+          this.#keep(s, -next - 1);
+          return;
+        }
+        pos = next;
+        continue;
+      }
+      const done = this.#markup(s, pos);
+      if (done < 0) {
+        if (final) throw new ScanError('unexpected end');
+        this.#keep(s, pos);
+        return;
+      }
+      pos = done;
+    }
+    this.#rest = '';
+  }
+
+  #keep(s: string, from: number): void {
+    if (s.length - from > MARKUP_LIMIT) throw new ScanError('markup too long');
+    this.#rest = s.slice(from);
+  }
+
+  /** Text from `pos`; the position after it, or −(position to keep from) − 1 when it runs on. */
+  #text(s: string, pos: number, final: boolean): number {
+    this.#started = true;
+    const len = s.length;
+    const lt = s.indexOf('<', pos);
+    let end = lt < 0 ? len : lt;
+    let keepFrom = -1;
+    if (lt < 0 && !final) {
+      // Hold back what the next piece may complete: "]]" of "]]>", a reference, a CR before LF.
+      let cut = len;
+      const amp = s.lastIndexOf('&', len - 1);
+      if (amp >= pos && s.indexOf(';', amp) < 0) cut = amp;
+      while (cut > pos && cut > len - 3 && (s.charCodeAt(cut - 1) === RSQB || s.charCodeAt(cut - 1) === CR)) cut--;
+      if (cut < len) {
+        keepFrom = cut;
+        end = cut;
+      }
+    }
+    if (this.#stack.length === 0) {
+      for (let i = pos; i < end; i++) {
+        if (!isSpace(s.charCodeAt(i))) throw new ScanError('text data outside of root node');
+      }
+    } else {
+      if (this.#cdataEnd === -2 || (this.#cdataEnd >= 0 && this.#cdataEnd < pos)) this.#cdataEnd = s.indexOf(']]>', pos);
+      if (this.#cdataEnd >= 0 && this.#cdataEnd + 3 <= end) throw new ScanError('the string "]]>" is disallowed');
+      if (this.#amp === -2 || (this.#amp >= 0 && this.#amp < pos)) this.#amp = s.indexOf('&', pos);
+      if (this.collect) this.#deliver(s, pos, end);
+      else {
+        while (this.#amp >= 0 && this.#amp < end) {
+          const semi = this.#reference(s, this.#amp, end);
+          this.#amp = s.indexOf('&', semi + 1);
+        }
+      }
+    }
+    return keepFrom >= 0 ? -keepFrom - 1 : end;
+  }
+
+  /** Checks the reference at `amp` (which must end before `end`); the position of its ";". */
+  #reference(s: string, amp: number, end: number): number {
+    const semi = s.indexOf(';', amp + 1);
+    if (semi < 0 || semi >= end || semi - amp > REFERENCE_LIMIT) throw new ScanError('malformed reference');
+    if (semi === amp + 1) throw new ScanError('empty entity name');
+    if (referenceValue(s.slice(amp + 1, semi)) === null) throw new ScanError('undefined or malformed entity');
+    return semi;
+  }
+
+  #deliver(s: string, from: number, end: number): void {
+    let out = '';
+    let at = from;
+    while (this.#amp >= 0 && this.#amp < end) {
+      const amp = this.#amp;
+      const semi = this.#reference(s, amp, end);
+      out += s.slice(at, amp) + (referenceValue(s.slice(amp + 1, semi)) as string);
+      at = semi + 1;
+      this.#amp = s.indexOf('&', at);
+    }
+    out += s.slice(at, end);
+    if (out) this.#listener.text(lineEnds(out));
+  }
+
+  /** Markup at `pos` ("<"); the position after it, or −1 when the piece ends inside it. */
+  #markup(s: string, pos: number): number {
+    const len = s.length;
+    if (pos + 1 >= len) return -1;
+    const c = s.charCodeAt(pos + 1);
+    if (c === SLASH) return this.#closeTag(s, pos);
+    if (c === BANG) return this.#bang(s, pos);
+    if (c === QUESTION) return this.#instruction(s, pos);
+    return this.#openTag(s, pos);
+  }
+
+  #closeTag(s: string, pos: number): number {
+    const gt = s.indexOf('>', pos + 2);
+    if (gt < 0) return -1;
+    const stack = this.#stack;
+    const top = stack[stack.length - 1];
+    let nameEnd = gt;
+    while (nameEnd > pos + 2 && isSpace(s.charCodeAt(nameEnd - 1))) nameEnd--;
+    if (top === undefined) throw new ScanError('unexpected close tag');
+    if (nameEnd - (pos + 2) !== top.length || !s.startsWith(top, pos + 2)) {
+      const name = s.slice(pos + 2, nameEnd);
+      if (!name) throw new ScanError('weird empty close tag');
+      this.#checkName(name, 'closing tag');
+      throw new ScanError(`unmatched closing tag: ${name}`);
+    }
+    stack.pop();
+    this.#listener.close(top, stack.length + 1);
+    if (stack.length === 0) this.#closedRoot = true;
+    return gt + 1;
+  }
+
+  #bang(s: string, pos: number): number {
+    const len = s.length;
+    if (pos + 4 > len) return -1;
+    if (s.startsWith('<!--', pos)) {
+      const dashes = s.indexOf('--', pos + 4);
+      if (dashes < 0 || dashes + 2 >= len) return -1;
+      if (s.charCodeAt(dashes + 2) !== GT) throw new ScanError('malformed comment');
+      this.#started = true;
+      return dashes + 3;
+    }
+    if (pos + 9 > len) return -1;
+    if (s.startsWith('<![CDATA[', pos)) {
+      if (this.#stack.length === 0) throw new ScanError('text data outside of root node');
+      const close = s.indexOf(']]>', pos + 9);
+      if (close < 0) return -1;
+      if (this.collect && close > pos + 9) this.#listener.text(lineEnds(s.slice(pos + 9, close)));
+      return close + 3;
+    }
+    if (s.startsWith('<!DOCTYPE', pos)) return this.#doctype(s, pos);
+    throw new ScanError('incorrect syntax');
+  }
+
+  #doctype(s: string, pos: number): number {
+    if (this.#sawRoot || this.#sawDoctype) throw new ScanError('inappropriately located doctype declaration');
+    const len = s.length;
+    let quote = 0;
+    let i = pos + 9;
+    for (; i < len; i++) {
+      const c = s.charCodeAt(i);
+      if (c === 91) throw new ScanError('internal subset');
+      if (quote) {
+        if (c === quote) quote = 0;
+      } else if (c === DQ || c === SQ) quote = c;
+      else if (c === GT) break;
+    }
+    if (i >= len) return -1;
+    if (!isSpace(s.charCodeAt(pos + 9))) throw new ScanError('whitespace required');
+    this.#sawDoctype = true;
+    this.#started = true;
+    this.#listener.doctype(s.slice(pos, i + 1));
+    return i + 1;
+  }
+
+  #instruction(s: string, pos: number): number {
+    const close = s.indexOf('?>', pos + 2);
+    if (close < 0) return -1;
+    let t = pos + 2;
+    while (t < close && !isSpace(s.charCodeAt(t))) t++;
+    const target = s.slice(pos + 2, t);
+    if (!target) throw new ScanError('processing instruction without a target');
+    const body = s.slice(t, close);
+    const atStart = !this.#started;
+    this.#started = true;
+    if (target.toLowerCase() === 'xml') {
+      if (target !== 'xml' || !atStart) throw new ScanError('an XML declaration must be at the start of the document');
+      this.#declaration(body);
+      return close + 2;
+    }
+    this.#checkName(target, 'processing instruction name');
+    return close + 2;
+  }
+
+  /** version, then optional encoding and standalone, each name="value" with white space before. */
+  #declaration(body: string): void {
+    const pairs = /\s+([a-z]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/gy;
+    const expected = ['version', 'encoding', 'standalone'];
+    let at = 0;
+    let index = 0;
+    for (let m = pairs.exec(body); m; m = pairs.exec(body)) {
+      const name = m[1] as string;
+      const value = (m[2] ?? m[3]) as string;
+      const slot = expected.indexOf(name, index);
+      if (slot < 0 || (index === 0 && name !== 'version')) throw new ScanError('XML declaration is incomplete');
+      if (name === 'version' && !VERSION.test(value)) throw new ScanError('version number must match /^1\\.[0-9]+$/');
+      if (name === 'encoding' && !/^[A-Za-z][A-Za-z0-9._-]*$/.test(value)) throw new ScanError('encoding');
+      if (name === 'standalone' && value !== 'yes' && value !== 'no') throw new ScanError('standalone');
+      index = slot + 1;
+      at = pairs.lastIndex;
+    }
+    if (index === 0) throw new ScanError('XML declaration must contain a version');
+    if (body.slice(at).trim()) throw new ScanError('XML declaration is incomplete');
+  }
+
+  #openTag(s: string, pos: number): number {
+    const len = s.length;
+    let i = pos + 1;
+    for (; i < len; i++) {
+      const c = s.charCodeAt(i);
+      if (c === GT || c === SLASH || isSpace(c)) break;
+    }
+    if (i >= len) return -1;
+    const nameEnd = i;
+    const attrs = this.#attrs;
+    attrs.length = 0;
+    let selfClosing = false;
+    for (;;) {
+      const before = i;
+      while (i < len && isSpace(s.charCodeAt(i))) i++;
+      if (i >= len) return -1;
+      let c = s.charCodeAt(i);
+      if (c === GT) break;
+      if (c === SLASH) {
+        if (i + 1 >= len) return -1;
+        if (s.charCodeAt(i + 1) !== GT) throw new ScanError('forward-slash in opening tag not followed by >');
+        selfClosing = true;
+        i++;
+        break;
+      }
+      if (i === before) throw new ScanError('no whitespace between attributes');
+      const attrStart = i;
+      for (; i < len; i++) {
+        c = s.charCodeAt(i);
+        if (c === EQ || c === GT || c === SLASH || isSpace(c)) break;
+      }
+      const attrEnd = i;
+      while (i < len && isSpace(s.charCodeAt(i))) i++;
+      if (i >= len) return -1;
+      if (s.charCodeAt(i) !== EQ) throw new ScanError('attribute without value');
+      i++;
+      while (i < len && isSpace(s.charCodeAt(i))) i++;
+      if (i >= len) return -1;
+      const quote = s.charCodeAt(i);
+      if (quote !== DQ && quote !== SQ) throw new ScanError('unquoted attribute value');
+      const valueEnd = s.indexOf(quote === DQ ? '"' : "'", i + 1);
+      if (valueEnd < 0) return -1;
+      attrs.push(attrStart, attrEnd, i + 1, valueEnd);
+      i = valueEnd + 1;
+    }
+    // The whole tag is here: check it, then tell the listener.
+    const name = s.slice(pos + 1, nameEnd);
+    this.#checkName(name, 'tag name');
+    if (this.#closedRoot) throw new ScanError('documents may contain only one root');
+    const count = attrs.length;
+    const names: string[] = [];
+    for (let a = 0; a < count; a += 4) {
+      const attrName = s.slice(attrs[a], attrs[a + 1]);
+      this.#checkName(attrName, 'attribute name');
+      if (names.includes(attrName)) throw new ScanError(`duplicate attribute: ${attrName}`);
+      names.push(attrName);
+      checkValue(s, attrs[a + 2] as number, attrs[a + 3] as number);
+    }
+    this.#started = true;
+    this.#sawRoot = true;
+    const depth = this.#stack.length + 1;
+    if (this.#listener.open(name, depth)) {
+      for (let a = 0, n = 0; a < count; a += 4, n++) {
+        this.#listener.attribute(names[n] as string, attributeValue(s, attrs[a + 2] as number, attrs[a + 3] as number));
+      }
+    }
+    if (selfClosing) {
+      this.#listener.close(name, depth);
+      if (depth === 1) this.#closedRoot = true;
+    } else this.#stack.push(name);
+    return i + 1;
+  }
+}
+
+function checkValue(s: string, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c === LT) throw new ScanError('disallowed character in attribute value');
+    if (c === AMP) {
+      const semi = s.indexOf(';', i + 1);
+      if (semi < 0 || semi >= to || semi - i > REFERENCE_LIMIT) throw new ScanError('malformed reference');
+      if (semi === i + 1) throw new ScanError('empty entity name');
+      if (referenceValue(s.slice(i + 1, semi)) === null) throw new ScanError('undefined or malformed entity');
+      i = semi;
+    }
+  }
+}
+
+/** A checked attribute value, references decoded and white space characters made blanks. */
+function attributeValue(s: string, from: number, to: number): string {
+  let out = '';
+  let at = from;
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c === AMP) {
+      const semi = s.indexOf(';', i + 1);
+      out += s.slice(at, i) + (referenceValue(s.slice(i + 1, semi)) as string);
+      i = semi;
+      at = semi + 1;
+    } else if (c === TAB || c === LF || c === CR) {
+      out += s.slice(at, i) + ' ';
+      if (c === CR && s.charCodeAt(i + 1) === LF) i++;
+      at = i + 1;
+    }
+  }
+  return at === from ? s.slice(from, to) : out + s.slice(at, to);
+}
+
+/** XML's line ends: CR LF and a lone CR read as LF. */
+function lineEnds(text: string): string {
+  return text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
+}
