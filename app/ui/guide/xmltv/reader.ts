@@ -31,8 +31,9 @@ export const readingFailure = (): Error => new Error(tr(XMLTV_FAILURE));
 
 interface Pending {
   channel: string;
-  start: number | null;
-  end: number | null;
+  /** Times as written; read only for programmes of known channels. */
+  start: string | null;
+  end: string | null;
   title: string;
   description: string;
   /** Whether the kept title (description) is in the interface language. */
@@ -51,6 +52,17 @@ type Collecting = 'name' | 'title' | 'desc' | null;
 
 const primary = (lang: string): string => lang.trim().toLowerCase().split(/[-_]/)[0] ?? '';
 
+/** Whether a lang attribute names the language `lang` (already a lower-case primary tag). */
+function sameLanguage(value: string, lang: string): boolean {
+  if (!lang || value.length < lang.length) return false;
+  if (value === lang) return true;
+  if (value.length > lang.length) {
+    const c = value.charCodeAt(lang.length);
+    if (c !== 45 && c !== 95) return false;
+  }
+  return value.slice(0, lang.length).toLowerCase() === lang;
+}
+
 function interfaceLanguage(): string {
   try {
     const current = globalThis.OQAI18n?.current?.();
@@ -60,16 +72,24 @@ function interfaceLanguage(): string {
   }
 }
 
-/**
- * A reader of one file fed piece by piece. `cancelled` is asked before every piece; `language`
- * picks among several titles or descriptions (default: the interface language).
- */
-export function createGuideParser(
+/** What the builder switches on the XML engine that feeds it: whether text is wanted. */
+export interface TextSwitch {
+  collect: boolean;
+}
+
+export interface GuideBuilder {
+  listener: ScanListener;
+  /** The guide once the engine has ended; raises when the root was missing or never closed. */
+  result(): GuideIndex;
+}
+
+/** The guide rules over the events of an XML engine (ours; the benchmark drives it from others). */
+export function guideBuilder(
   channels: readonly ChannelEntry[],
   now: number,
-  cancelled?: () => boolean,
-  language?: string,
-): GuideParser {
+  language: string | undefined,
+  engine: TextSwitch,
+): GuideBuilder {
   const lang = primary(language ?? interfaceLanguage());
   const known = new Set<string>();
   const names = new Map<string, string | null>();
@@ -102,7 +122,6 @@ export function createGuideParser(
   let collected = '';
   let collectLimit = 0;
   let collectLang = '';
-  let attrsOf: 'channel' | 'programme' | 'text' | null = null;
 
   const distance = (row: Kept): number =>
     row.start > now ? row.start - now : row.end !== null && row.end > now ? 0 : now - (row.end ?? row.start);
@@ -123,10 +142,10 @@ export function createGuideParser(
   }
 
   function programmeClosed(row: Pending): void {
-    const { start, end } = row;
+    const start = row.start === null ? null : stamp(row.start);
+    const end = row.end === null ? null : stamp(row.end);
     if (start === null || start > to) return;
     if (end !== null ? end <= from || end <= start : start < from) return;
-    if (!known.has(row.channel)) return;
     const entry: Kept = { start, end, title: row.title, description: row.description };
     let rows = kept.get(row.channel);
     if (!rows) {
@@ -158,13 +177,12 @@ export function createGuideParser(
     collectDepth = depth;
     collected = '';
     collectLimit = limit;
-    collectLang = '';
-    scanner.collect = true;
+    engine.collect = true;
   }
 
   function collectedText(): void {
     const text = collected;
-    const textLang = collectLang === lang && lang !== '';
+    const textLang = sameLanguage(collectLang, lang);
     if (collecting === 'name') {
       if (channelNames.length < DISPLAY_NAMES) channelNames.push(text);
     } else if (programme && collecting === 'title') {
@@ -180,55 +198,43 @@ export function createGuideParser(
     }
     collecting = null;
     collected = '';
-    scanner.collect = false;
+    engine.collect = false;
   }
 
   const listener: ScanListener = {
-    open(name, depth) {
-      attrsOf = null;
+    open(name, depth, attributes) {
       if (depth === 1) {
         if (name !== 'tv') throw new Error('root');
         rooted = true;
-        return false;
+        return;
       }
       if (depth === 2) {
         if (name === 'channel') {
-          channelId = '';
+          channelId = (attributes.get('id') ?? '').slice(0, NAME_LIMIT);
           channelNames = [];
-          attrsOf = 'channel';
-          return true;
+        } else if (name === 'programme') {
+          const id = (attributes.get('channel') ?? '').slice(0, NAME_LIMIT);
+          // Programmes of channels the list does not know are only checked, never read.
+          programme = known.has(id)
+            ? {
+                channel: id,
+                start: attributes.get('start'),
+                end: attributes.get('stop'),
+                title: '',
+                description: '',
+                titleLang: false,
+                descLang: false,
+              }
+            : null;
         }
-        if (name === 'programme') {
-          programme = {
-            channel: '',
-            start: null,
-            end: null,
-            title: '',
-            description: '',
-            titleLang: false,
-            descLang: false,
-          };
-          attrsOf = 'programme';
-          return true;
-        }
-        return false;
+        return;
       }
-      if (collecting !== null) return false;
+      if (collecting !== null) return;
       if (channelId !== null && name === 'display-name') startCollecting('name', depth, NAME_LIMIT);
       else if (programme && name === 'title') startCollecting('title', depth, TITLE_LIMIT);
       else if (programme && name === 'desc') startCollecting('desc', depth, DESCRIPTION_LIMIT);
-      else return false;
-      attrsOf = 'text';
-      return true;
-    },
-    attribute(name, value) {
-      if (attrsOf === 'channel') {
-        if (name === 'id') channelId = value.slice(0, NAME_LIMIT);
-      } else if (attrsOf === 'programme' && programme) {
-        if (name === 'channel') programme.channel = value.slice(0, NAME_LIMIT);
-        else if (name === 'start') programme.start = stamp(value);
-        else if (name === 'stop') programme.end = stamp(value);
-      } else if (attrsOf === 'text' && name === 'lang') collectLang = primary(value);
+      else return;
+      collectLang = attributes.get('lang') ?? '';
     },
     close(name, depth) {
       if (collecting !== null && depth === collectDepth) collectedText();
@@ -244,19 +250,52 @@ export function createGuideParser(
     text(piece) {
       if (collected.length >= collectLimit) return;
       collected = (collected + piece).slice(0, collectLimit);
-      if (collected.length >= collectLimit) scanner.collect = false;
+      if (collected.length >= collectLimit) engine.collect = false;
     },
     doctype(declaration) {
       if (declaration.includes('[')) throw new Error('internal subset');
     },
   };
-  const scanner = new XmlScanner(listener);
+  return { listener, result };
 
-  function fail(): Error {
+  function result(): GuideIndex {
+    if (!rooted || !complete) throw new Error('incomplete');
+    const index = dict<ProgrammeEntry[]>();
+    for (const [id, rows] of kept) {
+      rows.sort((a, b) => a.start - b.start);
+      const out: ProgrammeEntry[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i] as Kept;
+        const end = row.end ?? rows[i + 1]?.start ?? null;
+        if (end === null || end <= row.start) continue;
+        const before = out[out.length - 1];
+        if (before && before.start === row.start && before.end === end && before.title === row.title) continue;
+        out.push({ start: row.start, end, title: row.title, description: row.description });
+      }
+      if (out.length) index[id] = out;
+    }
+    return { index, aliases: aliases as Dict<string | null> };
+  }
+}
+
+/**
+ * A reader of one file fed piece by piece. `cancelled` is asked before every piece; `language`
+ * picks among several titles or descriptions (default: the interface language).
+ */
+export function createGuideParser(
+  channels: readonly ChannelEntry[],
+  now: number,
+  cancelled?: () => boolean,
+  language?: string,
+): GuideParser {
+  const scanner = new XmlScanner();
+  const builder = guideBuilder(channels, now, language, scanner);
+  scanner.listen(builder.listener);
+  let failed = false;
+  const fail = (): Error => {
     failed = true;
     return readingFailure();
-  }
-
+  };
   return {
     write(text: string) {
       if (failed) throw readingFailure();
@@ -271,25 +310,10 @@ export function createGuideParser(
       if (failed) throw readingFailure();
       try {
         scanner.end();
+        return builder.result();
       } catch {
         throw fail();
       }
-      if (!rooted || !complete) throw fail();
-      const index = dict<ProgrammeEntry[]>();
-      for (const [id, rows] of kept) {
-        rows.sort((a, b) => a.start - b.start);
-        const out: ProgrammeEntry[] = [];
-        for (let i = 0; i < rows.length; i++) {
-          const row = rows[i] as Kept;
-          const end = row.end ?? rows[i + 1]?.start ?? null;
-          if (end === null || end <= row.start) continue;
-          const before = out[out.length - 1];
-          if (before && before.start === row.start && before.end === end && before.title === row.title) continue;
-          out.push({ start: row.start, end, title: row.title, description: row.description });
-        }
-        if (out.length) index[id] = out;
-      }
-      return { index, aliases: aliases as Dict<string | null> };
     },
   };
 }

@@ -18,13 +18,7 @@ export const XMLTV_FAILURE = 'No se pudo cargar XMLTV. Comprueba la dirección y
 
 export type GuideSource = 'manual' | 'provider';
 export type GuideReason =
-  | 'invalid-url'
-  | 'offline'
-  | 'unreachable'
-  | 'http-error'
-  | 'too-large'
-  | 'parse-error'
-  | 'no-epg';
+  'invalid-url' | 'offline' | 'unreachable' | 'http-error' | 'too-large' | 'parse-error' | 'no-epg';
 
 export const REASONS: readonly GuideReason[] = [
   'invalid-url',
@@ -104,9 +98,45 @@ export function sameStatus(a: GuideStatus, b: GuideStatus): boolean {
 
 const STAMP = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?(?:\s*([+-])(\d{2})(\d{2}))?$/;
 
+const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const digitsAt = (s: string, at: number, n: number): number => {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const d = s.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+};
+
+/** The common form "YYYYMMDDhhmmss +hhmm" without the regular expression; undefined for others. */
+function quickStamp(s: string): number | null | undefined {
+  if (s.length !== 20 || s.charCodeAt(14) !== 32) return undefined;
+  const sign = s.charCodeAt(15);
+  if (sign !== 43 && sign !== 45) return undefined;
+  const year = digitsAt(s, 0, 4);
+  const month = digitsAt(s, 4, 2);
+  const day = digitsAt(s, 6, 2);
+  const hour = digitsAt(s, 8, 2);
+  const minute = digitsAt(s, 10, 2);
+  const second = digitsAt(s, 12, 2);
+  const oh = digitsAt(s, 16, 2);
+  const om = digitsAt(s, 18, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || oh < 0 || om < 0) return undefined;
+  if (year < 1970 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && leap ? 29 : (DAYS[month - 1] as number))) return null;
+  if (oh > 23 || om > 59) return null;
+  const offset = (oh * 60 + om) * 60000;
+  const local = Date.UTC(year, month - 1, day, hour, minute, second);
+  return sign === 43 ? local - offset : local + offset;
+}
+
 /** An XMLTV time (20240309213000 +0100) as epoch ms, or null. */
 export function stamp(text: unknown): number | null {
   if (typeof text !== 'string') return null;
+  const quick = quickStamp(text);
+  if (quick !== undefined) return quick;
   const m = STAMP.exec(text.trim());
   if (!m) return null;
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [

@@ -6,10 +6,15 @@
 
 export class ScanError extends Error {}
 
+/** The attributes of the tag being opened, read by name while `open` runs. */
+export interface TagAttributes {
+  /** The decoded value, or null when the tag has no such attribute. */
+  get(name: string): string | null;
+}
+
 export interface ScanListener {
-  /** An element opened at `depth` (the root is 1); answering true asks for its attributes. */
-  open(name: string, depth: number): boolean;
-  attribute(name: string, value: string): void;
+  /** An element opened at `depth` (the root is 1). */
+  open(name: string, depth: number, attributes: TagAttributes): void;
   /** An element closed; `depth` is the depth it had while open. */
   close(name: string, depth: number): void;
   /** Decoded text and character data, only while `collect` is true. */
@@ -36,18 +41,52 @@ const LF = 10;
 const CR = 13;
 const RSQB = 93;
 
-// Characters XML 1.0 forbids; with the u flag a lone surrogate is one code point and matches \p{Cs}.
-const BAD_CHAR = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|\p{Cs}/u;
-const START = ':A-Z_a-z\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD\\u{10000}-\\u{EFFFF}';
+// Characters XML 1.0 forbids. Lone surrogates: with the u flag one is a code point matching \p{Cs}.
+const BAD_CHAR = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/;
+const LONE_SURROGATE = /\p{Cs}/u;
+type MaybeWellFormed = { isWellFormed?: () => boolean };
+const wellFormed: (text: string) => boolean =
+  typeof (String.prototype as MaybeWellFormed).isWellFormed === 'function'
+    ? (text) => (text as unknown as Required<MaybeWellFormed>).isWellFormed()
+    : (text) => !LONE_SURROGATE.test(text);
+
+// ASCII name characters: 1 may start a name, 2 may only follow; others go through NAME.
+const NAME_TABLE = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[:A-Z_a-z]/.test(ch)) NAME_TABLE[c] = 1;
+  else if (/[-.0-9]/.test(ch)) NAME_TABLE[c] = 2;
+}
+const START =
+  ':A-Z_a-z\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD\\u{10000}-\\u{EFFFF}';
 const NAME = new RegExp(`^[${START}][${START}\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*$`, 'u');
-const NAME_CACHE_LIMIT = 4096;
 const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 const REFERENCE_LIMIT = 40;
 const VERSION = /^1\.[0-9]+$/;
+const VALUE_SPACE = /[\t\n\r]/;
+
+/** Whether s[from, to) is an XML name. */
+function isName(s: string, from: number, to: number): boolean {
+  if (from >= to) return false;
+  let c = s.charCodeAt(from);
+  if (c >= 128) return NAME.test(s.slice(from, to));
+  if (NAME_TABLE[c] !== 1) return false;
+  for (let i = from + 1; i < to; i++) {
+    c = s.charCodeAt(i);
+    if (c >= 128) return NAME.test(s.slice(from, to));
+    if (NAME_TABLE[c] === 0) return false;
+  }
+  return true;
+}
 
 const isSpace = (c: number): boolean => c === SP || c === LF || c === TAB || c === CR;
 const isXmlChar = (n: number): boolean =>
-  n === TAB || n === LF || n === CR || (n >= 0x20 && n <= 0xd7ff) || (n >= 0xe000 && n <= 0xfffd) || (n >= 0x10000 && n <= 0x10ffff);
+  n === TAB ||
+  n === LF ||
+  n === CR ||
+  (n >= 0x20 && n <= 0xd7ff) ||
+  (n >= 0xe000 && n <= 0xfffd) ||
+  (n >= 0x10000 && n <= 0x10ffff);
 
 /** The character a reference stands for, or null when it is not one XML knows. */
 function referenceValue(body: string): string | null {
@@ -59,14 +98,23 @@ function referenceValue(body: string): string | null {
   return isXmlChar(n) ? String.fromCodePoint(n) : null;
 }
 
-export class XmlScanner {
+interface Shape {
+  name: string;
+  first: number;
+  /** Attribute names in the order of the tag's last occurrence. */
+  attrs: string[];
+}
+
+const SHAPE_LIMIT = 64;
+const IGNORE: ScanListener = { open() {}, close() {}, text() {}, doctype() {} };
+
+export class XmlScanner implements TagAttributes {
   /** While true, text and character data go to the listener decoded. */
   collect = false;
-  #listener: ScanListener;
+  #listener: ScanListener = IGNORE;
   #rest = '';
   #high = '';
   #stack: string[] = [];
-  #names = new Set<string>();
   #started = false;
   #sawRoot = false;
   #closedRoot = false;
@@ -74,11 +122,42 @@ export class XmlScanner {
   #ended = false;
   // Positions in the current buffer of the next "&" and "]]>" (−1: none left, −2: not searched yet).
   #amp = -2;
+  #lt = -2;
   #cdataEnd = -2;
-  #attrs: number[] = [];
+  // Start and end of each attribute's name and value in the current tag, four numbers each.
+  #attrs = new Int32Array(64);
+  #shapes: Shape[] = [];
+  // The tag `get` reads from while `open` runs.
+  #tag = '';
+  #tagCount = 0;
+  #tagReferences = false;
 
-  constructor(listener: ScanListener) {
+  constructor(listener?: ScanListener) {
+    if (listener) this.#listener = listener;
+  }
+
+  listen(listener: ScanListener): void {
     this.#listener = listener;
+  }
+
+  /** Keeps the checked names of this tag as the shape of its next occurrences. */
+  #remember(shape: Shape | null, name: string, s: string, count: number): void {
+    const names: string[] = [];
+    for (let a = 0; a < count && a < 64; a += 4) names.push(s.slice(this.#attrs[a], this.#attrs[a + 1]));
+    if (shape) shape.attrs = names;
+    else if (this.#shapes.length < SHAPE_LIMIT) this.#shapes.push({ name, first: name.charCodeAt(0), attrs: names });
+  }
+
+  get(name: string): string | null {
+    const s = this.#tag;
+    const attrs = this.#attrs;
+    for (let a = 0; a < this.#tagCount; a += 4) {
+      const from = attrs[a];
+      if (attrs[a + 1] - from !== name.length || !s.startsWith(name, from)) continue;
+      const value = s.slice(attrs[a + 2], attrs[a + 3]);
+      return this.#tagReferences || VALUE_SPACE.test(value) ? attributeValue(s, attrs[a + 2], attrs[a + 3]) : value;
+    }
+    return null;
   }
 
   get depth(): number {
@@ -94,7 +173,7 @@ export class XmlScanner {
       this.#high = chunk.slice(-1);
       chunk = chunk.slice(0, -1);
     }
-    if (BAD_CHAR.test(chunk)) throw new ScanError('disallowed character');
+    if (BAD_CHAR.test(chunk) || !wellFormed(chunk)) throw new ScanError('disallowed character');
     this.#scan(this.#rest ? this.#rest + chunk : chunk, false);
   }
 
@@ -111,15 +190,14 @@ export class XmlScanner {
   }
 
   #checkName(name: string, what: string): void {
-    if (this.#names.has(name)) return;
-    if (!NAME.test(name)) throw new ScanError(`disallowed character in ${what}`);
-    if (this.#names.size < NAME_CACHE_LIMIT) this.#names.add(name);
+    if (!isName(name, 0, name.length)) throw new ScanError(`disallowed character in ${what}`);
   }
 
   #scan(s: string, final: boolean): void {
     const len = s.length;
     let pos = 0;
     this.#amp = -2;
+    this.#lt = -2;
     this.#cdataEnd = -2;
     if (!this.#started && len > 0) {
       if (s.charCodeAt(0) === 0xfeff) pos = 1;
@@ -154,7 +232,8 @@ export class XmlScanner {
   #text(s: string, pos: number, final: boolean): number {
     this.#started = true;
     const len = s.length;
-    const lt = s.indexOf('<', pos);
+    if (this.#lt === -2 || (this.#lt >= 0 && this.#lt < pos)) this.#lt = s.indexOf('<', pos);
+    const lt = this.#lt;
     let end = lt < 0 ? len : lt;
     let keepFrom = -1;
     if (lt < 0 && !final) {
@@ -173,7 +252,8 @@ export class XmlScanner {
         if (!isSpace(s.charCodeAt(i))) throw new ScanError('text data outside of root node');
       }
     } else {
-      if (this.#cdataEnd === -2 || (this.#cdataEnd >= 0 && this.#cdataEnd < pos)) this.#cdataEnd = s.indexOf(']]>', pos);
+      if (this.#cdataEnd === -2 || (this.#cdataEnd >= 0 && this.#cdataEnd < pos))
+        this.#cdataEnd = s.indexOf(']]>', pos);
       if (this.#cdataEnd >= 0 && this.#cdataEnd + 3 <= end) throw new ScanError('the string "]]>" is disallowed');
       if (this.#amp === -2 || (this.#amp >= 0 && this.#amp < pos)) this.#amp = s.indexOf('&', pos);
       if (this.collect) this.#deliver(s, pos, end);
@@ -327,14 +407,29 @@ export class XmlScanner {
   #openTag(s: string, pos: number): number {
     const len = s.length;
     let i = pos + 1;
-    for (; i < len; i++) {
-      const c = s.charCodeAt(i);
-      if (c === GT || c === SLASH || isSpace(c)) break;
+    // A tag of a shape seen before: its name and attribute names compare natively, unchecked again.
+    let shape: Shape | null = null;
+    const first = s.charCodeAt(i);
+    for (const known of this.#shapes) {
+      if (known.first !== first || !s.startsWith(known.name, i)) continue;
+      const c = s.charCodeAt(i + known.name.length);
+      if (c === GT || c === SLASH || (c <= SP && isSpace(c))) {
+        shape = known;
+        break;
+      }
     }
-    if (i >= len) return -1;
+    if (shape) i += shape.name.length;
+    else {
+      for (; i < len; i++) {
+        const c = s.charCodeAt(i);
+        if (c === GT || c === SLASH || (c <= SP && isSpace(c))) break;
+      }
+      if (i >= len) return -1;
+    }
     const nameEnd = i;
-    const attrs = this.#attrs;
-    attrs.length = 0;
+    let attrs = this.#attrs;
+    let count = 0;
+    let fromShape = 0;
     let selfClosing = false;
     for (;;) {
       const before = i;
@@ -351,9 +446,15 @@ export class XmlScanner {
       }
       if (i === before) throw new ScanError('no whitespace between attributes');
       const attrStart = i;
-      for (; i < len; i++) {
-        c = s.charCodeAt(i);
-        if (c === EQ || c === GT || c === SLASH || isSpace(c)) break;
+      const expected = shape?.attrs[count >> 2];
+      if (expected !== undefined && s.charCodeAt(i + expected.length) === EQ && s.startsWith(expected, i)) {
+        i += expected.length;
+        fromShape += 1;
+      } else {
+        for (; i < len; i++) {
+          c = s.charCodeAt(i);
+          if (c === EQ || c === GT || c === SLASH || (c <= SP && isSpace(c))) break;
+        }
       }
       const attrEnd = i;
       while (i < len && isSpace(s.charCodeAt(i))) i++;
@@ -366,36 +467,62 @@ export class XmlScanner {
       if (quote !== DQ && quote !== SQ) throw new ScanError('unquoted attribute value');
       const valueEnd = s.indexOf(quote === DQ ? '"' : "'", i + 1);
       if (valueEnd < 0) return -1;
-      attrs.push(attrStart, attrEnd, i + 1, valueEnd);
+      if (count + 4 > attrs.length) {
+        const grown = new Int32Array(attrs.length * 2);
+        grown.set(attrs);
+        this.#attrs = attrs = grown;
+      }
+      attrs[count] = attrStart;
+      attrs[count + 1] = attrEnd;
+      attrs[count + 2] = i + 1;
+      attrs[count + 3] = valueEnd;
+      count += 4;
       i = valueEnd + 1;
     }
     // The whole tag is here: check it, then tell the listener.
-    const name = s.slice(pos + 1, nameEnd);
-    this.#checkName(name, 'tag name');
+    if (!shape && !isName(s, pos + 1, nameEnd)) throw new ScanError('disallowed character in tag name');
     if (this.#closedRoot) throw new ScanError('documents may contain only one root');
-    const count = attrs.length;
-    const names: string[] = [];
+    // One look for "<" and "&" anywhere in the tag; values are read one by one only when needed.
+    if (this.#lt === -2 || (this.#lt >= 0 && this.#lt <= pos)) this.#lt = s.indexOf('<', pos + 1);
+    const lt = this.#lt;
+    if (lt >= 0 && lt < i) throw new ScanError('disallowed character in attribute value');
+    if (this.#amp === -2 || (this.#amp >= 0 && this.#amp < pos)) this.#amp = s.indexOf('&', pos);
+    const references = this.#amp >= 0 && this.#amp < i;
+    const same = fromShape === count >> 2;
     for (let a = 0; a < count; a += 4) {
-      const attrName = s.slice(attrs[a], attrs[a + 1]);
-      this.#checkName(attrName, 'attribute name');
-      if (names.includes(attrName)) throw new ScanError(`duplicate attribute: ${attrName}`);
-      names.push(attrName);
-      checkValue(s, attrs[a + 2] as number, attrs[a + 3] as number);
+      if (!same) {
+        const from = attrs[a];
+        const to = attrs[a + 1];
+        if (!isName(s, from, to)) throw new ScanError('disallowed character in attribute name');
+        for (let b = 0; b < a; b += 4) {
+          if (sameRange(s, attrs[b], attrs[b + 1], from, to)) throw new ScanError('duplicate attribute');
+        }
+      }
+      if (references) checkValue(s, attrs[a + 2], attrs[a + 3]);
     }
+    const name = shape ? shape.name : s.slice(pos + 1, nameEnd);
+    if (!shape || !same) this.#remember(shape, name, s, count);
     this.#started = true;
     this.#sawRoot = true;
     const depth = this.#stack.length + 1;
-    if (this.#listener.open(name, depth)) {
-      for (let a = 0, n = 0; a < count; a += 4, n++) {
-        this.#listener.attribute(names[n] as string, attributeValue(s, attrs[a + 2] as number, attrs[a + 3] as number));
-      }
-    }
+    this.#tag = s;
+    this.#tagCount = count;
+    this.#tagReferences = references;
+    this.#listener.open(name, depth, this);
+    this.#tag = '';
+    this.#tagCount = 0;
     if (selfClosing) {
       this.#listener.close(name, depth);
       if (depth === 1) this.#closedRoot = true;
     } else this.#stack.push(name);
     return i + 1;
   }
+}
+
+function sameRange(s: string, a: number, aEnd: number, b: number, bEnd: number): boolean {
+  if (aEnd - a !== bEnd - b) return false;
+  for (let i = 0; i < aEnd - a; i++) if (s.charCodeAt(a + i) !== s.charCodeAt(b + i)) return false;
+  return true;
 }
 
 function checkValue(s: string, from: number, to: number): void {
