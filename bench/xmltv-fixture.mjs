@@ -27,9 +27,10 @@ const TITLES = [
   ['ru', 'Новости дня'],
   ['pt', 'Futebol ao vivo'],
 ];
-const WORDS = 'la el de y en un una que por con para los las del se su al lo como más pero sus le ya o este sí porque esta entre cuando muy sin sobre también me hasta hay donde quien desde todo nos durante todos uno les ni contra otros ese eso ante ellos e esto mí antes algunos qué unos yo otro otras otra él tanto esa estos mucho quienes nada muchos cual poco ella estar estas algunas algo nosotros'.split(
-  ' ',
-);
+const WORDS =
+  'la el de y en un una que por con para los las del se su al lo como más pero sus le ya o este sí porque esta entre cuando muy sin sobre también me hasta hay donde quien desde todo nos durante todos uno les ni contra otros ese eso ante ellos e esto mí antes algunos qué unos yo otro otras otra él tanto esa estos mucho quienes nada muchos cual poco ella estar estas algunas algo nosotros'.split(
+    ' ',
+  );
 function sentence(seed, words) {
   const out = [];
   for (let i = 0; i < words; i++) out.push(WORDS[(seed * 31 + i * 17) % WORDS.length]);
@@ -48,7 +49,6 @@ async function writeFile(path, produce) {
   const temp = `${path}.part`;
   const out = createWriteStream(temp);
   let buffered = [];
-  let size = 0;
   const flush = async () => {
     const text = buffered.join('');
     buffered = [];
@@ -56,7 +56,6 @@ async function writeFile(path, produce) {
   };
   const push = async (text) => {
     buffered.push(text);
-    size += text.length;
     if (buffered.length >= 4096) await flush();
   };
   await produce(push);
@@ -97,7 +96,13 @@ export async function syntheticGuide(dir, now, channels = 2000, days = 14) {
   });
   const list = [];
   for (let c = 0; c < channels; c += 2) {
-    list.push({ stream_id: 1000 + c, name: `Canal ${c}`, category_id: '1', stream_icon: '', epg_channel_id: `ch${c}.bench` });
+    list.push({
+      stream_id: 1000 + c,
+      name: `Canal ${c}`,
+      category_id: '1',
+      stream_icon: '',
+      epg_channel_id: `ch${c}.bench`,
+    });
   }
   return { path, size, list };
 }

@@ -176,8 +176,9 @@ describe('texts', () => {
 
   it('keeps the title in the interface language, else the first one, never both', () => {
     const titles = (inner: string) =>
-      read(doc(`<programme start="${t(NOW)}" stop="${t(NOW + H)}" channel="uno.es">${inner}</programme>`))
-        .index['uno.es']?.[0];
+      read(doc(`<programme start="${t(NOW)}" stop="${t(NOW + H)}" channel="uno.es">${inner}</programme>`)).index[
+        'uno.es'
+      ]?.[0];
     expect(titles('<title lang="en">News</title><title lang="es">Noticias</title>')?.title).toBe('Noticias');
     expect(titles('<title lang="en">News</title><title lang="de">Nachrichten</title>')?.title).toBe('News');
     expect(titles('<title lang="es-ES">Uno</title><title lang="es">Dos</title>')?.title).toBe('Uno');

@@ -332,4 +332,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Pulsa un canal para volver a mostrarlo.': 'Press a channel to show it again.',
   'No hay canales ocultos.': 'There are no hidden channels.',
   'Contenidos ocultos o bloqueados por control parental.': 'Content hidden or blocked by parental control.',
+  // XMLTV guide
+  'No se pudo cargar XMLTV. Comprueba la dirección y vuelve a intentarlo.':
+    'The XMLTV guide could not be loaded. Check the address and try again.',
 });

@@ -65,7 +65,8 @@ function sameLanguage(value: string, lang: string): boolean {
 
 function interfaceLanguage(): string {
   try {
-    const current = globalThis.OQAI18n?.current?.();
+    const engine = (globalThis as { OQAI18n?: { current?: () => unknown } }).OQAI18n;
+    const current = engine?.current?.();
     return typeof current === 'string' ? primary(current) : '';
   } catch {
     return '';
@@ -110,7 +111,6 @@ export function guideBuilder(
   const aliases = dict<string | null>();
   let total = 0;
   let channelCount = 0;
-  let failed = false;
   let rooted = false;
   let complete = false;
 
