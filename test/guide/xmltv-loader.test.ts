@@ -6,11 +6,15 @@ import { createHmac } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../app/ui/guide/epg';
-import type { AccountEntry } from '../../app/ui/foundation/accounts';
-import type { CachedGuide, OQAEpgCacheApi } from '../../app/ui/guide/epg-cache';
-import { downloadGuide, GuideFailure, type GuideNet, type LoadRecord } from '../../app/ui/guide/xmltv/download';
-import { DAY_MS, GuidePage, RETRY_MS, XmltvGuide } from '../../app/ui/guide/xmltv/loader';
-import type { GuideIndex, GuideStatus } from '../../app/ui/guide/xmltv/rules';
+import { downloadGuide, type GuideFailure, type GuideNet, type LoadRecord } from '../../app/ui/guide/xmltv/download';
+import { DAY_MS, GuidePage, RETRY_MS, type XmltvGuide } from '../../app/ui/guide/xmltv/loader';
+import type {
+  CachedGuide,
+  GuideAccount as AccountEntry,
+  GuideCache as OQAEpgCacheApi,
+  GuideIndex,
+  GuideStatus,
+} from '../../app/ui/guide/xmltv/rules';
 import type { ChannelEntry, ListClient, ShortEpgAnswer } from '../../app/ui/lists/list-types';
 
 const H = 3600000;
@@ -172,7 +176,7 @@ function makeWorld() {
       init.signal?.addEventListener('abort', () => body.cancel().catch(() => {}));
       return new Response(body, { status: 200, headers: route.headers });
     },
-    xhr: () => new FakeXhr() as unknown as XMLHttpRequest,
+    xhr: () => new FakeXhr(),
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
     now: () => clock.now,
@@ -236,9 +240,6 @@ function m3uClient(epgUrl = ''): ListClient {
 }
 const account = (fields: Partial<AccountEntry>): AccountEntry => ({
   id: 'a1',
-  kind: 'xtream',
-  name: 'Cuenta',
-  url: '',
   server: SERVER,
   username: 'user',
   password: SENTINEL,

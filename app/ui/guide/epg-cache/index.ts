@@ -4,22 +4,10 @@
 // a database, transaction or vault failure answers null.
 import { STORAGE } from '../../common/storage';
 import type { ProgrammeEntry } from '../../lists/list-types';
-import type { Dict, GuideIndex, GuideMeta } from '../xmltv/rules';
+import type { CachedGuide, GuideCache, GuideIndex, GuideMeta } from '../xmltv/rules';
 import { dict, validMeta, validRows } from './rules';
 
-export interface CachedGuide {
-  meta: GuideMeta;
-  index: Dict<ProgrammeEntry[]>;
-  aliases: Dict<string>;
-}
-
-export interface OQAEpgCacheApi {
-  read(key: string): Promise<CachedGuide | null>;
-  write(key: string, guide: GuideIndex): Promise<true | null>;
-  remove(key: string): Promise<true | null>;
-  prune(prefix: string, keep: Record<string, string>): Promise<true | null>;
-  fingerprint(text: string | null | undefined): Promise<string | null>;
-}
+export type OQAEpgCacheApi = GuideCache;
 
 declare global {
   var OQAEpgCache: OQAEpgCacheApi;

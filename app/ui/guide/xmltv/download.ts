@@ -22,17 +22,35 @@ export const PLAIN_MS = 45000;
 /** A gzip body read the non-streamed way is bounded by the text it may become (4 bytes a character at most). */
 const PLAIN_INFLATED_LIMIT = 4 * TEXT_LIMIT;
 
+/** The part of XMLHttpRequest the non-streamed way uses. */
+export interface PlainRequest {
+  open(method: string, url: string): void;
+  send(): void;
+  abort(): void;
+  getResponseHeader(name: string): string | null;
+  responseType: string;
+  timeout: number;
+  withCredentials: boolean;
+  readonly status: number;
+  readonly response: unknown;
+  onprogress: ((event: { loaded: number }) => void) | null;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  ontimeout: (() => void) | null;
+  onabort: (() => void) | null;
+}
+
 /** What the download takes from the page; tests hand in their own. */
 export interface GuideNet {
-  fetch(url: string, init: RequestInit): Promise<Response>;
-  xhr(): XMLHttpRequest;
+  fetch(url: string, init: { cache: 'no-store'; credentials: 'omit'; signal: AbortSignal }): Promise<Response>;
+  xhr(): PlainRequest;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   now(): number;
   online(): boolean;
   /** One turn of the event loop between slices of work. */
   yieldTurn(): Promise<void>;
-  storage(): Pick<Storage, 'getItem' | 'setItem'> | null;
+  storage(): { getItem(key: string): string | null; setItem(key: string, value: string): void } | null;
 }
 
 /** The part of a load the download reads and marks. */
@@ -68,6 +86,9 @@ function declaredSize(header: (name: string) => string | null): number {
   return wholeSize(header('content-length') ?? '');
 }
 
+const gunzipStream = (): TransformStream<Uint8Array, Uint8Array> =>
+  new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>;
+
 const isGzip = (bytes: Uint8Array): boolean => bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -100,7 +121,7 @@ export function downloadGuide(
     const controller = new AbortController();
     let body: ReadableStreamDefaultReader<Uint8Array> | null = null;
     let inflated: ReadableStreamDefaultReader<Uint8Array> | null = null;
-    let request: XMLHttpRequest | null = null;
+    let request: PlainRequest | null = null;
     const networkFailure = (): GuideReason => (net.online() ? 'unreachable' : 'offline');
     const finished = () => ended || record.stopped;
 
@@ -163,7 +184,7 @@ export function downloadGuide(
 
       // Counts and bounds the bytes as they come, before anything decodes them.
       const take = async (): Promise<Uint8Array | null> => {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let chunk: Awaited<ReturnType<typeof source.read>>;
         try {
           chunk = await source.read();
         } catch (error) {
@@ -218,9 +239,7 @@ export function downloadGuide(
               source.cancel().catch(() => {});
             },
           });
-          const unzipped = counted
-            .pipeThrough(new DecompressionStream('gzip') as ReadableWritablePair<Uint8Array, Uint8Array>)
-            .getReader();
+          const unzipped = counted.pipeThrough(gunzipStream()).getReader();
           inflated = unzipped;
           for (;;) {
             const { done, value } = await unzipped.read();
@@ -251,7 +270,7 @@ export function downloadGuide(
     }
 
     function plain(): void {
-      let xhr: XMLHttpRequest;
+      let xhr: PlainRequest;
       try {
         xhr = net.xhr();
         request = xhr;
@@ -330,9 +349,7 @@ export function downloadGuide(
 /** The inflated bytes, or null when they are not gzip or grow past `limit`. */
 async function gunzip(bytes: Uint8Array, limit: number): Promise<Uint8Array | null> {
   try {
-    const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
-      .stream()
-      .pipeThrough(new DecompressionStream('gzip') as ReadableWritablePair<Uint8Array, Uint8Array>);
+    const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(gunzipStream());
     const reader = stream.getReader();
     const parts: Uint8Array[] = [];
     let size = 0;

@@ -5,7 +5,7 @@ import { EVENTS, fire } from '../../common/events';
 import { STORAGE_PREFIX } from '../../common/storage';
 import type { ChannelEntry, ListClient } from '../../lists/list-types';
 import { tr } from '../../lists/list-failure';
-import type { GuideNet } from './download';
+import type { GuideNet, PlainRequest } from './download';
 import { GuidePage, type GuideRuntime, type XmltvGuide } from './loader';
 import { createGuideParser, parse, type GuideParser } from './reader';
 import {
@@ -54,8 +54,9 @@ function messageTurn(): () => Promise<void> {
 
 const net: GuideNet = {
   // Looked up at call time, so the page's network rewrite is always the one used.
-  fetch: (url, init) => globalThis.fetch(url, init),
-  xhr: () => new XMLHttpRequest(),
+  fetch: (url, init) => globalThis.fetch(url, init as RequestInit),
+  // Its handlers take events with more fields than the download reads.
+  xhr: () => new XMLHttpRequest() as unknown as PlainRequest,
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   now: () => Date.now(),

@@ -3,9 +3,7 @@
 // hours, retried 2 minutes after a failure, and answering the page's short-programme requests.
 // Every asynchronous step checks that its load is still the current one, so a stop, a switch-off
 // or a new configuration makes late answers change nothing.
-import type { AccountEntry } from '../../foundation/accounts';
 import type { OQAEpgApi } from '../epg';
-import type { OQAEpgCacheApi } from '../epg-cache';
 import type {
   Abortable,
   ChannelEntry,
@@ -37,6 +35,8 @@ import {
   type GuideMeta,
   type GuideReason,
   type GuideSource,
+  type GuideAccount,
+  type GuideCache,
   type GuideStatus,
 } from './rules';
 
@@ -47,14 +47,14 @@ const SHORT_LIMIT = 16;
 
 interface AccountsLike {
   epgKey(id: string): string;
-  get(id: string): AccountEntry | null;
-  all(): AccountEntry[];
+  get(id: string): GuideAccount | null;
+  all(): GuideAccount[];
 }
 
 /** What the guides take from the page; tests hand in their own. */
 export interface GuideRuntime {
   net: GuideNet;
-  cache(): OQAEpgCacheApi | null;
+  cache(): GuideCache | null;
   accounts(): AccountsLike | null;
   epg(): Pick<OQAEpgApi, 'normalize' | 'schedule'> | null;
   emit(status: GuideStatus): void;
@@ -195,7 +195,7 @@ export class XmltvGuide {
 
   // ---- configuration -----------------------------------------------------------------------
 
-  account(): AccountEntry | null {
+  account(): GuideAccount | null {
     const accounts = this.#rt.accounts();
     if (!accounts) return null;
     const own = this.client.remoteAccountId ?? this.client.localAccountId;
@@ -365,7 +365,7 @@ export class XmltvGuide {
     const host = {
       channels: this.channels,
       net: this.#rt.net,
-      fingerprint: this.#rt.cache() ? (text: string) => (this.#rt.cache() as OQAEpgCacheApi).fingerprint(text) : null,
+      fingerprint: this.#rt.cache() ? (text: string) => (this.#rt.cache() as GuideCache).fingerprint(text) : null,
       current,
       loading: (source: GuideSource, percent: number | null, bytes: number, approximate: boolean) =>
         this.#loading(source, percent, bytes, approximate),

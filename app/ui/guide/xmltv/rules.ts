@@ -54,6 +54,32 @@ export interface GuideIndex {
   meta?: GuideMeta;
 }
 
+/** A guide as the cache gives it back. */
+export interface CachedGuide {
+  meta: GuideMeta;
+  index: Dict<ProgrammeEntry[]>;
+  aliases: Dict<string>;
+}
+
+/** The guide cache (its own module publishes it); every member resolves, null when it cannot work. */
+export interface GuideCache {
+  read(key: string): Promise<CachedGuide | null>;
+  write(key: string, guide: GuideIndex): Promise<true | null>;
+  remove(key: string): Promise<true | null>;
+  prune(prefix: string, keep: Record<string, string>): Promise<true | null>;
+  fingerprint(text: string | null | undefined): Promise<string | null>;
+}
+
+/** What the guide reads of a saved list account. */
+export interface GuideAccount {
+  id: string;
+  server: string;
+  username: string;
+  password: string;
+  epg_url?: string;
+  source?: string;
+}
+
 export interface GuideStatus {
   state: 'idle' | 'loading' | 'ready' | 'error';
   percent: number | null;
