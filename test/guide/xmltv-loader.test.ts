@@ -292,7 +292,7 @@ describe('loading', () => {
     expect(world.page.status.updatedAt).toBe(new Date(T0).toISOString());
     // The page starts idle: the first event is the download.
     expect(states(world)).toEqual(['loading:provider:-', 'ready:provider:-']);
-    expect(world.fetched[0]?.init).toMatchObject({ cache: 'no-store', credentials: 'omit' });
+    expect(world.fetched[0]?.init).toMatchObject({ cache: 'no-store', credentials: 'same-origin' });
     const answer = await client.shortEpg(1, 2);
     expect(answer.epg_listings.map((l) => [l.title, l._xmltv, l.start_timestamp])).toEqual([
       ['Noticias 0', true, (T0 - H / 2) / 1000],

@@ -42,7 +42,7 @@ export interface PlainRequest {
 
 /** What the download takes from the page; tests hand in their own. */
 export interface GuideNet {
-  fetch(url: string, init: { cache: 'no-store'; credentials: 'omit'; signal: AbortSignal }): Promise<Response>;
+  fetch(url: string, init: { cache: 'no-store'; credentials: 'same-origin'; signal: AbortSignal }): Promise<Response>;
   xhr(): PlainRequest;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -151,9 +151,11 @@ export function downloadGuide(
     async function streamed(): Promise<void> {
       let answer: Response;
       try {
+        // The request goes to the page's own proxy path, which needs the page's cookie and never
+        // passes cookies on: the guide server gets no credentials either way.
         answer = await net.fetch(url as string, {
           cache: 'no-store',
-          credentials: 'omit',
+          credentials: 'same-origin',
           signal: controller.signal,
         });
       } catch {
