@@ -161,7 +161,7 @@ describe('the database', () => {
     const outcome = await second.evaluate(
       () =>
         new Promise<string>((resolve) => {
-          const request = indexedDB.deleteDatabase('oqatv.epg-cache.v1');
+          const request = (globalThis as any).indexedDB.deleteDatabase('oqatv.epg-cache.v1');
           request.onsuccess = () => resolve('deleted');
           request.onblocked = () => resolve('blocked');
           request.onerror = () => resolve('error');
