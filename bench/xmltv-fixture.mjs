@@ -85,10 +85,10 @@ export async function syntheticGuide(dir, now, channels = 2000, days = 14) {
         const a = title(seed);
         const b = title(seed + 3);
         await push(
-          `  <programme start="${xmltvTime(at)}" stop="${xmltvTime(at + H)}" channel="ch${c}.bench">\n` +
-            `    <title lang="${a.lang}">${a.body}</title>\n    <title lang="${b.lang}">${b.body}</title>\n` +
-            `    <desc lang="es">${sentence(seed, 14)} &amp; ${sentence(seed + 1, 6)}.</desc>\n` +
-            `    <category lang="es">${seed % 2 ? 'Deportes' : 'Noticias'}</category>\n  </programme>\n`,
+          `<programme start="${xmltvTime(at)}" stop="${xmltvTime(at + H)}" channel="ch${c}.bench">\n` +
+            `<title lang="${a.lang}">${a.body}</title>\n<title lang="${b.lang}">${b.body}</title>\n` +
+            `<desc lang="es">${sentence(seed, 3)} &amp; ${sentence(seed + 1, 2)}.</desc>\n` +
+            `<category>${seed % 2 ? 'Deportes' : 'Noticias'}</category>\n</programme>\n`,
         );
       }
     }

@@ -7,9 +7,9 @@ import type { ProgrammeEntry } from '../../lists/list-types';
 import type { CachedGuide, GuideCache, GuideIndex, GuideMeta } from '../xmltv/rules';
 import { dict, validMeta, validRows } from './rules';
 
-export type OQAEpgCacheApi = GuideCache;
-
 declare global {
+  /** The guide cache; every member resolves, with null when the database or the vault cannot be used. */
+  type OQAEpgCacheApi = GuideCache;
   var OQAEpgCache: OQAEpgCacheApi;
 }
 

@@ -4,7 +4,7 @@
 import { EVENTS, fire } from '../../common/events';
 import { STORAGE_PREFIX } from '../../common/storage';
 import type { ChannelEntry, ListClient } from '../../lists/list-types';
-import { tr } from '../../lists/list-failure';
+import { tr } from '../../common/text';
 import type { GuideNet, PlainRequest } from './download';
 import { GuidePage, type GuideRuntime, type XmltvGuide } from './loader';
 import { createGuideParser, parse, type GuideParser } from './reader';

@@ -1,6 +1,6 @@
 // Reading an XMLTV file into a guide: one strict pass over pieces of text that keeps only the
 // programmes of the list's channels within 36 hours of the moment the reading started.
-import { tr } from '../../lists/list-failure';
+import { tr } from '../../common/text';
 import type { ChannelEntry, ProgrammeEntry } from '../../lists/list-types';
 import {
   CHANNEL_LIMIT,
@@ -19,7 +19,7 @@ import {
   type Dict,
   type GuideIndex,
 } from './rules';
-import { XmlScanner, type ScanListener } from './scanner';
+import { XmlScanner, type ScanListener, type TagAttributes } from './scanner';
 
 export interface GuideParser {
   write(text: string): void;
@@ -31,9 +31,8 @@ export const readingFailure = (): Error => new Error(tr(XMLTV_FAILURE));
 
 interface Pending {
   channel: string;
-  /** Times as written; read only for programmes of known channels. */
-  start: string | null;
-  end: string | null;
+  start: number;
+  end: number | null;
   title: string;
   description: string;
   /** Whether the kept title (description) is in the interface language. */
@@ -72,6 +71,12 @@ function interfaceLanguage(): string {
     return '';
   }
 }
+
+/**
+ * A copy of a text that holds nothing else: texts cut from a piece keep the whole piece alive,
+ * and a kept guide must not hold on to the file.
+ */
+const own = (text: string): string => (text.length < 13 ? text : (' ' + text).slice(1));
 
 /** What the builder switches on the XML engine that feeds it: whether text is wanted. */
 export interface TextSwitch {
@@ -134,24 +139,35 @@ export function guideBuilder(
       const streamId = names.get(name.trim().toLocaleLowerCase());
       if (typeof streamId !== 'string') continue;
       const alias = aliases[streamId];
-      aliases[streamId] = alias === undefined || alias === id ? id : null;
-      known.add(id);
+      const kept = own(id);
+      aliases[streamId] = alias === undefined || alias === id ? kept : null;
+      known.add(kept);
     }
     channelId = null;
     channelNames = [];
   }
 
+  /** A programme of a known channel within the window, or null: the others are only checked. */
+  function programmeOpened(attributes: TagAttributes): Pending | null {
+    const id = (attributes.get('channel') ?? '').slice(0, NAME_LIMIT);
+    if (!known.has(id)) return null;
+    const startText = attributes.get('start');
+    const start = startText === null ? null : stamp(startText);
+    if (start === null || start > to) return null;
+    const endText = attributes.get('stop');
+    const end = endText === null ? null : stamp(endText);
+    if (end !== null ? end <= from || end <= start : start < from) return null;
+    return { channel: id, start, end, title: '', description: '', titleLang: false, descLang: false };
+  }
+
   function programmeClosed(row: Pending): void {
-    const start = row.start === null ? null : stamp(row.start);
-    const end = row.end === null ? null : stamp(row.end);
-    if (start === null || start > to) return;
-    if (end !== null ? end <= from || end <= start : start < from) return;
-    const entry: Kept = { start, end, title: row.title, description: row.description };
+    const { start, end } = row;
+    const entry: Kept = { start, end, title: own(row.title), description: own(row.description) };
     let rows = kept.get(row.channel);
     if (!rows) {
       if (total >= PROGRAMME_LIMIT) return;
       rows = [];
-      kept.set(row.channel, rows);
+      kept.set(own(row.channel), rows);
     }
     if (rows.length < PER_CHANNEL) {
       if (total >= PROGRAMME_LIMIT) return;
@@ -213,19 +229,7 @@ export function guideBuilder(
           channelId = (attributes.get('id') ?? '').slice(0, NAME_LIMIT);
           channelNames = [];
         } else if (name === 'programme') {
-          const id = (attributes.get('channel') ?? '').slice(0, NAME_LIMIT);
-          // Programmes of channels the list does not know are only checked, never read.
-          programme = known.has(id)
-            ? {
-                channel: id,
-                start: attributes.get('start'),
-                end: attributes.get('stop'),
-                title: '',
-                description: '',
-                titleLang: false,
-                descLang: false,
-              }
-            : null;
+          programme = programmeOpened(attributes);
         }
         return;
       }
