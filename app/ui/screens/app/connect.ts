@@ -17,6 +17,7 @@ import {
   streamKey,
   usableChannels,
   validEpgUrl,
+  xmltvOf,
 } from './rules';
 
 export interface ConnectApi {
@@ -201,6 +202,7 @@ export function install(ctx: AppContext): ConnectApi {
     if (S.appFullscreen) ctx.surface.setFullscreen(false);
     ctx.favoriteOrder?.close();
     ctx.epg?.reset();
+    xmltvOf(S.client)?.clear();
     S.pendingClient = null;
     player?.stop(tr('Acceso solicitado; reproducción detenida.'));
     dropListContent();
@@ -456,6 +458,7 @@ export function install(ctx: AppContext): ConnectApi {
         S.listStamp.tick = performance.now();
       }
       S.numberMap = buildNumberMap(S.channels);
+      xmltvOf(client)?.setChannels(S.channels);
       S.currentChannel = noted ? (S.channels.find((c) => streamKey(c) === noted) ?? null) : null;
       const gone = noted !== null && !S.currentChannel;
       if (gone) {
@@ -577,6 +580,7 @@ export function install(ctx: AppContext): ConnectApi {
     S.numberMap = new Map();
     ctx.favoriteOrder?.close();
     ctx.epg?.reset();
+    xmltvOf(S.client)?.clear();
     S.connectGeneration += 1;
     player?.stop(tr('Acceso borrado por el usuario.'));
     showId('emptySections', false);
