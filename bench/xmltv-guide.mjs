@@ -8,11 +8,11 @@
 // the DevTools protocol. sax and saxes are development dependencies of this benchmark only.
 // Run: node scripts/build.mjs && node bench/xmltv-guide.mjs
 import * as esbuild from 'esbuild';
-import { createReadStream, mkdirSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { realisticGuide, syntheticGuide } from './xmltv-fixture.mjs';
+import { realisticGuide, syntheticGuide } from './lib/xmltv-fixture.mjs';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;
@@ -150,9 +150,10 @@ globalThis.__bench = {
   },
 };
 `;
+const pageScript = join(root, 'build', 'ui', 'bench-xmltv.js');
 await esbuild.build({
   stdin: { contents: pageEntry, resolveDir: root, loader: 'js' },
-  outfile: join(root, 'build', 'ui', 'bench-xmltv.js'),
+  outfile: pageScript,
   bundle: true,
   format: 'iife',
   platform: 'browser',
@@ -275,3 +276,4 @@ for (const [label, file] of Object.entries(files)) {
 
 await closePages();
 server.close();
+rmSync(pageScript, { force: true });

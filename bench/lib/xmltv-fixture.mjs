@@ -2,7 +2,7 @@
 // programmes with titles in several languages and entities) and one in the shape of real provider
 // files (many channels the list does not carry, sub-titles, long descriptions, categories, episode
 // numbers, credits, icons, ratings). Both are written once per size into a cache folder.
-// Not run on its own: bench/xmltv-guide.mjs imports it.
+// Not a benchmark itself: bench/xmltv-guide.mjs imports it.
 import { createWriteStream, existsSync, statSync } from 'node:fs';
 import { mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
