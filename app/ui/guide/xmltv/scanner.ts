@@ -239,8 +239,10 @@ export class XmlScanner implements TagAttributes {
     let keepFrom = -1;
     if (lt < 0 && !final) {
       // Hold back what the next piece may complete: "]]" of "]]>", a reference, a CR before LF.
+      // Only the last few characters can hold an unfinished reference: a longer one is refused anyway.
       let cut = len;
-      const amp = s.lastIndexOf('&', len - 1);
+      let amp = s.indexOf('&', Math.max(pos, len - REFERENCE_LIMIT - 1));
+      for (let next = amp; next >= 0; next = s.indexOf('&', amp + 1)) amp = next;
       if (amp >= pos && s.indexOf(';', amp) < 0) cut = amp;
       while (cut > pos && cut > len - 3 && (s.charCodeAt(cut - 1) === RSQB || s.charCodeAt(cut - 1) === CR)) cut--;
       if (cut < len) {
@@ -310,7 +312,7 @@ export class XmlScanner implements TagAttributes {
     let nameEnd = gt;
     while (nameEnd > pos + 2 && isSpace(s.charCodeAt(nameEnd - 1))) nameEnd--;
     if (top === undefined) throw new ScanError('unexpected close tag');
-    if (nameEnd - (pos + 2) !== top.length || !s.startsWith(top, pos + 2)) {
+    if (nameEnd - (pos + 2) !== top.length || !matchAt(s, pos + 2, top)) {
       const name = s.slice(pos + 2, nameEnd);
       if (!name) throw new ScanError('weird empty close tag');
       this.#checkName(name, 'closing tag');
@@ -412,7 +414,7 @@ export class XmlScanner implements TagAttributes {
     let shape: Shape | null = null;
     const first = s.charCodeAt(i);
     for (const known of this.#shapes) {
-      if (known.first !== first || !s.startsWith(known.name, i)) continue;
+      if (known.first !== first || !matchAt(s, i, known.name)) continue;
       const c = s.charCodeAt(i + known.name.length);
       if (c === GT || c === SLASH || (c <= SP && isSpace(c))) {
         shape = known;
@@ -448,7 +450,7 @@ export class XmlScanner implements TagAttributes {
       if (i === before) throw new ScanError('no whitespace between attributes');
       const attrStart = i;
       const expected = shape?.attrs[count >> 2];
-      if (expected !== undefined && s.charCodeAt(i + expected.length) === EQ && s.startsWith(expected, i)) {
+      if (expected !== undefined && s.charCodeAt(i + expected.length) === EQ && matchAt(s, i, expected)) {
         i += expected.length;
         fromShape += 1;
       } else {
@@ -518,6 +520,12 @@ export class XmlScanner implements TagAttributes {
     } else this.#stack.push(name);
     return i + 1;
   }
+}
+
+/** Whether `name` stands in `s` at `at` (short names: a loop beats the call of startsWith). */
+function matchAt(s: string, at: number, name: string): boolean {
+  for (let k = 0; k < name.length; k++) if (s.charCodeAt(at + k) !== name.charCodeAt(k)) return false;
+  return true;
 }
 
 function sameRange(s: string, a: number, aEnd: number, b: number, bEnd: number): boolean {
