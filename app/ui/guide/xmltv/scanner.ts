@@ -175,7 +175,8 @@ export class XmlScanner implements TagAttributes {
       chunk = chunk.slice(0, -1);
     }
     if (BAD_CHAR.test(chunk) || !wellFormed(chunk)) throw new ScanError('disallowed character');
-    this.#scan(this.#rest ? this.#rest + chunk : chunk, false);
+    // Joined rather than added: a flat text reads faster than a pair, character by character.
+    this.#scan(this.#rest ? [this.#rest, chunk].join('') : chunk, false);
   }
 
   end(): void {
