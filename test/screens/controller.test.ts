@@ -103,6 +103,8 @@ describe('an optional update', () => {
 
 describe('the short guide', () => {
   it('resumes when the accounts dialog closes over the live screen', async () => {
+    // Without an XMLTV guide every programme block comes from the short guide.
+    provider.fault({ kind: 'status', status: 404 }, { path: /xmltv\.php/ });
     const p = await connected({ ...WEB });
     await p.value('OQAApp.session.browseOnly = true');
     provider.fault({ kind: 'stall' }, { action: 'get_short_epg', times: 1 });
@@ -115,6 +117,7 @@ describe('the short guide', () => {
     // The stalled request was dropped while the dialog was open; a new one fills the block.
     await until(p, `document.querySelector('.programme.compact strong').textContent !== 'Sin programa actual'`);
     expect(requests('get_short_epg')).toBe(before + 2);
+    provider.clearFaults();
   }, 60000);
 });
 

@@ -19,6 +19,7 @@ import {
   streamKey,
   usableChannels,
   validEpgUrl,
+  xmltvOf,
 } from './rules';
 
 export interface ConnectApi {
@@ -211,8 +212,8 @@ export function install(ctx: AppContext): ConnectApi {
   function closeOpenList(): void {
     if (S.appFullscreen) ctx.surface.setFullscreen(false);
     ctx.favoriteOrder?.close();
-    (S.client?.xmltv as XmltvGuide | undefined)?.clear?.();
     ctx.epg?.reset();
+    xmltvOf(S.client)?.clear();
     S.pendingClient = null;
     player?.stop(tr('Acceso solicitado; reproducción detenida.'));
     dropListContent();
@@ -508,6 +509,7 @@ export function install(ctx: AppContext): ConnectApi {
         S.listStamp.tick = performance.now();
       }
       S.numberMap = buildNumberMap(S.channels);
+      xmltvOf(client)?.setChannels(S.channels);
       S.currentChannel = noted ? (S.channels.find((c) => streamKey(c) === noted) ?? null) : null;
       const gone = noted !== null && !S.currentChannel;
       if (gone) {
@@ -628,8 +630,8 @@ export function install(ctx: AppContext): ConnectApi {
     ctx.channels.cancelSearch();
     S.numberMap = new Map();
     ctx.favoriteOrder?.close();
-    (S.client?.xmltv as XmltvGuide | undefined)?.clear?.();
     ctx.epg?.reset();
+    xmltvOf(S.client)?.clear();
     S.connectGeneration += 1;
     player?.stop(tr('Acceso borrado por el usuario.'));
     showId('emptySections', false);

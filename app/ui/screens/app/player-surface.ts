@@ -8,7 +8,7 @@ import { STORAGE, writeStoredJson } from '../../common/storage';
 import { tr } from '../../common/text';
 import { clockText } from '../../common/clock';
 import { playerActive, type AppContext } from './context';
-import { bufferedAmount, STATE_TEXT } from './rules';
+import { bufferedAmount, guideStatusSentence, STATE_TEXT, xmltvOf } from './rules';
 
 export interface SurfaceApi {
   onPlayerChange(): void;
@@ -222,6 +222,16 @@ export function install(ctx: AppContext): SurfaceApi {
     renderPlayerStatus();
   }
 
+  function guideDate(ms: number): string {
+    try {
+      return new Intl.DateTimeFormat(globalThis.OQAI18n?.locale(), { dateStyle: 'short', timeStyle: 'short' }).format(
+        ms,
+      );
+    } catch {
+      return new Date(ms).toISOString();
+    }
+  }
+
   function renderEpgNow(): void {
     const on = S.guideEnabled;
     const rows = epg?.rows ?? [];
@@ -260,13 +270,17 @@ export function install(ctx: AppContext): SurfaceApi {
       toggle.textContent = `EPG: ${tr(on ? 'Activado' : 'Desactivado')}`;
       toggle.setAttribute('aria-pressed', on ? 'true' : 'false');
     }
+    // With a list open the line tells what the XMLTV guide is doing; otherwise the short guide.
+    const xmltv = on && xmltvOf(S.client) ? globalThis.OQAXmltv?.status() : undefined;
     setText(
       'epgStatus',
-      on
-        ? sched.current || sched.next
-          ? tr('Programación Xtream del canal seleccionado. Horarios mostrados en la zona horaria de la TV.')
-          : fallback
-        : tr('Guía desactivada. No se realizan consultas.'),
+      xmltv
+        ? guideStatusSentence(xmltv, tr, guideDate)
+        : on
+          ? sched.current || sched.next
+            ? tr('Programación Xtream del canal seleccionado. Horarios mostrados en la zona horaria de la TV.')
+            : fallback
+          : tr('Guía desactivada. No se realizan consultas.'),
     );
     for (const id of ['epgOpen', 'osdEpg', 'liveEpgGrid']) disableId(id, !on || !S.client);
     globalThis.OQATVUI?.epg(S.currentChannel, rows, epg?.updated ?? 0, on);
@@ -398,6 +412,7 @@ export function install(ctx: AppContext): SurfaceApi {
     S.guideEnabled = !S.guideEnabled;
     const saved = writeStoredJson(STORAGE.guide, { enabled: S.guideEnabled });
     epg?.setEnabled(S.guideEnabled);
+    xmltvOf(S.client)?.setEnabled(S.guideEnabled);
     renderEpgNow();
     if (!saved) {
       const st = byId('epgStatus');
@@ -422,6 +437,7 @@ export function install(ctx: AppContext): SurfaceApi {
   });
   video.addEventListener('loadedmetadata', renderQuality);
   video.addEventListener('resize', renderQuality);
+  window.addEventListener(EVENTS.epgStatus, () => renderEpgNow());
   window.addEventListener(EVENTS.embedChanged, () => renderPlayerStatus());
   window.addEventListener(EVENTS.windowFullscreen, (event) => {
     const state = event.detail === true;
