@@ -158,5 +158,17 @@ describe.skipIf(!available)('the live screen with the video embedded', () => {
     input.key('Down');
     input.key('Return');
     await until(live, (s) => s.playing === ids[1], 'the next channel from the keys', 30_000);
+
+    // The page's own button stops it, and the video window goes away with the playback.
+    await click('#mpvStop');
+    await until(
+      () => {
+        for (const child of x.tree(main.xid)?.children ?? []) if (x.mapped(child)) return true;
+        return false;
+      },
+      (shown) => !shown,
+      'the video window hidden after the stop',
+      30_000,
+    );
   }, 180_000);
 });
