@@ -19,6 +19,16 @@ describe('the start command', () => {
     expect(privateDisplayText(':7', { vnc: true })).toContain('x11vnc -display :7');
   });
 
+  it('started directly without a display, says that it runs without a window', async () => {
+    const host = startHost({ env: { OQA_SHELL_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    try {
+      await host.send('wait-load');
+      expect(host.output()).toMatch(/no display was found, so the app runs without a window/);
+    } finally {
+      await host.stop();
+    }
+  });
+
   it.skipIf(!available)('runs the app in a window on a private display when there is none', async () => {
     const host = startHost({
       script: join(__dirname, '../../scripts/start.mjs'),
