@@ -45,7 +45,10 @@ describe('what is a playlist', () => {
     ['a byte order mark and a lower-case header', `\uFEFF#extm3u\n${entry}`, null],
     ['white space before the header', ` \n\t#EXTM3U x-tvg-url=""\n${entry}`, null],
     ['a longer first word', `#EXTM3Ux\n${entry}`, FORMAT],
-    ['no header', entry, FORMAT],
+    ['no header, the first entry straight away', entry, null],
+    ['blank lines, then the first entry in lower case', `\n\r\n  #extinf:-1,Uno\nhttp://h/1.ts`, null],
+    ['neither header nor entry first', `http://h/0.ts\n${entry}`, FORMAT],
+    ['an HTML page', '<!doctype html>\n<html><body>#EXTM3U</body></html>', FORMAT],
     ['a media playlist', '#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nhttp://h/seg1.ts', HLS],
     ['a master playlist', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nhttp://h/low.m3u8', HLS],
     ['a live window', '#EXTM3U\n#ext-x-media-sequence:7\n#EXTINF:6,\nhttp://h/s7.ts', HLS],
@@ -210,12 +213,27 @@ describe('ids', () => {
     });
   });
 
+  it('gives an entry whose id is taken the id of its key followed by #1, #2, ...', () => {
+    // The two keys hash alike; a third entry's own key hashes to the id the second one took.
+    const first = 'http://h/f71945.mp4|Film';
+    const second = 'http://h/f890940.mp4|Film';
+    expect(hash(first)).toBe(hash(second));
+    const catalogue = parse(
+      m3u('#EXTINF:-1,Film', 'http://h/f71945.mp4', '#EXTINF:-1,Film', 'http://h/f890940.mp4', 'http://h/later.ts'),
+    );
+    const ids = catalogue.movies.map((m) => m.stream_id);
+    expect(ids).toEqual([hash(first), hash(`${second}#1`)]);
+    expect(catalogue.channels[0].stream_id).toBe(hash('http://h/later.ts|Canal sin nombre'));
+    expect(catalogue.vodEntries[`movies|${ids[1]}`].url).toBe('http://h/f890940.mp4');
+    // Read again, the same list gives the same ids.
+    expect(
+      parse(m3u('#EXTINF:-1,Film', 'http://h/f71945.mp4', '#EXTINF:-1,Film', 'http://h/f890940.mp4')).movies.map(
+        (m) => m.stream_id,
+      ),
+    ).toEqual(ids);
+  });
+
   it.each([
-    [
-      'entries whose keys hash alike',
-      m3u('#EXTINF:-1,Film', 'http://h/f71945.mp4', '#EXTINF:-1,Film', 'http://h/f890940.mp4'),
-      'La lista contiene identificadores de canal incompatibles.',
-    ],
     [
       'categories whose ids hash alike',
       m3u('#EXTINF:-1 group-title="G112789",A', 'http://h/a.ts', '#EXTINF:-1 group-title="G349192",B', 'http://h/b.ts'),

@@ -1,8 +1,9 @@
 // 32-bit FNV-1a over the UTF-16 code units of a text (not its UTF-8 bytes): the per-list key is
 // written in lower-case hex, M3U entry ids in decimal. Both forms come from this one hash.
 
-export function fnv1a32(text: string): number {
-  let hash = 0x811c9dc5;
+/** The hash of `text`; given the hash of a prefix, the hash of that prefix followed by `text`. */
+export function fnv1a32(text: string, prefixHash = 0x811c9dc5): number {
+  let hash = prefixHash;
   for (let i = 0; i < text.length; i++) {
     hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193) >>> 0;
