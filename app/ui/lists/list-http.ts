@@ -105,6 +105,8 @@ async function readText(
   tooLarge: () => void,
   over: () => boolean,
 ): Promise<string | null> {
+  // Without a limit to watch, the platform decodes the whole body in one pass.
+  if (maxBytes === undefined) return await response.text();
   const reader = response.body?.getReader();
   if (!reader) return '';
   const decoder = new TextDecoder();
