@@ -3,6 +3,7 @@
 import { pathCredentials } from '../lists/list-address';
 import { DIGITS, isRecord, listFailure, tr } from '../lists/list-failure';
 import { decodeListingText, toEpochMs, UNTITLED } from '../lists/list-programmes';
+import { cleanName } from '../lists/list-text';
 import type { Abortable, ArchiveEntry, ChannelEntry } from '../lists/list-types';
 
 const DAY_MS = 86400000;
@@ -69,7 +70,7 @@ export function archiveEntries(answer: unknown, now: number, days: number): Arch
     entries.push({
       start,
       end,
-      title: decodeListingText(listing.title) || untitled,
+      title: cleanName(decodeListingText(listing.title)) || untitled,
       description: decodeListingText(listing.description),
       server: startText(listing, start),
     });

@@ -2,6 +2,7 @@
 // and the controller that keeps the selected channel's programmes with a small per-channel cache.
 import { isRecord, listFailure, tr } from '../lists/list-failure';
 import { decodeListingText, toEpochMs, UNTITLED } from '../lists/list-programmes';
+import { cleanName } from '../lists/list-text';
 import type { ChannelEntry, ListClient, ProgrammeEntry } from '../lists/list-types';
 
 const LISTING_LIMIT = 64;
@@ -30,7 +31,7 @@ export function normalize(answer: unknown): ProgrammeEntry[] {
     const end = listingTime(listing.stop_timestamp) ?? listingTime(listing.end_timestamp);
     if (start === null || end === null || end <= start) continue;
     const plain = listing._xmltv === true;
-    const title = (plain ? plainText(listing.title) : decodeListingText(listing.title)) || untitled;
+    const title = cleanName(plain ? plainText(listing.title) : decodeListingText(listing.title)) || untitled;
     const description = plain ? plainText(listing.description) : decodeListingText(listing.description);
     rows.push({ start, end, title, description });
   }
