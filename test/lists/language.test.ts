@@ -18,7 +18,7 @@ const en = (spanish: string) => {
 };
 
 beforeAll(() => {
-  globalThis.OQAI18n = { t: (text: string) => english[text] ?? text } as unknown as typeof globalThis.OQAI18n;
+  (globalThis as { OQAI18n?: unknown }).OQAI18n = { t: (text: string) => english[text] ?? text };
 });
 afterAll(() => {
   delete (globalThis as { OQAI18n?: unknown }).OQAI18n;
