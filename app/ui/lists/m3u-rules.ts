@@ -3,7 +3,8 @@
 // and attributes are read by scanning, so no line array is built and no pattern can backtrack: the
 // time grows with the length of the text, whatever it holds.
 import { fnv1a32 } from '../common/fnv';
-import { listFailure, tr } from './list-failure';
+import { tr } from '../common/text';
+import { listFailure } from './list-failure';
 import { cleanName } from './list-text';
 import { lastAddress, readableBase, webAddress } from './list-url';
 import type { DetailsInfo, EpisodeEntry, M3uCatalogue, MovieEntry, SeasonEntry, SeriesEntry } from './list-types';

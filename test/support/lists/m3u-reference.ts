@@ -2,7 +2,8 @@
 // lines), kept unchanged as the reference that the scanning reader must agree with on every input
 // the two read alike: tests and benchmarks compare their catalogues entry for entry.
 import { fnvDecimal } from '../../../app/ui/common/fnv';
-import { listFailure, tr } from '../../../app/ui/lists/list-failure';
+import { tr } from '../../../app/ui/common/text';
+import { listFailure } from '../../../app/ui/lists/list-failure';
 import type {
   DetailsInfo,
   EpisodeEntry,
