@@ -126,11 +126,16 @@ try {
     const earlier = row.cases.earlier;
     const x = (a, b) => `${(a / b).toFixed(1)}×`;
     const mb = (row.bytes / 1048576).toFixed(1);
-    const oursText = ours.refused
-      ? `ours refused in ${ours.ms.toFixed(1)} ms ("${ours.refused}")`
-      : `ours ${ours.ms.toFixed(1)} ms`;
+    const earlierText = `earlier reader ${earlier.ms.toFixed(1)} ms${earlier.refused ? ` (refused: "${earlier.refused}")` : ''}`;
+    if (ours.refused) {
+      // A finding, not a figure: the product refuses this list, so there is nothing to compare.
+      console.log(
+        `m3u ${entries} entries (${mb} MiB): ours refused it in ${ours.ms.toFixed(1)} ms ("${ours.refused}") | iptv-playlist-parser ${peer.ms.toFixed(1)} ms | floor ${floor.ms.toFixed(1)} ms | ${earlierText}`,
+      );
+      continue;
+    }
     console.log(
-      `m3u ${entries} entries (${mb} MiB): ${oursText} | iptv-playlist-parser ${peer.ms.toFixed(1)} ms, ours ${x(peer.ms, ours.ms)} faster | floor ${floor.ms.toFixed(1)} ms, ours ${x(ours.ms, floor.ms)} the floor | peak heap ours ${x(ours.peak, row.bytes)} input, peer ${x(peer.peak, row.bytes)} | earlier reader ${earlier.ms.toFixed(1)} ms${earlier.refused ? ' (refused)' : ''}`,
+      `m3u ${entries} entries (${mb} MiB): ours ${ours.ms.toFixed(1)} ms | iptv-playlist-parser ${peer.ms.toFixed(1)} ms, ours ${x(peer.ms, ours.ms)} faster | floor ${floor.ms.toFixed(1)} ms, ours ${x(ours.ms, floor.ms)} the floor | peak heap ours ${x(ours.peak, row.bytes)} input, peer ${x(peer.peak, row.bytes)} | ${earlierText}`,
     );
   }
   const parsed = results.filter((r) => !r.cases.ours.refused);

@@ -166,19 +166,19 @@ type AttributeName = (typeof ATTRIBUTE_NAMES)[number];
 const SLOT = new Map<string, number>(ATTRIBUTE_NAMES.map((name, i) => [name, i]));
 // The names by length and last two characters, compared in place: cheaper than cutting each name
 // out to look it up.
-const nameKey = (length: number, before: number, last: number) => (length << 16) | (before << 8) | last;
-const BY_SHAPE = new Map<number, Array<readonly [string, number]>>();
+const shapeOf = (length: number, before: number, last: number) => (length * 31 + before * 7 + last) & 1023;
+const BY_SHAPE: Array<Array<readonly [string, number]> | undefined> = new Array(1024).fill(undefined);
 ATTRIBUTE_NAMES.forEach((name, slot) => {
-  const key = nameKey(name.length, name.charCodeAt(name.length - 2), name.charCodeAt(name.length - 1));
-  BY_SHAPE.set(key, [...(BY_SHAPE.get(key) ?? []), [name, slot]]);
+  const shape = shapeOf(name.length, name.charCodeAt(name.length - 2), name.charCodeAt(name.length - 1));
+  (BY_SHAPE[shape] ??= []).push([name, slot]);
 });
 const UPPER = /[A-Z]/;
 
 /** The slot of the attribute named by `text[from, to)` (any case), or -1 for one the catalogue does not read. */
 function slotOf(text: string, from: number, to: number): number {
   const length = to - from;
-  if (length < 2 || length > 255) return -1;
-  const candidates = BY_SHAPE.get(nameKey(length, text.charCodeAt(to - 2) & 255, text.charCodeAt(to - 1) & 255));
+  if (length < 2) return -1;
+  const candidates = BY_SHAPE[shapeOf(length, text.charCodeAt(to - 2), text.charCodeAt(to - 1))];
   if (candidates !== undefined) {
     for (const [name, slot] of candidates) if (text.startsWith(name, from)) return slot;
   }
@@ -319,10 +319,20 @@ function readExtinf(text: string, scans: Scans, from: number, to: number): Entry
   return info;
 }
 
+/** `text.trim()`, without the call when neither end is white space (the usual case). */
+const trimmed = (text: string): string =>
+  text.length === 0 || (!isSpace(text.charCodeAt(0)) && !isSpace(text.charCodeAt(text.length - 1)))
+    ? text
+    : text.trim();
+/** `text.slice(0, max)`, without the call when the text is short enough. */
+const cut = (text: string, max: number): string => (text.length > max ? text.slice(0, max) : text);
+
 const firstOf = (info: EntryInfo, slots: readonly number[]): string => {
   for (const slot of slots) {
-    const value = info[slot]?.trim();
-    if (value) return value;
+    const value = info[slot];
+    if (value === undefined) continue;
+    const text = trimmed(value);
+    if (text) return text;
   }
   return '';
 };
@@ -676,8 +686,8 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
     if (url === null) return;
     const { pathStart, pathEnd, queryEnd } = lastAddress;
     const name =
-      (clean ? (info[A.name] ?? '') : cleanName(info[A.name] ?? '')).trim().slice(0, NAME_MAX) ||
-      (clean ? (info[A.tvgName] ?? '') : cleanName(info[A.tvgName] ?? '')).trim().slice(0, NAME_MAX) ||
+      cut(trimmed(clean ? (info[A.name] ?? '') : cleanName(info[A.name] ?? '')), NAME_MAX) ||
+      cut(trimmed(clean ? (info[A.tvgName] ?? '') : cleanName(info[A.tvgName] ?? '')), NAME_MAX) ||
       unnamed;
     const id = ids.claimEntry(url, name);
     if (id === null) return;
@@ -689,7 +699,7 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
     const lowerPath = url.slice(pathStart, pathEnd).toLowerCase();
     const kind = decideKind(info, lowerPath, name);
     const categoryName =
-      (clean ? (info[A.group] ?? '') : cleanName(info[A.group] ?? '')).trim().slice(0, CATEGORY_MAX).trim() ||
+      trimmed(cut(trimmed(clean ? (info[A.group] ?? '') : cleanName(info[A.group] ?? '')), CATEGORY_MAX)) ||
       uncategorised;
     // Entries of one group usually come together.
     let categoryId =
@@ -723,15 +733,15 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
         name,
         category_id: categoryId,
         stream_icon: logo,
-        epg_channel_id: (info[A.tvgId] ?? '').slice(0, NAME_MAX),
+        epg_channel_id: cut(info[A.tvgId] ?? '', NAME_MAX),
         url,
       });
       return;
     }
 
     const extension = vodExtension(lowerPath, url.slice(pathEnd, queryEnd), info);
-    const plot = firstOf(info, PLOT_SLOTS).slice(0, PLOT_MAX);
-    const genre = (firstOf(info, [A.genre]) || categoryName).slice(0, NAME_MAX);
+    const plot = cut(firstOf(info, PLOT_SLOTS), PLOT_MAX);
+    const genre = cut(firstOf(info, [A.genre]) || categoryName, NAME_MAX);
     const details: DetailsInfo = { name, movie_image: logo, cover_big: logo, plot, genre };
     out.vodEntries[`${kind}|${id}`] = { url, extension };
 
@@ -818,10 +828,10 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
         const common = COMMON_ENTRY.exec(text);
         if (common !== null) {
           const info = emptyInfo();
-          info[A.name] = common[2].trim().slice(0, NAME_MAX);
+          info[A.name] = cut(trimmed(common[2]), NAME_MAX);
           readCommonAttributes(common[1], info);
           pending = null;
-          take(info, common[3].trim(), true);
+          take(info, trimmed(common[3]), true);
           pos = COMMON_ENTRY.lastIndex;
           continue;
         }
