@@ -215,6 +215,56 @@ function randomPlaylist(seed: number): string {
   return lines.join(r.pick(['\n', '\r\n'])) + r.pick(['', '\n']);
 }
 
+/** Entries in the common form of providers, each with at most one small departure from it. */
+function commonPlaylist(seed: number): string {
+  const r = random(seed);
+  const values = [
+    'Uno',
+    'News HD',
+    'A, B',
+    "it's",
+    'x=y',
+    'Tom &amp; Jerry',
+    'Cine',
+    'Series',
+    'Show S01E02',
+    '24/7',
+    '',
+  ];
+  const names = ['tvg-id', 'tvg-name', 'tvg-logo', 'group-title', 'tvg-chno', 'catchup', 'TVG-LOGO', 'type'];
+  const departures = [
+    // A tab between attributes (one in a name is a control character, which names lose).
+    (line: string) => line.replace(/ (?=[A-Za-z-]+=")/, '\t'),
+    (line: string) => line.replace('" ', '"'),
+    (line: string) => line.replace(',', ' , '),
+    (line: string) => `${line}  `,
+    (line: string) => `  ${line}`,
+    (line: string) => line.replace('="', "='").replace(/"(?=[ ,])/, "'"),
+    (line: string) => line.replace('"', ''),
+    (line: string) => line.replace('#EXTINF:-1', '#EXTINF:-1.5'),
+    (line: string) => line.replace('#EXTINF:-1', '#extinf:-1'),
+    (line: string) => line.replace('#EXTINF:-1', '#EXTINF:'),
+    (line: string) => line.replace(',', ''),
+  ];
+  const lines = ['#EXTM3U'];
+  for (let i = 0; i < 1 + r.int(30); i++) {
+    const attributes = Array.from({ length: r.int(5) }, () => {
+      const name = r.pick(names);
+      const value =
+        name.toLowerCase() === 'tvg-logo' ? r.pick(['http://l.example/a.png', 'b.png', 'HTTP://L.example/C.png']) : r.pick(values);
+      return ` ${name}="${value}"`;
+    }).join('');
+    let line = `#EXTINF:-1${attributes},${r.pick(values)}`;
+    if (r.next() < 0.3) line = r.pick(departures)(line);
+    lines.push(line);
+    if (r.next() < 0.1) lines.push(r.pick(['', '#EXTVLCOPT:x=y', '#EXTGRP:Grupo']));
+    lines.push(
+      `${r.pick(['http://h.example/live/u/p/', 'https://h.example:443/movie/', 'HTTP://h.example/series/', 'rel/'])}${r.int(20)}.${r.pick(['ts', 'mp4', 'mkv'])}${r.pick(['', ' ', '?x=1'])}`,
+    );
+  }
+  return lines.join(r.pick(['\n', '\r\n']));
+}
+
 function read(parse: (text: string, base: string) => unknown, text: string): string {
   try {
     return JSON.stringify(parse(text, 'http://lists.example/dir/list.m3u'));
@@ -227,6 +277,13 @@ describe('playlists', () => {
   it('reads thousands of random playlists as the earlier reader does', () => {
     for (let seed = 1; seed <= 3000; seed++) {
       const text = randomPlaylist(seed);
+      expect([seed, read(parsePlaylist, text)]).toEqual([seed, read(referenceParse, text)]);
+    }
+  });
+
+  it('reads thousands of playlists in the common form, with small departures from it, alike', () => {
+    for (let seed = 1; seed <= 3000; seed++) {
+      const text = commonPlaylist(seed);
       expect([seed, read(parsePlaylist, text)]).toEqual([seed, read(referenceParse, text)]);
     }
   });
