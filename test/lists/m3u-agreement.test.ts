@@ -251,7 +251,9 @@ function commonPlaylist(seed: number): string {
     const attributes = Array.from({ length: r.int(5) }, () => {
       const name = r.pick(names);
       const value =
-        name.toLowerCase() === 'tvg-logo' ? r.pick(['http://l.example/a.png', 'b.png', 'HTTP://L.example/C.png']) : r.pick(values);
+        name.toLowerCase() === 'tvg-logo'
+          ? r.pick(['http://l.example/a.png', 'b.png', 'HTTP://L.example/C.png'])
+          : r.pick(values);
       return ` ${name}="${value}"`;
     }).join('');
     let line = `#EXTINF:-1${attributes},${r.pick(values)}`;
