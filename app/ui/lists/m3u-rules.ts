@@ -613,32 +613,6 @@ const withoutFragment = (address: string): string => {
   return hash < 0 ? address : address.slice(0, hash);
 };
 
-// Neither a control character nor "&": such texts need neither cleaning nor entity decoding.
-const PLAIN_TEXT = '[^\\u0000-\\u001f\\u007f-\\u009f&';
-/**
- * The common form of an entry, read from after "#EXTINF:": a duration, attributes NAME="VALUE"
- * after blanks, the comma, the name, one line break and an address line; no control character and
- * no "&" before the address. An entry of this form reads the same as line by line (the comma is the
- * first outside quotes, the attributes are exactly the pairs), only faster. Groups: the attributes,
- * the name, the address line.
- */
-const COMMON_ENTRY = new RegExp(
-  `-?[0-9]+(?:\\.[0-9]+)?((?: +[A-Za-z0-9_-]+="${PLAIN_TEXT}"]*")*) *,(${PLAIN_TEXT}]*)(?:\\r\\n|\\r|\\n)(h[^\\r\\n]*)`,
-  'y',
-);
-/** The attributes of the common form: blanks, NAME=, then the value between double quotes, again and again. */
-function readCommonAttributes(attributes: string, info: EntryInfo): void {
-  for (let at = 0; at < attributes.length;) {
-    const open = attributes.indexOf('"', at);
-    const close = attributes.indexOf('"', open + 1);
-    let k = at + 1;
-    while (attributes.charCodeAt(k) === 32) k++;
-    const slot = slotOf(attributes, k, open - 1);
-    if (slot >= 0) info[slot] = attributes.slice(open + 1, close);
-    at = close + 1;
-  }
-}
-
 const emptyInfo = (): EntryInfo => new Array<string | undefined>(ATTRIBUTE_NAMES.length);
 
 export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
@@ -680,14 +654,14 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
   // A refusal found during the pass waits until the end: an HLS tag further on still wins.
   let refusal: string | null = null;
 
-  /** One address line with the entry information before it (or none); `clean` when its texts need no cleaning. */
-  const take = (info: EntryInfo, line: string, clean: boolean): void => {
+  /** One address line with the entry information before it (or none). */
+  const take = (info: EntryInfo, line: string): void => {
     const url = address(addressOf(line));
     if (url === null) return;
     const { pathStart, pathEnd, queryEnd } = lastAddress;
     const name =
-      cut(trimmed(clean ? (info[A.name] ?? '') : cleanName(info[A.name] ?? '')), NAME_MAX) ||
-      cut(trimmed(clean ? (info[A.tvgName] ?? '') : cleanName(info[A.tvgName] ?? '')), NAME_MAX) ||
+      cut(trimmed(cleanName(info[A.name] ?? '')), NAME_MAX) ||
+      cut(trimmed(cleanName(info[A.tvgName] ?? '')), NAME_MAX) ||
       unnamed;
     const id = ids.claimEntry(url, name);
     if (id === null) return;
@@ -698,9 +672,7 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
 
     const lowerPath = url.slice(pathStart, pathEnd).toLowerCase();
     const kind = decideKind(info, lowerPath, name);
-    const categoryName =
-      trimmed(cut(trimmed(clean ? (info[A.group] ?? '') : cleanName(info[A.group] ?? '')), CATEGORY_MAX)) ||
-      uncategorised;
+    const categoryName = trimmed(cut(trimmed(cleanName(info[A.group] ?? '')), CATEGORY_MAX)) || uncategorised;
     // Entries of one group usually come together.
     let categoryId =
       kind === lastCategory.kind && categoryName === lastCategory.name
@@ -760,7 +732,7 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
     }
 
     const episode = detectEpisode(info, name);
-    const seriesName = (clean ? episode.seriesName || name : cleanName(episode.seriesName || name))
+    const seriesName = cleanName(episode.seriesName || name)
       .trim()
       .slice(0, NAME_MAX);
     const folded = fold(seriesName);
@@ -823,19 +795,6 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
         continue;
       }
       if (refusal) continue;
-      if (text.startsWith('#EXTINF:', a)) {
-        COMMON_ENTRY.lastIndex = a + 8;
-        const common = COMMON_ENTRY.exec(text);
-        if (common !== null) {
-          const info = emptyInfo();
-          info[A.name] = cut(trimmed(common[2]), NAME_MAX);
-          readCommonAttributes(common[1], info);
-          pending = null;
-          take(info, trimmed(common[3]), true);
-          pos = COMMON_ENTRY.lastIndex;
-          continue;
-        }
-      }
       if (hasTagAt(text, a, '#EXTINF:')) {
         pending = readExtinf(text, scans, a, b);
       } else if (hasTagAt(text, a, '#EXTGRP:')) {
@@ -846,7 +805,7 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
     if (refusal) continue;
     const info = pending ?? emptyInfo();
     pending = null;
-    take(info, text.slice(a, b), false);
+    take(info, text.slice(a, b));
   }
 
   if (refusal) throw listFailure(refusal);
