@@ -1,11 +1,11 @@
 // Web addresses of the playlist reader: an exact check of the common absolute form that needs no
 // `URL` object, and the address parser for everything else. Both give the same accepted and refused
 // addresses and the same normalised text; the fast form only takes what every parser writes back
-// unchanged (apart from the letter case of scheme and host and a default port).
+// unchanged, apart from a default port (dropped) and an empty path (written "/").
 
 const MAX_ADDRESS = 4096;
 
-/** Where the path of the last address read by `webAddress` ends (start of its query or fragment). */
+/** Where the path of the last address given by `webAddress` starts and ends, and where its query ends. */
 export const lastAddress = { pathStart: 0, pathEnd: 0, queryEnd: 0 };
 
 const SEGMENT = 'A-Za-z0-9\\-._~!$&()*+,;=:@';
@@ -27,7 +27,7 @@ const COMMON = new RegExp(
 );
 
 /** True for a text that holds a control character, a space or DEL. */
-export const hasForbiddenChar = (text: string): boolean => FORBIDDEN.test(text);
+const hasForbiddenChar = (text: string): boolean => FORBIDDEN.test(text);
 const FORBIDDEN = /[\u0000-\u0020\u007f]/;
 
 /**
@@ -79,19 +79,6 @@ export function webAddress(value: unknown, base?: string, baseValid = true): str
   // The fast form holds no control character, space or DEL.
   const fast = baseValid ? fastWebAddress(value) : null;
   return fast ?? parsedWebAddress(value, base);
-}
-
-/** `webAddress` of `text[from, to)`, without cutting the text when the address is of the fast form. */
-export function webAddressIn(
-  text: string,
-  from: number,
-  to: number,
-  base: string | undefined,
-  baseValid: boolean,
-): string | AddressRefusal {
-  if (to - from > MAX_ADDRESS) return 'invalid';
-  const fast = baseValid ? fastWebAddress(text, from, to) : null;
-  return fast ?? parsedWebAddress(text.slice(from, to), base);
 }
 
 function parsedWebAddress(value: string, base: string | undefined): string | AddressRefusal {

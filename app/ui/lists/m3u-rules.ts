@@ -28,7 +28,7 @@ export const M3U_TEXT = {
 // ---- characters --------------------------------------------------------------------------
 
 /** The white space that `trim` removes (and `\s` matches). */
-export function isSpace(c: number): boolean {
+function isSpace(c: number): boolean {
   if (c > 32 && c < 160) return false;
   return (
     c === 32 ||
@@ -71,7 +71,7 @@ const ENTITIES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** The seven entities replaced by their characters in one pass (what they give is not read again). */
-export function decodeEntities(text: string): string {
+function decodeEntities(text: string): string {
   let amp = text.indexOf('&');
   if (amp < 0) return text;
   let out = '';
@@ -99,7 +99,7 @@ const ACCENTS = 'áàäâéèëêíìïîóòöôúùüû';
 const PLAIN = 'aaaaeeeeiiiioooouuuu';
 
 /** Lower case, accents of a e i o u dropped, runs of white space made one blank, trimmed. */
-export function fold(text: string): string {
+function fold(text: string): string {
   if (!text) return '';
   const lower = text.toLowerCase();
   let out = '';
