@@ -332,6 +332,16 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Pulsa un canal para volver a mostrarlo.': 'Press a channel to show it again.',
   'No hay canales ocultos.': 'There are no hidden channels.',
   'Contenidos ocultos o bloqueados por control parental.': 'Content hidden or blocked by parental control.',
+  // Live screens: stored data, storage failures and the transport buttons of the film screen
+  'No se encuentran los datos protegidos que esta app guardó. No se creará un almacenamiento vacío en su lugar.':
+    'The protected data this app saved cannot be found. No empty storage will be created in its place.',
+  'No se pudieron guardar las preferencias de contenido.': 'The content preferences could not be saved.',
+  'Detener y guardar posición': 'Stop and save the position',
+  'Retroceder 10 segundos': 'Back 10 seconds',
+  'Avanzar 10 segundos': 'Forward 10 seconds',
+  'Reproducir desde el principio': 'Play from the start',
+  'Episodio anterior': 'Previous episode',
+  'Episodio siguiente': 'Next episode',
 });
 
 // The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.

@@ -141,3 +141,29 @@ export function accountSignature(account: Record<string, unknown> | null | undef
   const fields = ['id', 'source', 'revision', 'name', 'kind', 'server', 'username', 'password', 'url', 'epg_url'];
   return JSON.stringify(fields.map((f) => (account[f] === undefined ? null : account[f])));
 }
+
+/** One try of a list request, as the Xtream Codes client logs it. */
+export interface RequestLogLine {
+  phase: string;
+  outcome: string;
+  httpStatus: number | null;
+}
+
+/**
+ * A network failure or time-out that followed a refusal: the server answered the first try with
+ * HTTP 400 or more and the retry of the same phase then got no answer. The refusal is the real
+ * reason; its status is answered, else null.
+ */
+export function refusedThenUnreachable(log: readonly RequestLogLine[] | null | undefined): number | null {
+  if (!Array.isArray(log)) return null;
+  for (let i = 0; i < log.length; i += 1) {
+    const entry = log[i];
+    if (!entry || typeof entry.httpStatus !== 'number' || entry.httpStatus < 400) continue;
+    if (typeof entry.outcome !== 'string' || !entry.outcome.endsWith('-retry')) continue;
+    const lost = log
+      .slice(i + 1)
+      .some((later) => later?.phase === entry.phase && ['network-or-browser-block', 'timeout'].includes(later.outcome));
+    if (lost) return entry.httpStatus;
+  }
+  return null;
+}
