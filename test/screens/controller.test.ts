@@ -26,6 +26,11 @@ const shown = (p: HarnessPage, id: string) =>
     `(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`,
   );
 const requests = (action: string) => provider.requests.filter((r) => r.action === action).length;
+async function untilRequests(action: string, count: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (requests(action) < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(requests(action)).toBe(count);
+}
 
 async function connected(local: Record<string, string> = WEB, options: Parameters<typeof openApp>[0] = {}) {
   const p = await openApp({ ...options, storage: { local } });
@@ -103,20 +108,26 @@ describe('an optional update', () => {
 
 describe('the short guide', () => {
   it('resumes when the accounts dialog closes over the live screen', async () => {
-    // Without an XMLTV guide every programme block comes from the short guide.
+    // Without an XMLTV guide (none served, none cached by an earlier page) every programme block
+    // comes from the short guide.
     provider.fault({ kind: 'status', status: 404 }, { path: /xmltv\.php/ });
-    const p = await connected({ ...WEB });
+    const p = await openApp({ storage: { local: { ...WEB } } });
+    await p.value(
+      `new Promise((resolve) => { const r = indexedDB.deleteDatabase('oqatv.epg-cache.v1'); r.onsuccess = r.onerror = r.onblocked = () => resolve(true); })`,
+    );
+    await connectXtream(p, provider.account);
     await p.value('OQAApp.session.browseOnly = true');
     provider.fault({ kind: 'stall' }, { action: 'get_short_epg', times: 1 });
     const before = requests('get_short_epg');
     await p.page.click('#channels .channel-item >> nth=1');
     await until(p, `document.querySelector('.programme.compact p').textContent === 'Consultando programación…'`);
-    expect(requests('get_short_epg')).toBe(before + 1);
+    // The short guide is asked once the XMLTV guide has answered that it has nothing.
+    await untilRequests('get_short_epg', before + 1);
     await p.page.click('#account');
     await p.page.click('#accountsClose');
     // The stalled request was dropped while the dialog was open; a new one fills the block.
     await until(p, `document.querySelector('.programme.compact strong').textContent !== 'Sin programa actual'`);
-    expect(requests('get_short_epg')).toBe(before + 2);
+    await untilRequests('get_short_epg', before + 2);
     provider.clearFaults();
   }, 60000);
 });
