@@ -1,7 +1,7 @@
 // Types of what modules not written yet will publish. An entry moves to its module's own
 // `declare global` when that module lands. Each global stays possibly undefined: a page runs
 // without the modules it does not list.
-import type { ChannelEntry, ListClient } from '../lists/list-types';
+import type { ListClient } from '../lists/list-types';
 import type { Player } from '../playback/core';
 
 declare global {
@@ -95,13 +95,6 @@ declare global {
   }
   var OQAPersonalSync: OQAPersonalSyncApi | undefined;
 
-  interface OQAChannelLogosApi {
-    add(container: Element, address: unknown): void;
-    release(): void;
-    attach(root: Element): void;
-  }
-  var OQAChannelLogos: OQAChannelLogosApi | undefined;
-
   interface OQAPlaybackLogApi {
     capture(player: Player): void;
     clear(): void;
@@ -119,27 +112,6 @@ declare global {
     attach(client: () => ListClient | null, changed: () => void): { reset(): void; render(): void };
   }
   var OQAPrivacyUI: OQAPrivacyUIApi | undefined;
-
-  /** The programme grid over the short guide and the XMLTV guide. */
-  interface EpgGridView {
-    open(opener: Element | null, channel: ChannelEntry, showPast?: boolean): void;
-    repaint(): void;
-    isOpen(): boolean;
-    close(reason?: string): void;
-    key(event: KeyboardEvent, back: boolean): boolean;
-  }
-  interface OQAEpgGridApi {
-    attach(host: unknown): EpgGridView;
-  }
-  var OQAEpgGrid: OQAEpgGridApi | undefined;
-
-  interface OQAReminderUIApi {
-    attach(host: unknown): {
-      entry(container: Element, channel: ChannelEntry, programme: unknown, status: Element | null): void;
-      tick(): void;
-    };
-  }
-  var OQAReminderUI: OQAReminderUIApi | undefined;
 
   /** The film and series catalogue, one instance for the page. */
   interface CatalogView {

@@ -1,7 +1,7 @@
 // The TV layout of the live screen: the category rail, the toolbar with the channel search and the
 // now-and-next cells of the channel items.
 import type { ChannelEntry, ListClient, ProgrammeEntry } from '../lists/list-types';
-import type { LiveGuide } from '../guide/live-guide';
+import type { LiveGuide, LiveGuideCell, LiveGuideRow } from '../guide/live-guide';
 import { anyDialogOpen } from '../common/dialogs';
 import { byId, focusElement, h, isShown } from '../common/dom';
 import { EVENTS } from '../common/events';
@@ -26,7 +26,7 @@ declare global {
 }
 
 const MOTION_MS = 420;
-let guide: LiveGuide | null = globalThis.OQALiveGuide?.create() ?? null;
+let guide: LiveGuide | null = null;
 let railTimer: ReturnType<typeof setTimeout> | null = null;
 let railGeneration = 0;
 let rememberedButton: HTMLElement | null = null;
@@ -134,11 +134,51 @@ function suspended(): boolean {
   );
 }
 
+/** The one live guide, over the channel list once the screens have built it. */
+function liveGuide(): LiveGuide | null {
+  if (guide) return guide;
+  const box = byId('channels');
+  const Guide = globalThis.OQALiveGuide;
+  if (!box || typeof Guide !== 'function') return null;
+  guide = new Guide(box);
+  return guide;
+}
+
 function refresh(): void {
   if (byId('television')?.hidden && isOpen()) closeCategories(false);
-  if (!guide) return;
-  guide.enabled = guideOn && !suspended();
-  guide.paint();
+  const g = liveGuide();
+  if (!g) return;
+  g.state(guideOn, suspended());
+  g.paint();
+  g.schedule();
+}
+
+/** The two programme cells of a channel row, made once per rendered row. */
+const builtCells = new WeakMap<HTMLElement, [LiveGuideCell, LiveGuideCell]>();
+function rowCells(button: HTMLElement): [LiveGuideCell, LiveGuideCell] {
+  const built = builtCells.get(button);
+  if (built) return built;
+  const cells: LiveGuideCell[] = [];
+  if (!button.querySelector(':scope > .tv-channel-identity')) {
+    const identity = h('span', { class: 'tv-channel-identity' });
+    identity.append(...button.childNodes);
+    button.append(identity);
+  }
+  for (const kind of ['now', 'next']) {
+    const title = h('span', { class: 'tv-programme-title' });
+    const time = h('small', { class: 'tv-programme-time' });
+    const box = h('span', { class: `tv-row-programme epg-${kind}`, 'aria-hidden': 'true' }, title, time);
+    let progress: HTMLElement | null = null;
+    if (kind === 'now') {
+      progress = h('span', { class: 'tv-programme-progress' });
+      progress.hidden = true;
+      box.append(h('span', { class: 'tv-programme-track' }, progress));
+    }
+    button.append(box);
+    cells.push({ box, title, time, progress });
+  }
+  builtCells.set(button, cells as [LiveGuideCell, LiveGuideCell]);
+  return cells as [LiveGuideCell, LiveGuideCell];
 }
 
 /** Icon buttons of the live layout beyond the transport buttons, with their label hidden. */
@@ -346,6 +386,10 @@ function mount(): void {
   new MutationObserver(refresh).observe(tv, { attributes: true, attributeFilter: ['hidden'] });
   document.addEventListener('visibilitychange', refresh);
   window.addEventListener(EVENTS.languageChanged, refresh);
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) guide?.cancel();
+  });
+  liveGuide();
 }
 
 function key(code: number): boolean {
@@ -406,16 +450,17 @@ const api: OQATVUIApi = {
   },
   mount,
   bindChannels(client, channels) {
-    guide ??= globalThis.OQALiveGuide?.create() ?? null;
-    if (!guide) return;
-    const box = byId('channels');
-    const items: { element: HTMLElement; channel: ChannelEntry }[] = [];
-    const byStream = new Map(channels.map((c) => [String(c.stream_id), c] as const));
-    box?.querySelectorAll<HTMLElement>('button.channel-item').forEach((element) => {
-      const channel = byStream.get(element.dataset.stream ?? '');
-      if (channel) items.push({ element, channel });
+    const g = liveGuide();
+    if (!g) return;
+    const buttons = [...(byId('channels')?.querySelectorAll<HTMLElement>('button.channel-item') ?? [])];
+    const rows: LiveGuideRow[] = [];
+    // The n-th channel goes with the n-th button; a row already built keeps its cells.
+    channels.forEach((channel, i) => {
+      const button = buttons[i];
+      if (!button) return;
+      rows.push({ button, channel, cells: rowCells(button) });
     });
-    guide.bind(client, items);
+    g.bind(client, rows);
     refresh();
   },
   categoriesOpen: isOpen,
@@ -423,9 +468,12 @@ const api: OQATVUIApi = {
   closeCategories,
   epg(channel, rows, updated, on) {
     guideOn = on;
-    if (!guide) return;
-    guide.seed(channel, rows, updated);
-    refresh();
+    const g = liveGuide();
+    if (!g) return;
+    g.state(guideOn, suspended());
+    g.seed(channel, rows, updated);
+    g.paint();
+    g.schedule();
   },
   hideSearch() {
     const field = byId('searchBox');

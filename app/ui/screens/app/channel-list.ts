@@ -235,6 +235,9 @@ export function install(ctx: AppContext): ChannelListApi {
     }
     if (S.currentChannel && streamKey(S.currentChannel) !== streamKey(channel)) S.previousChannel = S.currentChannel;
     S.currentChannel = channel;
+    S.catchUp = false;
+    S.catchUpTitle = '';
+    S.catchUpProgramme = null;
     const report = byId<HTMLTextAreaElement>('reportText');
     if (report) report.value = '';
     S.preferences.lastChannel = streamKey(channel);
@@ -314,6 +317,7 @@ export function install(ctx: AppContext): ChannelListApi {
 
   /** Brings the page back in line after a parental or personal-data change. */
   function reconcilePersonal(): void {
+    ctx.guide.resetGrid();
     ctx.favoriteOrder?.close();
     if (S.currentChannel && personal() && !personal()?.allowed('live', S.currentChannel)) {
       player?.stop(tr('Contenidos ocultos o bloqueados por control parental.'));
@@ -360,6 +364,18 @@ export function install(ctx: AppContext): ChannelListApi {
     const order = byId<HTMLButtonElement>('liveFavoriteOrder');
     if (prefs().isFavoriteChannel(channel) && S.favoritesOnly && order && !order.disabled)
       items.push({ label: tr('Ordenar favoritos'), action: () => order.click() });
+    const guide = ctx.guide;
+    if (guide.grid) {
+      items.push({
+        label: tr('Ver la guía del canal'),
+        action: () => void guide.openGuideGrid(document.activeElement, channel, false),
+      });
+      if (globalThis.OQACatchup?.supported(S.client, channel))
+        items.push({
+          label: tr('Ver programas anteriores'),
+          action: () => void guide.openGuideGrid(document.activeElement, channel, true),
+        });
+    }
     items.push({
       label: tr('Ocultar canal'),
       keepFocus: false,

@@ -212,6 +212,7 @@ export function install(ctx: AppContext): ConnectApi {
   function closeOpenList(): void {
     if (S.appFullscreen) ctx.surface.setFullscreen(false);
     ctx.favoriteOrder?.close();
+    ctx.guide.resetGrid();
     ctx.epg?.reset();
     xmltvOf(S.client)?.clear();
     S.pendingClient = null;
@@ -630,6 +631,7 @@ export function install(ctx: AppContext): ConnectApi {
     ctx.channels.cancelSearch();
     S.numberMap = new Map();
     ctx.favoriteOrder?.close();
+    ctx.guide.resetGrid();
     ctx.epg?.reset();
     xmltvOf(S.client)?.clear();
     S.connectGeneration += 1;

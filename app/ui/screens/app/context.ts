@@ -4,11 +4,12 @@
 import type { FavoriteOrderController } from '../favorite-order';
 import type { ProgressTracker } from '../../foundation/personal';
 import type { ShortEpgController } from '../../guide/epg';
-import type { CategoryEntry, ChannelEntry, ListClient } from '../../lists/list-types';
+import type { ArchiveEntry, CategoryEntry, ChannelEntry, ListClient } from '../../lists/list-types';
 import type { Player } from '../../playback/core';
 import type { ChannelListApi } from './channel-list';
 import type { ConnectApi } from './connect';
 import type { DialogsApi } from './dialogs';
+import type { GuideGlueApi } from './guide-glue';
 import type { PreferencesApi } from './preferences';
 import type { ListPreferences } from './rules';
 import type { SessionApi } from './session';
@@ -62,6 +63,12 @@ export interface ListSession {
   osdTimer: ReturnType<typeof setTimeout> | null;
   hostWindowFullscreen: boolean;
   pendingFullscreen: boolean;
+  /** The playback is a past programme (catch-up), with its title and entry. */
+  catchUp: boolean;
+  catchUpTitle: string;
+  catchUpProgramme: ArchiveEntry | null;
+  /** The mpv playback over whose own window the programme grid was opened. */
+  guideWindowToken: string | null;
 }
 
 export interface AppContext {
@@ -85,6 +92,7 @@ export interface AppContext {
   surface: SurfaceApi;
   channels: ChannelListApi;
   connect: ConnectApi;
+  guide: GuideGlueApi;
 }
 
 /** The player notifies while it is used, so the active flag is read each time. */

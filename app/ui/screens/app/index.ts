@@ -3,13 +3,14 @@
 // presence: a module that is not loaded is skipped.
 import { byId, h } from '../../common/dom';
 import type { ProgressTracker } from '../../foundation/personal';
-import type { ChannelEntry } from '../../lists/list-types';
+import type { ArchiveEntry, ChannelEntry } from '../../lists/list-types';
 import type { Player } from '../../playback/core';
 import type { FavoriteOrderRequest } from '../favorite-order';
 import { install as installChannelList } from './channel-list';
 import { install as installConnect } from './connect';
 import type { AppContext, ListSession, Section } from './context';
 import { install as installDialogs } from './dialogs';
+import { install as installGuide } from './guide-glue';
 import { install as installKeys } from './keys';
 import { buildFrame } from './markup';
 import { install as installSurface } from './player-surface';
@@ -38,6 +39,12 @@ export interface OQAAppApi {
   forgetPreferences(): void;
   savePreferences(): boolean;
   liveState(): { connected: boolean; channels: number; playing: string | null };
+  openGuideGrid(opener: Element | null, channel: ChannelEntry | null, showPast: boolean): boolean;
+  playCatchup(
+    channel: ChannelEntry | null,
+    entry: ArchiveEntry,
+    resume?: { position?: number; paused?: boolean } | null,
+  ): void;
 }
 
 declare global {
@@ -89,6 +96,7 @@ ctx.channels = installChannelList(ctx);
 ctx.dialogs = installDialogs(ctx);
 ctx.session = installSession(ctx);
 ctx.preferences = installPreferences(ctx);
+ctx.guide = installGuide(ctx);
 installKeys(ctx);
 
 // The device panel and the aspect handling of the video in its screen.
@@ -125,6 +133,8 @@ globalThis.OQAApp = {
   forgetPreferences: ctx.preferences.forgetPreferences,
   savePreferences: ctx.preferences.savePreferences,
   liveState: ctx.session.liveState,
+  openGuideGrid: ctx.guide.openGuideGrid,
+  playCatchup: ctx.guide.playCatchup,
 };
 globalThis.OQAAppStart = ctx.session.appStart;
 globalThis.OQAAppReady = true;

@@ -4,6 +4,7 @@ import { anyDialogOpen } from '../../common/dialogs';
 import { byId, focusElement } from '../../common/dom';
 import { isArrowCode, KEY } from '../../common/keys';
 import type { AppContext } from './context';
+import { isGuideKey } from './guide-rules';
 
 /** What a surface does with a key: takes it, stops it where it is, or passes it to the next one. */
 type Route = 'taken' | 'stopped' | 'passed';
@@ -19,6 +20,8 @@ const taken = (run: () => void): Route => {
 };
 
 const isBack = (event: KeyboardEvent): boolean => event.key === 'Escape' || event.keyCode === KEY.back;
+const isGridBack = (event: KeyboardEvent): boolean =>
+  event.key === 'Escape' || event.keyCode === KEY.back || event.keyCode === KEY.escape;
 const isTyping = (target: EventTarget | null): boolean =>
   target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 const isUpOrDown = (event: KeyboardEvent): boolean => event.key === 'ArrowUp' || event.key === 'ArrowDown';
@@ -38,6 +41,32 @@ export function surfaces(ctx: AppContext): readonly KeySurface[] {
         const back = event.key === 'Escape' || event.keyCode === KEY.back || event.keyCode === KEY.escape;
         return order.key(event, back) ? 'taken' : 'stopped';
       },
+    },
+    {
+      name: 'programme grid',
+      route: (event) => {
+        const grid = ctx.guide.grid;
+        if (!grid?.isOpen()) return 'passed';
+        if (isGuideKey(event, isTyping(event.target))) {
+          if (!event.repeat) grid.close();
+          return 'taken';
+        }
+        return grid.key(event, isGridBack(event)) ? 'taken' : 'stopped';
+      },
+    },
+    {
+      name: 'guide key',
+      route: (event) =>
+        isGuideKey(event, isTyping(event.target)) &&
+        !event.repeat &&
+        ctx.guide.openGuideGrid(document.activeElement, null, false)
+          ? 'taken'
+          : 'passed',
+    },
+    {
+      // The notice takes its own keys first; none of them go further while it holds the focus.
+      name: 'reminder notice',
+      route: () => (byId('reminderNotice')?.contains(document.activeElement) ? 'stopped' : 'passed'),
     },
     { name: 'dialogs', route: () => (anyDialogOpen() ? 'stopped' : 'passed') },
     {

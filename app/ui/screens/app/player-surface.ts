@@ -91,7 +91,7 @@ export function install(ctx: AppContext): SurfaceApi {
             ? (i18n?.reconnecting(attempts, maxAttempts) ?? '')
             : tr('Reproduciendo en mpv: {title}').replace(
                 '{title}',
-                S.currentChannel?.name ? String(S.currentChannel.name) : '',
+                S.catchUp ? S.catchUpTitle : S.currentChannel?.name ? String(S.currentChannel.name) : '',
               ),
       );
     }
@@ -107,7 +107,12 @@ export function install(ctx: AppContext): SurfaceApi {
     setText('loadingText', reconnectText || tr('Cargando emisión…'));
     showId('emptyScreen', !selected && !active() && state !== 'error');
     showId('playError', state === 'error');
-    setText('errorText', errorText);
+    setText(
+      'errorText',
+      S.catchUp
+        ? tr('El proveedor no permite reproducir este programa ahora. Prueba otro o vuelve al directo.')
+        : errorText,
+    );
     const hint = byId('mediaFailureHint');
     if (hint) {
       hint.hidden = state !== 'error';
@@ -284,6 +289,7 @@ export function install(ctx: AppContext): SurfaceApi {
     );
     for (const id of ['epgOpen', 'osdEpg', 'liveEpgGrid']) disableId(id, !on || !S.client);
     globalThis.OQATVUI?.epg(S.currentChannel, rows, epg?.updated ?? 0, on);
+    ctx.guide?.repaintGrid();
   }
 
   function pauseFeedback(): void {
@@ -352,6 +358,9 @@ export function install(ctx: AppContext): SurfaceApi {
   }
 
   function stopByUser(): void {
+    S.catchUp = false;
+    S.catchUpTitle = '';
+    S.catchUpProgramme = null;
     player?.stop(tr('Detenido por el usuario.'));
     focusElement(S.currentChannel ? ctx.channels.channelButton(S.currentChannel) : null);
   }
@@ -413,6 +422,7 @@ export function install(ctx: AppContext): SurfaceApi {
     const saved = writeStoredJson(STORAGE.guide, { enabled: S.guideEnabled });
     epg?.setEnabled(S.guideEnabled);
     xmltvOf(S.client)?.setEnabled(S.guideEnabled);
+    if (!S.guideEnabled) ctx.guide.resetGrid();
     renderEpgNow();
     if (!saved) {
       const st = byId('epgStatus');

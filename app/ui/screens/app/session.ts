@@ -65,6 +65,10 @@ export function createSession(): ListSession {
     osdTimer: null,
     hostWindowFullscreen: false,
     pendingFullscreen: false,
+    catchUp: false,
+    catchUpTitle: '',
+    catchUpProgramme: null,
+    guideWindowToken: null,
   };
 }
 
@@ -102,6 +106,7 @@ export function install(ctx: AppContext): SessionApi {
     if (S.appFullscreen) ctx.surface.setFullscreen(false);
     if (section !== 'live' && active()) player?.stop(tr('Cambio de sección; fuente liberada.'));
     globalThis.OQATVUI?.closeCategories(false);
+    if (S.section !== section) ctx.guide.resetGrid();
     S.section = section;
     showId('access', false);
     showId('television', section === 'live');
