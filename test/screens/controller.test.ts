@@ -27,12 +27,20 @@ const shown = (p: HarnessPage, id: string) =>
   p.value<boolean>(
     `(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`,
   );
-const requests = (action: string) => provider.requests.filter((r) => r.action === action).length;
-async function untilRequests(action: string, count: number, timeoutMs = 10_000): Promise<void> {
+const requests = (action: string, stream?: string) =>
+  provider.requests.filter((r) => r.action === action && (stream === undefined || r.query.stream_id === stream)).length;
+async function untilRequests(action: string, count: number, timeoutMs = 10_000, stream?: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (requests(action) < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-  expect(requests(action)).toBe(count);
+  while (requests(action, stream) < count && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(requests(action, stream)).toBe(count);
 }
+/** The channel list's own now-and-next requests have all been answered. */
+const listGuideIdle = (p: HarnessPage) =>
+  until(
+    p,
+    'OQATVUI.guide && OQATVUI.guide.timer === null && !OQATVUI.guide.active.length && OQATVUI.guide.cache.size > 0',
+  );
 
 async function connected(local: Record<string, string> = WEB, options: Parameters<typeof openApp>[0] = {}) {
   const p = await openApp({ ...options, storage: { local } });
@@ -57,10 +65,9 @@ describe('controls whose module is absent', () => {
     'osdAudio',
     'liveSubtitles',
     'osdSubtitles',
-    'epgOpen',
-    'osdEpg',
-    'liveEpgGrid',
   ];
+  // The programme grid is on the page, so its buttons stay.
+  const SERVED = ['epgOpen', 'osdEpg', 'liveEpgGrid'];
 
   it('are hidden, and a section without its screen cannot be switched to: the channel plays on', async () => {
     const p = await connected();
@@ -69,6 +76,11 @@ describe('controls whose module is absent', () => {
       `Object.fromEntries(${JSON.stringify(UNSERVED)}.map((id) => [id, document.getElementById(id)?.hidden ?? 'missing']))`,
     );
     expect(hidden).toEqual(Object.fromEntries(UNSERVED.map((id) => [id, true])));
+    expect(await p.value(`${JSON.stringify(SERVED)}.map((id) => document.getElementById(id).hidden)`)).toEqual([
+      false,
+      false,
+      false,
+    ]);
     await p.value(`OQAApp.switchSection('movies')`);
     expect(await p.value('[OQAApp.session.section, OQAApp.liveState().playing !== null]')).toEqual(['live', true]);
     // The section navigation repaints without bringing them back.
@@ -119,17 +131,21 @@ describe('the short guide', () => {
     );
     await connectXtream(p, provider.account);
     await p.value('OQAApp.session.browseOnly = true');
+    // The list's own now-and-next cells ask for the rows on screen first; a channel out of view is
+    // chosen (clicked without scrolling to it) so that only its programme block asks for it.
+    await listGuideIdle(p);
+    const stream = await p.value<string>('document.querySelectorAll("#channels .channel-item")[35].dataset.stream');
     provider.fault({ kind: 'stall' }, { action: 'get_short_epg', times: 1 });
-    const before = requests('get_short_epg');
-    await p.page.click('#channels .channel-item >> nth=1');
+    const before = requests('get_short_epg', stream);
+    await p.value('document.querySelectorAll("#channels .channel-item")[35].click()');
     await until(p, `document.querySelector('.programme.compact p').textContent === 'Consultando programación…'`);
     // The short guide is asked once the XMLTV guide has answered that it has nothing.
-    await untilRequests('get_short_epg', before + 1);
+    await untilRequests('get_short_epg', before + 1, 10_000, stream);
     await p.page.click('#account');
     await p.page.click('#accountsClose');
     // The stalled request was dropped while the dialog was open; a new one fills the block.
     await until(p, `document.querySelector('.programme.compact strong').textContent !== 'Sin programa actual'`);
-    await untilRequests('get_short_epg', before + 2);
+    await untilRequests('get_short_epg', before + 2, 10_000, stream);
     provider.clearFaults();
   }, 60000);
 });
