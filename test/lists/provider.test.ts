@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programmes } from '../support/provider/catalogue';
 import { startProvider, type Provider } from '../support/provider/index';
 
 const run = promisify(execFile);
@@ -80,6 +81,88 @@ describe('streams', () => {
     ['/timeshift/demo/demo/60/2024-03-09:21-30/1.ts', 404],
   ])('%s answers %i', async (path, status) => {
     const res = await fetch(`${base()}${path}`);
+    await res.body?.cancel();
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('the archive', () => {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const startText = (ms: number) => {
+    const d = new Date(ms);
+    return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}:${pad(d.getUTCHours())}-${pad(d.getUTCMinutes())}`;
+  };
+  const archived = () => provider.catalogue.channels.find((c) => c.tv_archive === 1)!;
+  const pastProgramme = (ch = archived(), hoursBack = 5) => {
+    const now = Date.now();
+    return programmes(ch, now - hoursBack * 3600000, now - (hoursBack - 1) * 3600000)[0]!;
+  };
+  const address = (minutes: number, start: number, id: number) =>
+    `${provider.origin}/timeshift/demo/demo/${minutes}/${startText(start)}/${id}.ts`;
+
+  it('a past programme of an archive channel plays its own MPEG-TS, not the live picture', async () => {
+    const p = pastProgramme();
+    const url = address((p.end - p.start) / 60000, p.start, archived().stream_id);
+    const got = await head(url, 188 * 4);
+    expect([got.status, got.type, got.data[0]]).toEqual([200, 'video/mp2t', 0x47]);
+    expect(await codecs(url)).toEqual(['aac', 'h264']);
+    const media = await provider.media();
+    expect(media.archive.equals(media.ts)).toBe(false);
+  });
+
+  it.each([
+    [
+      'a channel without archive',
+      () => {
+        const ch = provider.catalogue.channels.find((c) => c.tv_archive === 0)!;
+        const p = pastProgramme(ch);
+        return address((p.end - p.start) / 60000, p.start, ch.stream_id);
+      },
+      404,
+    ],
+    [
+      'a start that is no programme start',
+      () => {
+        const p = pastProgramme();
+        return address((p.end - p.start) / 60000, p.start + 60000, archived().stream_id);
+      },
+      404,
+    ],
+    [
+      'a programme still running or to come',
+      () => {
+        const now = Date.now();
+        const p = programmes(archived(), now + 3600000, now + 7200000)[0]!;
+        return address((p.end - p.start) / 60000, p.start, archived().stream_id);
+      },
+      404,
+    ],
+    [
+      'a programme older than the archive days',
+      () => {
+        const p = pastProgramme(archived(), 24 * 8 + 1);
+        return address((p.end - p.start) / 60000, p.start, archived().stream_id);
+      },
+      404,
+    ],
+    [
+      'the wrong length',
+      () => {
+        const p = pastProgramme();
+        return address((p.end - p.start) / 60000 + 1, p.start, archived().stream_id);
+      },
+      400,
+    ],
+    [
+      'a wrong password',
+      () => {
+        const p = pastProgramme();
+        return address((p.end - p.start) / 60000, p.start, archived().stream_id).replace('/demo/demo/', '/demo/x/');
+      },
+      401,
+    ],
+  ])('%s is refused', async (_, make, status) => {
+    const res = await fetch(make());
     await res.body?.cancel();
     expect(res.status).toBe(status);
   });

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo, Socket } from 'node:net';
+import { archiveAnswer } from './archive';
 import { makeCatalogue, type Catalogue, type CatalogueSize } from './catalogue';
 import { m3uExport, xmltvGuide, xtreamAnswer, type AccountRecord, type Dialect } from './formats';
 import { MEDIA_SECONDS, SEGMENT_SECONDS, defaultMediaDir, providerMedia, type ProviderMedia } from './media';
@@ -298,15 +299,9 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     }
     if (kind === 'timeshift' && parts.length === 6 && ext === 'ts') {
       const [, , , minutes, start] = parts;
-      const channel = catalogue.channels.find((c) => String(c.stream_id) === id);
-      if (
-        !channel?.tv_archive ||
-        !/^\d+$/.test(minutes ?? '') ||
-        !/^\d{4}-\d{2}-\d{2}:\d{2}-\d{2}$/.test(start ?? '')
-      ) {
-        return text(404, 'Not found');
-      }
-      return { stream: (res) => loop(res, media.ts, Number(minutes) * 60) };
+      const answer = archiveAnswer(catalogue, minutes ?? '', start ?? '', id ?? '', now());
+      if (!answer.ok) return text(answer.status, 'Not found');
+      return { stream: (res) => loop(res, media.archive, answer.seconds) };
     }
     if ((kind === 'movie' || kind === 'series') && parts.length === 4) {
       const known =

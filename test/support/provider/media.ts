@@ -1,5 +1,5 @@
 // Media the stand-in provider streams, made with ffmpeg once into a cache folder: an MPEG-TS
-// loop for live channels and catch-up, its HLS segments, and short MP4 and MKV films.
+// loop for live channels, one for catch-up, the live loop's HLS segments, and short MP4 and MKV films.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
@@ -22,6 +22,19 @@ const INPUT = [
   '-t',
   String(MEDIA_SECONDS),
 ];
+/** The archive's picture differs from the live one, so a test can tell catch-up from live. */
+const ARCHIVE_INPUT = [
+  '-f',
+  'lavfi',
+  '-i',
+  `smptebars=size=320x180:rate=25`,
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=880:sample_rate=48000',
+  '-t',
+  String(MEDIA_SECONDS),
+];
 const H264 = [
   '-c:v',
   'libx264',
@@ -40,6 +53,8 @@ const AAC = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
 
 export interface ProviderMedia {
   ts: Buffer;
+  /** MPEG-TS of past programmes (catch-up). */
+  archive: Buffer;
   mp4: Buffer;
   mkv: Buffer;
   /** HLS segments, each SEGMENT_SECONDS long, in order. */
@@ -48,6 +63,7 @@ export interface ProviderMedia {
 
 const RECIPES = {
   ts: [...INPUT, ...H264, ...AAC, '-f', 'mpegts'],
+  archive: [...ARCHIVE_INPUT, ...H264, ...AAC, '-f', 'mpegts'],
   mp4: [...INPUT, ...H264, ...AAC, '-movflags', '+faststart', '-f', 'mp4'],
   mkv: [...INPUT, ...H264, ...AAC, '-f', 'matroska'],
 };
@@ -106,6 +122,7 @@ async function makeAll(dir: string): Promise<ProviderMedia> {
   const read = (name: string) => readFile(join(folder, name));
   return {
     ts: await read('media.ts'),
+    archive: await read('media.archive'),
     mp4: await read('media.mp4'),
     mkv: await read('media.mkv'),
     segments: await Promise.all(Array.from({ length: count }, (_, i) => read(`segment-${i}.ts`))),
