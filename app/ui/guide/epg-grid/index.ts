@@ -358,6 +358,8 @@ function attach(host: EpgGridHost): EpgGridView {
     }
     rowsBox.replaceChildren(...built);
     if (s.taken) viewport.setAttribute('aria-rowcount', String(s.channels.length + 1));
+    viewport.dataset.row = String(s.index);
+    viewport.dataset.time = String(s.time);
     if (active) viewport.setAttribute('aria-activedescendant', active);
     else viewport.removeAttribute('aria-activedescendant');
   }

@@ -66,7 +66,7 @@ export class LiveGuide {
 
   constructor(container: Container, options: LiveGuideOptions = {}) {
     this.container = container;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? (() => Date.now());
     this.#setTimeout = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
     this.#clearTimeout =
       options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));

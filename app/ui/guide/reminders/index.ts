@@ -55,7 +55,7 @@ const failure = (text: string): Error => new Error(tr(text));
 
 export function create(options: { store: ReminderStorage; now?: () => number }): ReminderStore {
   const { store } = options;
-  const clock = options.now ?? Date.now;
+  const clock = options.now ?? (() => Date.now());
 
   function read(): ReminderEntry[] {
     let text: string | null;

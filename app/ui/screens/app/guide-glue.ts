@@ -293,8 +293,7 @@ export function install(ctx: AppContext): GuideGlueApi {
   for (const id of ['liveEpgGrid', 'epgOpen', 'osdEpg'])
     onClick(id, (event) => void openGuideGrid(event.currentTarget as Element, null, false));
   const resetGrid = (): void => grid?.close('reset');
-  window.addEventListener(EVENTS.parentalChange, resetGrid);
-  window.addEventListener(EVENTS.personalChanged, resetGrid);
+  // Personal and parental changes reach the grid through the list's reconciliation.
   window.addEventListener(EVENTS.updateRequired, resetGrid);
   window.addEventListener(EVENTS.epgStatus, renderGuideState);
   window.addEventListener(EVENTS.languageChanged, renderGuideState);
