@@ -85,6 +85,31 @@ function make() {
   return { clock, guide };
 }
 
+describe('choosing the rows on screen', () => {
+  it('the search over stacked rows gives what the plain scan gives, reading few rectangles', async () => {
+    const { visibleRows, visibleRowsStacked } = await import('../../app/ui/guide/live-guide/rules');
+    for (const [count, top, height] of [
+      [0, 0, 400],
+      [5, 0, 400],
+      [200, 0, 400],
+      [200, 3990, 400],
+      [200, 7990, 400],
+      [200, 20, 10],
+      [50000, 1234567, 600],
+    ]) {
+      const bands = Array.from({ length: count }, (_, i) => ({ top: i * 40, bottom: i * 40 + 40 }));
+      let reads = 0;
+      const box = { top, bottom: top + height };
+      const got = visibleRowsStacked(box, count, (i) => {
+        reads += 1;
+        return bands[i]!;
+      });
+      expect(got).toEqual(visibleRows(box, bands));
+      expect(reads).toBeLessThanOrEqual(Math.ceil(Math.log2(count + 1)) + 14);
+    }
+  });
+});
+
 describe('the live guide pump', () => {
   it('a list of 200 scrolled to the end asks only for the rows on screen, two at a time, after 180 ms', async () => {
     const { clock, guide } = make();

@@ -238,6 +238,15 @@ describe('the programme grid', () => {
     provider.clearFaults();
   }, 60000);
 
+  it('closed and opened again in one task, the new opening stays open', async () => {
+    const p = await connected();
+    await openGrid(p);
+    await p.value('document.getElementById("epgGridClose").click(); document.getElementById("liveEpgGrid").click()');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await p.value(gridOpen)).toBe(true);
+    await gridDrawn(p);
+  }, 60000);
+
   it('in Arabic the grid runs left to right and the toolbar is mirrored', async () => {
     const p = await connected();
     await p.value('OQAI18n.choose("ar")');

@@ -804,8 +804,9 @@ function attach(host: EpgGridHost): EpgGridView {
     event.preventDefault();
     close();
   });
+  // The close event comes a task later: by then the grid may be open again, and that opening stays.
   dialog.addEventListener('close', () => {
-    if (state) close('reset');
+    if (state && !dialog.open) close('reset');
   });
   const outside = (event: MouseEvent): boolean => {
     const r = dialog.getBoundingClientRect();

@@ -12,7 +12,7 @@ import {
   progressPercent,
   SHORT_ROWS,
   storeEntry,
-  visibleRows,
+  visibleRowsStacked,
   type LiveGuideEntry,
 } from './rules';
 
@@ -130,9 +130,8 @@ export class LiveGuide {
     const box = this.container.getBoundingClientRect();
     if (box.height <= 0) return;
     const now = this.#now();
-    const bands = this.rows.map((row) => row.button.getBoundingClientRect());
     const busy = new Set(this.active.map((a) => a.id));
-    this.jobs = visibleRows(box, bands)
+    this.jobs = visibleRowsStacked(box, this.rows.length, (i) => this.rows[i]!.button.getBoundingClientRect())
       .map((i) => this.rows[i]!)
       .filter((row) => {
         const id = String(row.channel.stream_id);

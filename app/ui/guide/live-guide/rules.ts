@@ -31,6 +31,27 @@ export function visibleRows(box: Band, rows: readonly Band[], limit = PASS_ROWS)
   return out;
 }
 
+/**
+ * The same rows as `visibleRows` for rows stacked top to bottom in list order, reading only the
+ * rectangles it needs: a binary search for the first row below the box's top, then a walk.
+ */
+export function visibleRowsStacked(box: Band, count: number, rect: (i: number) => Band, limit = PASS_ROWS): number[] {
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rect(mid).bottom > box.top) hi = mid;
+    else lo = mid + 1;
+  }
+  const out: number[] = [];
+  for (let i = lo; i < count && out.length < limit; i++) {
+    const r = rect(i);
+    if (r.top >= box.bottom) break;
+    if (r.bottom > box.top) out.push(i);
+  }
+  return out;
+}
+
 /** Whether a channel's cache entry still serves at `now`. */
 export const fresh = (entry: LiveGuideEntry | undefined, now: number): boolean => !!entry && entry.until > now;
 
