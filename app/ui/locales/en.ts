@@ -332,4 +332,36 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Pulsa un canal para volver a mostrarlo.': 'Press a channel to show it again.',
   'No hay canales ocultos.': 'There are no hidden channels.',
   'Contenidos ocultos o bloqueados por control parental.': 'Content hidden or blocked by parental control.',
+  // Signed service requests and the linked web account
+  'Este entorno no permite firmar la identidad del dispositivo.': 'This environment cannot sign the device identity.',
+  'No se pudo preparar la identidad criptográfica.': 'The cryptographic identity could not be prepared.',
+  'Identificador nativo no válido.': 'Invalid native identifier.',
+  'Identifica la TV antes de firmar la petición.': 'Identify the TV before signing the request.',
+  'La identidad cambió mientras se preparaba la firma.': 'The identity changed while the signature was being prepared.',
+  'La identidad cambió durante la comprobación.': 'The identity changed during the check.',
+  'Operación cancelada.': 'Operation cancelled.',
+  'Comprobación cancelada.': 'Check cancelled.',
+  'Operación de firma no válida.': 'Invalid signing operation.',
+  'No se pudo comprobar la firma con el servidor. Revisa la conexión y reintenta.':
+    'The signature could not be checked with the server. Check the connection and try again.',
+  'No se pudo enviar la comprobación.': 'The check could not be sent.',
+  'Respuesta de comprobación no válida.': 'Invalid check response.',
+  'La comprobación no corresponde a esta petición.': 'The check does not belong to this request.',
+  'El servidor no pudo preparar la comprobación del dispositivo.': 'The server could not prepare the device check.',
+  'La identidad criptográfica no coincide con la registrada. No se sustituirá la vinculación. Conserva los datos del perfil y contacta con soporte.':
+    'The cryptographic identity does not match the registered one. The link will not be replaced. Keep the profile data and contact support.',
+  'La comprobación ha caducado o ya se utilizó. Reintenta la operación.':
+    'The check has expired or was already used. Try the operation again.',
+  'El servidor rechazó la firma del dispositivo.': 'The server rejected the device signature.',
+  'La MAC o Device Key no coincide con el servidor.': 'The MAC or Device Key does not match the server.',
+  'Dispositivo bloqueado. Contacta con soporte.': 'Device blocked. Contact support.',
+  'Actualiza OQA-TV para utilizar peticiones firmadas.': 'Update OQA-TV to use signed requests.',
+  'Demasiadas comprobaciones. Espera unos minutos y reintenta.': 'Too many checks. Wait a few minutes and try again.',
+  'Aún no está vinculado. Escanea el código e inicia sesión.': 'Not linked yet. Scan the code and sign in.',
+  'No se pudo consultar la vinculación. Revisa la conexión y reintenta.':
+    'The link could not be checked. Check the connection and try again.',
+  'La comprobación de la vinculación se sustituyó por otra más reciente.':
+    'The link check was replaced by a newer one.',
+  'El servidor rechazó la comprobación de la vinculación.': 'The server refused the link check.',
+  'Respuesta de vinculación no válida. Reintenta más tarde.': 'Invalid link response. Try again later.',
 });
