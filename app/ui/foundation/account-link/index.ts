@@ -121,9 +121,8 @@ async function ask(): Promise<LinkCheck> {
   } catch (error) {
     const code = errorCode(error);
     if (superseded() || code === 'IDENTITY_CHANGED') return failed('superseded', tr(TEXT.superseded));
-    if (error instanceof DeviceApiError || code === 'NETWORK_ERROR' || code === 'CANCELLED') {
-      return failed('unreachable', error instanceof DeviceApiError ? tr(TEXT.unreachable) : messageOf(error));
-    }
+    if (error instanceof DeviceApiError) return failed('unreachable', tr(TEXT.unreachable));
+    if (code === 'NETWORK_ERROR' || code === 'CANCELLED') return failed('unreachable', messageOf(error), code);
     if (code === 'RATE_LIMITED') return failed('rate-limited', messageOf(error), code);
     if (code !== null && UNLINKING_CODES.includes(code)) unlinked(code);
     return failed('refused', messageOf(error) || tr(TEXT.refused), code ?? undefined);
