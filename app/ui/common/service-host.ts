@@ -51,6 +51,19 @@ export interface DeviceApiRequest {
   signal?: AbortSignal;
 }
 
+const PROXY_FAILURE = 'NETWORK_OR_REQUEST_ERROR';
+
+/**
+ * The host's proxy answering for a service it could not reach. Its own answers carry the
+ * `x-oqa-proxy` header; until every host build marks them, its unreachable answer is also known
+ * by its fixed status and text type (the service answers JSON).
+ */
+function proxyFailure(response: Response): boolean {
+  if (response.status !== 502) return false;
+  if (response.headers.get('x-oqa-proxy') === PROXY_FAILURE) return true;
+  return (response.headers.get('content-type') ?? '').startsWith('text/plain');
+}
+
 /** Reads a body as text, never holding more than `limit` + 1 characters of it. */
 export async function readLimited(response: Response, limit: number): Promise<{ text: string; over: boolean }> {
   if (!response.body) return { text: '', over: false };
@@ -106,6 +119,10 @@ export async function postDeviceApi(request: DeviceApiRequest): Promise<DeviceAp
       response = await pending;
     } catch {
       throw failed();
+    }
+    if (proxyFailure(response)) {
+      response.body?.cancel().catch(() => {});
+      throw new DeviceApiError(timedOut ? 'timeout' : 'network');
     }
     try {
       const { text, over } = await readLimited(response, request.limit);

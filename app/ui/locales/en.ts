@@ -364,4 +364,58 @@ Object.assign(globalThis.OQALocales!.en!, {
     'The link check was replaced by a newer one.',
   'El servidor rechazó la comprobación de la vinculación.': 'The server refused the link check.',
   'Respuesta de vinculación no válida. Reintenta más tarde.': 'Invalid link response. Try again later.',
+  // Web list sync, personal data sync, QR linking and service messages
+  'Pulsa Mostrar MAC OQA para identificar la TV antes de sincronizar.':
+    'Press Show MAC OQA to identify the TV before syncing.',
+  'Vincula esta TV a tu cuenta en la web.': 'Link this TV to your web account.',
+  'Sincronización cancelada.': 'Sync cancelled.',
+  'No se pudo consultar la web. Revisa conexión, TLS y permisos del navegador. Pulsa sincronizar para reintentar.':
+    'The web could not be reached. Check the connection, TLS and browser permissions. Press sync to try again.',
+  'La web no respondió en 18 segundos. Puedes reintentar manualmente.':
+    'The web did not answer within 18 seconds. You can try again manually.',
+  'La web no ha devuelto una configuración válida. Se conservan las cuentas anteriores.':
+    'The web did not return a valid configuration. The previous accounts are kept.',
+  'La web devolvió datos de listas no válidos. Se conservan las cuentas anteriores.':
+    'The web returned invalid list data. The previous accounts are kept.',
+  'La identidad del dispositivo cambió durante la consulta. Repite la sincronización.':
+    'The device identity changed during the query. Sync again.',
+  'Confirma el correo de tu cuenta antes de continuar.':
+    'Confirm the e-mail address of your account before continuing.',
+  'La cuenta vinculada ha cambiado. Verifica de nuevo antes de sincronizar.':
+    'The linked account has changed. Check again before syncing.',
+  'La cuenta está bloqueada. Contacta con soporte.': 'The account is blocked. Contact support.',
+  'Una lista cambió también en la web. Tus cambios siguen pendientes. Revisa el conflicto o descarta los cambios locales antes de descargar la versión web.':
+    'A list also changed on the web. Your changes are still pending. Review the conflict or discard the local changes before downloading the web version.',
+  'La cuenta admite hasta 20 listas compartidas.': 'The account allows up to 20 shared lists.',
+  'Este dispositivo está bloqueado. Contacta con soporte.': 'This device is blocked. Contact support.',
+  'La MAC o Device Key no coincide con el registro de la web.': 'The MAC or Device Key does not match the web record.',
+  'Demasiadas consultas. Espera un minuto antes de sincronizar de nuevo.':
+    'Too many requests. Wait a minute before syncing again.',
+  'La web no pudo completar la sincronización.': 'The web could not complete the sync.',
+  'Lista solo de este dispositivo': 'List of this device only',
+  'Sin cuenta web vinculada': 'No web account linked',
+  Pendiente: 'Pending',
+  Correcto: 'OK',
+  ' enviados, ': ' sent, ',
+  ' recibidos': ' received',
+  'Sin red': 'No network',
+  'Error del servidor': 'Server error',
+  'Error del servidor: ': 'Server error: ',
+  'Vincular con QR': 'Link with QR',
+  'Escanea el código con el móvil.': 'Scan the code with your phone.',
+  'Inicia sesión en tu cuenta.': 'Sign in to your account.',
+  'La app entrará sola en unos segundos.': 'The app will open by itself in a few seconds.',
+  'Ya está vinculado · Verificar': 'Already linked · Check',
+  'Actualizar QR': 'Refresh QR',
+  'Demasiadas comprobaciones. Espera unos minutos y pulsa el botón para verificar.':
+    'Too many checks. Wait a few minutes and press the button to check.',
+  'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo.':
+    'The QR code has expired. Press “Refresh QR” to make a new one.',
+  'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo. Seguimos esperando la vinculación.':
+    'The QR code has expired. Press “Refresh QR” to make a new one. We keep waiting for the link.',
+  'No se pudo registrar el dispositivo. Comprueba la conexión y pulsa «Verificar de nuevo».':
+    'The device could not be registered. Check the connection and press “Check again”.',
+  'Respuesta de registro no válida. Reintenta más tarde.': 'Invalid registration response. Try again later.',
+  'Mensaje de OQA-TV': 'Message from OQA-TV',
+  Entendido: 'Got it',
 });

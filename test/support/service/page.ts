@@ -101,3 +101,44 @@ export async function pageTexts(p: HarnessPage): Promise<string> {
   })`);
   return page + p.problems().join('\n');
 }
+
+/** A fresh seed for each call in this process, so that each page is its own device at the stand-in. */
+let seeds = 0;
+export const freshSeed = (): string =>
+  `${(process.pid % 0xffffffff).toString(16).padStart(8, '0')}-d9cb-469f-a165-${String(++seeds).padStart(12, '0')}`;
+
+/** Registers the seed's device at the stand-in, linked to a new web account when an e-mail is given. */
+export function standInDevice(
+  service: ServiceStandIn,
+  seed: string,
+  email?: string,
+): { mac: string; deviceKey: string; accountId: number | null } {
+  const { mac, deviceKey } = identityOf(seed);
+  const accountId = email ? service.createAccount(email).id : null;
+  service.devices.set(mac, { mac, deviceKey, publicKey: null, accountId, blocked: false });
+  return { mac, deviceKey, accountId };
+}
+
+/** Waits, with a bound, until a page expression is truthy. */
+export async function untilPage(p: HarnessPage, expression: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await p.value(expression))) {
+    if (Date.now() > end) throw new Error(`not in time: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits, with a bound, for something the stand-in sees. */
+export async function until(done: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Timers of the page from now on run only when the test moves its clock. */
+export async function pausedClock(p: HarnessPage, at = 2_000_000_000_000): Promise<void> {
+  await p.page.clock.install({ time: at - 60_000 });
+  await p.page.clock.pauseAt(at);
+}

@@ -56,7 +56,8 @@ export type LinkAnswer =
 /** A "link-status" answer: status, its body parsed (undefined when it was no JSON) and whether it was too long. */
 export function readLinkAnswer(status: number, body: unknown, over: boolean): LinkAnswer {
   const record = !over && isRecord(body) ? body : null;
-  const code = record && typeof record.code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(record.code) ? record.code : '';
+  const code =
+    record && typeof record.code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(record.code) ? record.code : '';
   if (status === 200 && record?.ok === true) {
     if (record.linked === false) return { kind: 'not-linked' };
     if (record.linked === true) {
