@@ -465,6 +465,8 @@ function build(): OQAPairQRApi {
   });
   // Closed some other way (a repeated Escape may close it without a cancel event).
   dialog.addEventListener('close', () => {
+    // The event comes a moment later: the dialog may already be open again.
+    if (dialog.open) return;
     if (shownAt || windowEnd || expiresAt || expiryTimer || checkTimer || windowTimer || requesting) reset();
   });
 

@@ -108,6 +108,8 @@ export interface ServiceStandIn {
   setPersonal(accountId: number, playlistId: string, key: string, value: unknown): void;
   /** Seconds a pair code lives (default 600). */
   pairLifetime: number;
+  /** The time the stand-in goes by (expiries of challenges and pair codes); null for the real one. */
+  setClock(now: (() => number) | null): void;
   close(): Promise<void>;
 }
 
@@ -146,7 +148,8 @@ export interface ServiceOptions {
 export async function startServiceStandIn(options: ServiceOptions = {}): Promise<ServiceStandIn> {
   const ca = testCa();
   const host = options.host ?? 'oqa-tv.net';
-  const now = options.now ?? Date.now;
+  let clock = options.now ?? Date.now;
+  const now = (): number => clock();
   const devices = new Map<string, Device>();
   const accounts = new Map<number, WebAccount>();
   const challenges = new Map<
@@ -506,6 +509,9 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
     devices,
     accounts,
     pairLifetime: 600,
+    setClock(next) {
+      clock = next ?? options.now ?? Date.now;
+    },
     fault(action, fault, times = 1) {
       const queue = faults.get(action) ?? [];
       for (let i = 0; i < times; i++) queue.push(fault);
