@@ -53,8 +53,6 @@ const view = (p: HarnessPage) =>
       focus: document.activeElement && document.activeElement.id,
     };
   })()`);
-const checks = (mac: string) =>
-  ctx.service.requests.filter((r) => r.action === 'link-status' && r.body.includes(mac)).length;
 const pairCodes = (mac: string) =>
   ctx.service.requests.filter((r) => r.action === 'pair-code' && r.status !== 0 && r.body.includes(mac)).length;
 

@@ -440,8 +440,20 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
       send(res, done ? 200 : 400, { ok: done });
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>OQA-TV stand-in portal</title><p>Stand-in portal of the OQA-TV service.</p>');
+    // The portal as the phone sees it after signing in: one button per web account approves the
+    // code in the address's fragment.
+    const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+    const buttons = [...accounts.values()]
+      .map((acc) => `<p><button type="button" data-account="${acc.id}">Aprobar como ${escape(acc.email)}</button></p>`)
+      .join('');
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(
+      `<!doctype html><meta charset="utf-8"><title>OQA-TV stand-in portal</title><h1>Vincular dispositivo</h1>${buttons}` +
+        `<p id="result"></p><script>for (const b of document.querySelectorAll('button')) b.onclick = async () => {` +
+        `const pair = new URLSearchParams(location.hash.slice(1)).get('pair');` +
+        `const r = await fetch('/web/approve', { method: 'POST', body: JSON.stringify({ pair, account: Number(b.dataset.account) }) });` +
+        `document.getElementById('result').textContent = r.ok ? 'Dispositivo vinculado.' : 'Código no válido o caducado.'; };</script>`,
+    );
   }
 
   const serve = (req: IncomingMessage, res: ServerResponse) => {
