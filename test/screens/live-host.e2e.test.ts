@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveChannel } from '../../scripts/smoke-probes.mjs';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
-import { childrenOf, programPath, until, writeStarter } from '../support/host/mpv-e2e';
+import { childrenOf, MpvIpc, programPath, until, writeStarter } from '../support/host/mpv-e2e';
 import { startProvider, type Provider } from '../support/provider/index';
 import { startXvfb, type Xvfb } from '../support/common/xvfb';
 
@@ -32,11 +32,12 @@ describe.skipIf(!available)('the live screens on the real host', () => {
   let xvfb: Xvfb;
   let provider: Provider;
   let host: HostProcess | null = null;
+  let tmp: string;
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'oqa-screens-e2e-'));
     home = join(base, 'home');
-    const tmp = join(base, 'tmp');
+    tmp = join(base, 'tmp');
     mkdirSync(tmp);
     const bin = join(base, 'bin');
     writeStarter(bin, mpv!, ['--ao=null']);
@@ -147,6 +148,20 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     expect(childrenOf(host!.child.pid!).filter((c) => c.comm === 'mpv')).toHaveLength(1);
     expect(await value('document.body.classList.contains("external-playing")')).toBe(true);
     expect(await read('mpvStatusText')).toContain(provider.catalogue.channels[0].name);
+
+    // The full-screen button asks the host to put mpv's own window in full screen, and mpv does.
+    const mpvIpc = await MpvIpc.connect(tmp);
+    try {
+      expect(await mpvIpc.get('fullscreen')).toBe(false);
+      await click('#full', true);
+      await until(
+        () => mpvIpc.get('fullscreen'),
+        (on) => on === true,
+        "mpv's window in full screen",
+      );
+    } finally {
+      mpvIpc.close();
+    }
 
     // Channel up and down with the remote's keys, then the last-channel key.
     await key('code:428');
