@@ -51,12 +51,6 @@ declare global {
   }
   var OQASubtitles: OQASubtitlesApi | undefined;
 
-  interface OQADeviceProofApi {
-    /** Derives the signing key from the seed once the device identity is known. */
-    bindNative(seed: string): Promise<unknown>;
-  }
-  var OQADeviceProof: OQADeviceProofApi | undefined;
-
   /** The guide cache; every member resolves, with null when the database cannot be used. */
   interface OQAEpgCacheApi {
     read(key: string): Promise<unknown>;
@@ -66,47 +60,6 @@ declare global {
     fingerprint(text: string): Promise<string | null>;
   }
   var OQAEpgCache: OQAEpgCacheApi | undefined;
-
-  /** The device-linking dialog: its elements and its close. */
-  interface OQAPairQRApi {
-    button?: HTMLElement;
-    dialog?: HTMLDialogElement;
-    verify?: HTMLElement;
-    refresh?: HTMLElement;
-    closeButton?: HTMLElement;
-    close?(linked: boolean): void;
-  }
-  var OQAPairQR: OQAPairQRApi | undefined;
-
-  interface OQARemoteSyncApi {
-    /** True while a web list sync runs. */
-    busy(): boolean;
-    /** Aborts the running sync, which then rejects with "CANCELLED". */
-    cancel(): void;
-    diagnostics(): { state: string; at: string | null; summary: unknown };
-    sync(): Promise<unknown>;
-  }
-  var OQARemoteSync: OQARemoteSyncApi | undefined;
-
-  /** What personal sync reads and changes of the open list. */
-  interface SyncBinding {
-    playlistId: string | null;
-    getLive(): string[];
-    setLive(ids: unknown[]): void;
-    getHidden(): string[];
-    setHidden(ids: unknown[]): void;
-    liveName(id: unknown): unknown;
-  }
-  interface OQAPersonalSyncApi {
-    attach(binding: SyncBinding): void;
-    detach(): void;
-    /** Schedules an exchange soon after a change (a bound web list only). */
-    changed(): void;
-    /** Sends what is pending, waiting at most the given time. */
-    flush(waitMs: number): Promise<unknown>;
-    summary(): string;
-  }
-  var OQAPersonalSync: OQAPersonalSyncApi | undefined;
 
   interface OQAChannelLogosApi {
     add(container: Element, address: unknown): void;
@@ -136,12 +89,6 @@ declare global {
     status(): GuideStatusDetail;
   }
   var OQAXmltv: OQAXmltvApi | undefined;
-
-  interface OQAAdminMessagesApi {
-    /** Whether a service message is on screen; it takes every key while it is. */
-    isOpen(): boolean;
-  }
-  var OQAAdminMessages: OQAAdminMessagesApi | undefined;
 
   interface OQAPrivacyUIApi {
     attach(client: () => ListClient | null, changed: () => void): { reset(): void; render(): void };

@@ -4,7 +4,10 @@
 import { EVENTS } from '../common/events';
 import { buildTag, parseBody, postDeviceApi } from '../common/service-host';
 import { STORAGE } from '../common/storage';
-import { element, isBackKey, keyed, labelledDialog, rendered, showDialog, swallow, tr } from '../common/widget-kit';
+import { labelledDialog, showDialog } from '../common/dialogs';
+import { h, isShown } from '../common/dom';
+import { isBackKey, swallow } from '../common/keys';
+import { tr } from '../common/text';
 
 export interface OQAAdminMessagesApi {
   poll(): Promise<void>;
@@ -14,7 +17,7 @@ export interface OQAAdminMessagesApi {
 }
 
 declare global {
-  var OQAAdminMessages: OQAAdminMessagesApi;
+  var OQAAdminMessages: OQAAdminMessagesApi | undefined;
 }
 
 const TEXT = { title: 'Mensaje de OQA-TV', ok: 'Entendido' } as const;
@@ -34,19 +37,17 @@ interface QueuedMessage {
   text: string;
 }
 
-const title = keyed('h2', TEXT.title);
-title.id = 'adminMessageTitle';
+const title = h('h2', { id: 'adminMessageTitle', text: TEXT.title });
 const dialog = labelledDialog('adminMessage', 'exit-confirm admin-message', title);
-const body = element('p', 'adminMessageText');
+const body = h('p', { id: 'adminMessageText' });
 body.setAttribute('translate', 'no');
 body.setAttribute('data-no-translate', '');
 // Line breaks as sent; a tall message scrolls inside half the window.
 body.style.whiteSpace = 'pre-wrap';
 body.style.maxHeight = '50vh';
 body.style.overflowY = 'auto';
-const actions = element('div', '', 'actions');
-const ok = keyed('button', TEXT.ok, 'primary');
-ok.id = 'adminMessageOk';
+const actions = h('div', { class: 'actions' });
+const ok = h('button', { id: 'adminMessageOk', class: 'primary', text: TEXT.ok });
 actions.append(ok);
 dialog.append(title, body, actions);
 document.body.append(dialog);
@@ -100,7 +101,7 @@ function closeMessage(): void {
   dialog.removeAttribute('open');
   const back = opener;
   opener = null;
-  if (back instanceof Element && back.isConnected && rendered(back))
+  if (back instanceof Element && back.isConnected && isShown(back))
     (back as HTMLElement).focus({ preventScroll: true });
   if (next !== null) clearTimeout(next);
   next = setTimeout(() => {
@@ -115,8 +116,10 @@ async function poll(): Promise<void> {
   if (!link) return;
   inFlight = true;
   try {
-    const identity = globalThis.OQASyncIdentity.current();
-    const envelope = await globalThis.OQADeviceProof.envelope('messages', {
+    const identity = globalThis.OQASyncIdentity?.current();
+    const proof = globalThis.OQADeviceProof;
+    if (!proof || !identity) return;
+    const envelope = await proof.envelope('messages', {
       mac: identity.value,
       device_key: identity.deviceKey,
       account_id: link.id,

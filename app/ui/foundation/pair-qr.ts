@@ -4,7 +4,9 @@
 import qrcode from 'qrcode-generator';
 import { EVENTS, fire } from '../common/events';
 import { SERVICE_HOST, DeviceApiError, parseBody, postDeviceApi } from '../common/service-host';
-import { keyed, showDialog, tr } from '../common/widget-kit';
+import { showDialog } from '../common/dialogs';
+import { h } from '../common/dom';
+import { tr } from '../common/text';
 import type { LinkCheck } from './account-link';
 
 export interface OQAPairQRApi {
@@ -78,6 +80,9 @@ function drawQr(target: HTMLElement, text: string): void {
   target.replaceChildren(canvas);
   target.hidden = false;
 }
+
+const keyed = <K extends keyof HTMLElementTagNameMap>(tag: K, key: string, className = '') =>
+  h(tag, { text: key, class: className });
 
 function build(): OQAPairQRApi {
   const button = keyed('button', TEXT.title);
@@ -381,7 +386,9 @@ function build(): OQAPairQRApi {
 
   async function fetchCode(): Promise<{ url: string; expiresAt: number }> {
     const identity = globalThis.OQASyncIdentity?.current();
-    const envelope = await globalThis.OQADeviceProof.envelope('pair-code', {
+    const proof = globalThis.OQADeviceProof;
+    if (!proof) throw new Error(tr(TEXT.failed));
+    const envelope = await proof.envelope('pair-code', {
       mac: identity?.value ?? null,
       device_key: identity?.deviceKey ?? null,
     });
@@ -405,7 +412,7 @@ function build(): OQAPairQRApi {
     if (answer.status < 200 || answer.status > 299 || !body || body.ok !== true) {
       let code = body && typeof body.code === 'string' ? body.code : '';
       if (!code && answer.status === 429) code = 'RATE_LIMITED';
-      const described = code ? globalThis.OQADeviceProof.describe(code) : '';
+      const described = code ? (globalThis.OQADeviceProof?.describe(code) ?? '') : '';
       const message = body && typeof body.message === 'string' && body.message.trim() ? body.message.trim() : '';
       throw new Error(described || message.slice(0, MESSAGE_LIMIT) || tr(TEXT.failed));
     }

@@ -5,7 +5,7 @@ import { fire, EVENTS } from '../../common/events';
 import { errorCode } from '../../common/errors';
 import { DeviceApiError, parseBody, postDeviceApi } from '../../common/service-host';
 import { STORAGE } from '../../common/storage';
-import { tr } from '../../common/widget-kit';
+import { tr } from '../../common/text';
 import { LINK_ANSWER_LIMIT, UNLINKING_CODES, readLinkAnswer, readStoredLink, type LinkedAccount } from './rules';
 
 export type { LinkedAccount } from './rules';
@@ -27,7 +27,7 @@ export interface OQAAccountLinkApi {
 }
 
 declare global {
-  var OQAAccountLink: OQAAccountLinkApi;
+  var OQAAccountLink: OQAAccountLinkApi | undefined;
 }
 
 const TEXT = {

@@ -4,7 +4,7 @@
 import { codedError, type CodedError } from '../../common/errors';
 import { parseBody, postDeviceApi, DeviceApiError } from '../../common/service-host';
 import { sha256, sha256Hex } from '../../common/sha256';
-import { tr } from '../../common/widget-kit';
+import { tr } from '../../common/text';
 import type { OQAP256Api, P256Signer } from '../p256';
 import {
   ALLOWED_ACTIONS,
@@ -45,7 +45,7 @@ export interface OQADeviceProofApi {
 }
 
 declare global {
-  var OQADeviceProof: OQADeviceProofApi;
+  var OQADeviceProof: OQADeviceProofApi | undefined;
 }
 
 const TEXT = {

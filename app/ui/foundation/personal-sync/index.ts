@@ -6,7 +6,7 @@ import { EVENTS } from '../../common/events';
 import { errorCode } from '../../common/errors';
 import { buildTag, DeviceApiError, parseBody, postDeviceApi } from '../../common/service-host';
 import { STORAGE_PREFIX } from '../../common/storage';
-import { tr } from '../../common/widget-kit';
+import { tr } from '../../common/text';
 import {
   PLAYLIST_ID,
   diffOps,
@@ -18,7 +18,7 @@ import {
   validChange,
   type PersonalSyncState,
   type Snapshot,
-  type SyncBinding,
+  type SyncBinding as ListBinding,
   type SyncOp,
 } from './rules';
 
@@ -45,7 +45,9 @@ export interface OQAPersonalSyncApi {
 }
 
 declare global {
-  var OQAPersonalSync: OQAPersonalSyncApi;
+  /** What personal sync reads and changes of the open list (the page controller builds it). */
+  type SyncBinding = ListBinding;
+  var OQAPersonalSync: OQAPersonalSyncApi | undefined;
 }
 
 const TEXT = {
@@ -184,13 +186,13 @@ type RunFailure = { network: boolean; code: string | null };
 
 async function exchange(b: SyncBinding, playlistId: string): Promise<void> {
   const account = link();
-  const identity = globalThis.OQASyncIdentity.current();
+  const identity = globalThis.OQASyncIdentity?.current();
   const { state, writable } = loadState(playlistId);
   const present = snapshot(b);
   const ops = diffOps(present, state.last).map((op) => ({ op_id: opId(), ...op }));
   const payload = {
-    mac: identity.value,
-    device_key: identity.deviceKey,
+    mac: identity?.value ?? null,
+    device_key: identity?.deviceKey ?? null,
     account_id: account!.id,
     playlist_id: playlistId,
     since: state.since,
@@ -207,7 +209,9 @@ async function exchange(b: SyncBinding, playlistId: string): Promise<void> {
   };
   let answer;
   try {
-    const envelope = await globalThis.OQADeviceProof.envelope('sync-personal', payload);
+    const proof = globalThis.OQADeviceProof;
+    if (!proof) throw Object.assign(new Error('DEVICE_PROOF_UNAVAILABLE'), { code: 'DEVICE_PROOF_UNAVAILABLE' });
+    const envelope = await proof.envelope('sync-personal', payload);
     answer = await postDeviceApi({
       action: 'sync-personal',
       body: JSON.stringify(envelope),

@@ -3,7 +3,7 @@
 // has a code and a text; the clearing codes forget the web-list view.
 import { codedError, errorCode, type CodedError } from '../../common/errors';
 import { SERVICE_HOST, buildTag, DeviceApiError, parseBody, postDeviceApi } from '../../common/service-host';
-import { tr } from '../../common/widget-kit';
+import { tr } from '../../common/text';
 import type { PendingChange, SyncSummary } from '../accounts';
 import { CLEAR_LIST_CODES, conflictsOf, refusal } from './rules';
 
@@ -26,7 +26,7 @@ export interface OQARemoteSyncApi {
 }
 
 declare global {
-  var OQARemoteSync: OQARemoteSyncApi;
+  var OQARemoteSync: OQARemoteSyncApi | undefined;
 }
 
 const TEXT = {
@@ -39,6 +39,7 @@ const TEXT = {
   invalid: 'La web no ha devuelto una configuración válida. Se conservan las cuentas anteriores.',
   invalidLists: 'La web devolvió datos de listas no válidos. Se conservan las cuentas anteriores.',
   changed: 'La identidad del dispositivo cambió durante la consulta. Repite la sincronización.',
+  noProof: 'Este entorno no permite firmar la identidad del dispositivo.',
 } as const;
 
 const TIMEOUT = 18000;
@@ -68,7 +69,9 @@ async function exchange(
   const accounts = globalThis.OQAAccounts;
   await accounts.flush();
   const payload = { mac, device_key: deviceKey, account_id: accountId, changes, tv_model: '' };
-  const envelope = await globalThis.OQADeviceProof.envelope('sync-playlists', payload, options);
+  const proof = globalThis.OQADeviceProof;
+  if (!proof) throw fail(TEXT.noProof, 'DEVICE_PROOF_UNAVAILABLE');
+  const envelope = await proof.envelope('sync-playlists', payload, options);
   if (control.cancelled) throw fail(TEXT.cancelled, 'CANCELLED');
   let answer;
   try {
@@ -103,8 +106,8 @@ async function exchange(
     }
     throw error;
   }
-  const now = globalThis.OQASyncIdentity.current();
-  if (now.value !== mac || now.deviceKey !== deviceKey) throw fail(TEXT.changed, 'IDENTITY_CHANGED');
+  const now = globalThis.OQASyncIdentity?.current();
+  if (now?.value !== mac || now?.deviceKey !== deviceKey) throw fail(TEXT.changed, 'IDENTITY_CHANGED');
   if (body.ok !== true || !Array.isArray(body.playlists)) throw fail(TEXT.invalidLists, 'INVALID_RESPONSE');
   let summary: SyncSummary;
   try {
