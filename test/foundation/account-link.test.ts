@@ -25,6 +25,10 @@ const freshSeed = () => `0f8fad5b-d9cb-469f-a165-${String(++seedCounter).padStar
 function recordLinkEvents(): void {
   const g = globalThis as any;
   g.linkEvents = [];
+  // Every script has run, and no identity has been read yet.
+  addEventListener('DOMContentLoaded', () => {
+    g.customerAtLoad = g.OQAAccounts.customer();
+  });
   for (const type of ['oqa-device-linked', 'oqa-device-unlinked']) {
     addEventListener(type, (event: any) =>
       g.linkEvents.push([type, event.detail, g.OQAAccounts ? g.OQAAccounts.customer() : null]),
@@ -60,7 +64,7 @@ describe('the stored link', () => {
       before: recordLinkEvents,
     });
     // The module ran before the store opened; the customer is the stored one from the start.
-    expect(await p.value('OQAAccounts.customer()')).not.toBe(null);
+    expect(await p.value('customerAtLoad')).toBe(7);
     await until(p, `linkEvents.length > 0`);
     const account = ctx.service.accounts.get(ctx.service.devices.get(identityOf(seed).mac)!.accountId!)!;
     expect(await p.value('linkEvents')).toEqual([['oqa-device-linked', { accountId: account.id }, account.id]]);
@@ -99,7 +103,7 @@ describe('the stored link', () => {
       const seed = freshSeed();
       const { accountId } = device(seed, 'fresh@example.test');
       const p = await openIdentified(seed, { storage: { local: { [KEY]: text } }, before: recordLinkEvents });
-      expect(await p.value('OQAAccounts.customer()')).toBe(null);
+      expect(await p.value('customerAtLoad')).toBe(null);
       await until(p, `linkEvents.length > 0`);
       // Linked in memory and in the store, the stored text left exactly as it was.
       expect(await p.value('OQAAccountLink.current()')).toEqual({ id: accountId, email: 'fresh@example.test' });

@@ -322,15 +322,24 @@ describe('the challenge', () => {
 
   it('ends with IDENTITY_CHANGED when the identity changes while the challenge is on its way', async () => {
     const p = await open([SEED, OTHER]);
-    ctx.service.fault('challenge', { delayMs: 300 });
-    const outcome = await p.value(`(async () => {
+    let release = (): void => {};
+    ctx.service.fault('challenge', { until: new Promise<void>((resolve) => (release = resolve)) });
+    const sent = ctx.service.requests.length;
+    const links = ctx.service.requests.filter((r) => r.action === 'link-status').length;
+    await p.value(`window.settled = null; (() => {
       const i = OQASyncIdentity.current();
-      const pending = OQADeviceProof.envelope('messages', { mac: i.value, device_key: i.deviceKey });
-      await new Promise((r) => setTimeout(r, 50));
-      await OQADeviceId.request(TavrinPlatform);
-      return pending.then(() => 'ok', (e) => [e.code, e.message]);
-    })()`);
-    expect(outcome).toEqual(['IDENTITY_CHANGED', 'La identidad cambió durante la comprobación.']);
+      void OQADeviceProof.envelope('link-status', { mac: i.value, device_key: i.deviceKey })
+        .then(() => 'ok', (e) => [e.code, e.message]).then((v) => { window.settled = v; });
+    })(); true`);
+    await until(() => ctx.service.requests.length > sent);
+    await p.value('OQADeviceId.request(TavrinPlatform)');
+    release();
+    await untilAsync(async () => (await p.value('window.settled')) !== null);
+    expect(await p.value('window.settled')).toEqual([
+      'IDENTITY_CHANGED',
+      'La identidad cambió durante la comprobación.',
+    ]);
+    expect(ctx.service.requests.filter((r) => r.action === 'link-status')).toHaveLength(links);
     await p.close();
   });
 });

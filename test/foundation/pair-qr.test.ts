@@ -289,8 +289,11 @@ describe('checking', () => {
     );
     expect(await checkTimes(p, mac, 60)).toEqual([]);
     const before = linkChallenges(mac);
+    const answeredBefore = linkAnswers(mac);
     await p.value(`window.hiddenNow = false; document.dispatchEvent(new Event('visibilitychange'))`);
     await until(() => linkChallenges(mac) > before);
+    await until(() => linkAnswers(mac) > answeredBefore);
+    await sleep(50);
     // Rate limited: the warning, and no more checks.
     ctx.service.fault('link-status', { status: 429, body: '' });
     await sleep(100);

@@ -21,6 +21,8 @@ export interface Fault {
   body?: unknown;
   /** Waits this long before answering. */
   delayMs?: number;
+  /** Answers once this settles (the test's own moment). */
+  until?: Promise<unknown>;
   /** Never answers (until the server closes). */
   hang?: boolean;
   /** Closes the connection without an answer. */
@@ -503,7 +505,8 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
         record.status = answer.status;
         record.answer = send(res, answer.status, answer.body);
       };
-      if (fault?.delayMs) setTimeout(finish, fault.delayMs);
+      if (fault?.until) void fault.until.then(finish, finish);
+      else if (fault?.delayMs) setTimeout(finish, fault.delayMs);
       else finish();
     });
   };

@@ -29,6 +29,8 @@ export function routeToService(service: ServiceStandIn): () => void {
           port: service.port,
           path: url.pathname + url.search,
           method: init.method ?? 'GET',
+          // A fresh connection each time: a kept one may be closed by the server just as it is reused.
+          agent: false,
           headers,
           ca,
           // The stand-in's certificate names the loopback address it listens on.
