@@ -418,4 +418,43 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Respuesta de registro no válida. Reintenta más tarde.': 'Invalid registration response. Try again later.',
   'Mensaje de OQA-TV': 'Message from OQA-TV',
   Entendido: 'Got it',
+  // Accounts dialog and web list sync
+  'Cuenta vinculada: ': 'Linked account: ',
+  'Sincronizar con la web': 'Sync with the web',
+  'Listas desde la web': 'Lists from the web',
+  'No hay cuentas guardadas.': 'No saved accounts.',
+  ' · Activa': ' · Active',
+  'Cambios pendientes de sincronizar': 'Changes waiting to sync',
+  'Sincronizada con la web': 'Synced with the web',
+  'Cuenta local · pendiente de subir': 'Local account · waiting to upload',
+  'Identidad para sincronización': 'Sync identity',
+  'Sincronizado: ': 'Synced: ',
+  ' listas · cambios subidos ': ' lists · changes uploaded ',
+  ' · nuevas ': ' · new ',
+  ' · modificadas ': ' · changed ',
+  ' · eliminadas ': ' · removed ',
+  'Listas actualizadas.': 'Lists updated.',
+  'La cuenta activa cambió o se eliminó; se ha detenido. Elige otra cuenta.':
+    'The active account changed or was removed; it was stopped. Choose another account.',
+  'Mostrar MAC OQA de la TV': "Show the TV's MAC OQA",
+  'Importar listas locales anteriores': 'Import earlier local lists',
+  'Descartar cambios de TV y cargar la web': 'Discard TV changes and load the web',
+  'Cuentas guardadas': 'Saved accounts',
+  'Añade o edita listas en': 'Add or edit lists at',
+  '. Las listas se comparten entre los dispositivos de tu cuenta.':
+    '. Lists are shared between the devices of your account.',
+  'Tus listas se actualizan al abrir la app. Sincroniza para recoger cambios mientras la usas.':
+    'Your lists are updated when the app opens. Sync to pick up changes while you use it.',
+  'Sincronizando listas con la web…': 'Syncing lists with the web…',
+  'Cuenta eliminada de este dispositivo. Las demás cuentas se conservan.':
+    'Account removed from this device. The other accounts are kept.',
+  'Las listas locales anteriores se subirán a la cuenta vinculada. ¿Continuar?':
+    'The earlier local lists will be uploaded to the linked account. Continue?',
+  'Descartar únicamente el cambio en conflicto y cargar su versión web. Las demás cuentas y cambios pendientes se conservan. ¿Continuar?':
+    'Discard only the conflicting change and load its web version. The other accounts and pending changes are kept. Continue?',
+  'Windows PC · ': 'Windows PC · ',
+  'Vincula esta TV con tu cuenta web para ver aquí sus listas.':
+    'Link this TV to your web account to see its lists here.',
+  Eliminar: 'Delete',
+  Editar: 'Edit',
 });

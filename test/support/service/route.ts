@@ -1,7 +1,7 @@
 // Points the page harness's proxy at the stand-in service: the harness's host side sends /_net
 // requests with this process's `fetch`, which is replaced here so that addresses of the service
-// host go to the stand-in over HTTPS (trusting the test authority) and every other address
-// fails as unreachable. No request leaves the machine.
+// host go to the stand-in over HTTPS (trusting the test authority), loopback addresses go where
+// they go, and every other address fails as unreachable. No request leaves the machine.
 import { request as httpsRequest } from 'node:https';
 import { readFileSync } from 'node:fs';
 import { checkServerIdentity, type PeerCertificate } from 'node:tls';
@@ -15,7 +15,9 @@ export function routeToService(service: ServiceStandIn): () => void {
   const routed = (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
     if (url.hostname !== service.host || url.protocol !== 'https:') {
-      return Promise.reject(new TypeError('fetch failed'));
+      // The stand-in provider and other loopback servers of the tests are reached as before.
+      const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+      return loopback ? original(input, init) : Promise.reject(new TypeError('fetch failed'));
     }
     return new Promise<Response>((resolve, reject) => {
       const headers: Record<string, string> = {};

@@ -92,7 +92,11 @@ export function install(ctx: AppContext): AccountsApi {
   );
   const hint = h('p', { id: 'linkedAccountHint', class: 'note', text: TEXT.notLinkedHint });
   const syncRemote = h('button', { id: 'syncRemote', class: 'button primary', text: 'Sincronizar con la web' });
-  const syncDiscard = h('button', { id: 'syncDiscard', class: 'button', text: 'Descartar cambios de TV y cargar la web' });
+  const syncDiscard = h('button', {
+    id: 'syncDiscard',
+    class: 'button',
+    text: 'Descartar cambios de TV y cargar la web',
+  });
   syncDiscard.hidden = true;
   const syncStatus = h('p', { id: 'syncStatus', class: 'status-line', role: 'status' });
   syncStatus.textContent = tr(TEXT.firstStatus);

@@ -6,6 +6,7 @@ import type { ProgressTracker } from '../../foundation/personal';
 import type { ShortEpgController } from '../../guide/epg';
 import type { CategoryEntry, ChannelEntry, ListClient } from '../../lists/list-types';
 import type { Player } from '../../playback/core';
+import type { AccountsApi } from './accounts-dialog';
 import type { ChannelListApi } from './channel-list';
 import type { ConnectApi } from './connect';
 import type { DialogsApi } from './dialogs';
@@ -81,6 +82,7 @@ export interface AppContext {
   surface: SurfaceApi;
   channels: ChannelListApi;
   connect: ConnectApi;
+  accounts: AccountsApi;
 }
 
 /** The player notifies while it is used, so the active flag is read each time. */
