@@ -419,6 +419,9 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Mensaje de OQA-TV': 'Message from OQA-TV',
   Entendido: 'Got it',
   // Accounts dialog and web list sync
+  'Elige una lista': 'Choose a list',
+  'Conectar carga su catálogo. Solo se usa una cuenta a la vez.':
+    'Connect loads its catalogue. Only one account is used at a time.',
   'Cuenta vinculada: ': 'Linked account: ',
   'Sincronizar con la web': 'Sync with the web',
   'Listas desde la web': 'Lists from the web',

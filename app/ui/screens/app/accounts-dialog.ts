@@ -70,6 +70,10 @@ export function install(ctx: AppContext): AccountsApi {
 
   // --- the panel's elements -----------------------------------------------------------------------
   const list = byId('accountsList');
+  list?.before(
+    h('h3', { text: 'Elige una lista' }),
+    h('p', { class: 'note', text: 'Conectar carga su catálogo. Solo se usa una cuenta a la vez.' }),
+  );
   list?.setAttribute('aria-label', tr('Cuentas guardadas'));
   list?.setAttribute('data-i18n-aria-label', 'Cuentas guardadas');
   const importButton = h('button', { id: 'importLegacy', class: 'button', text: 'Importar listas locales anteriores' });
