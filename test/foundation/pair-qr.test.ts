@@ -64,18 +64,26 @@ const linkChallenges = (mac: string) =>
 const linkAnswers = (mac: string) =>
   ctx.service.requests.filter((r) => r.action === 'link-status' && r.body.includes(mac) && r.status !== 0).length;
 
+/** Counts in the page every link check that has answered the dialog. */
+const countChecks = (p: HarnessPage) =>
+  p.value(`(() => {
+    const source = OQAAccountLink;
+    window.checksDone = 0;
+    globalThis.OQAAccountLink = { ...source, check: () => source.check().then((r) => { checksDone++; return r; }) };
+  })()`);
+
 /** Moves the paused clock in steps of 5 s up to `seconds`, letting each check finish; the times checks started. */
 async function checkTimes(p: HarnessPage, mac: string, seconds: number): Promise<number[]> {
   const at: number[] = [];
-  const base = linkAnswers(mac);
+  const done = await p.value<number>('window.checksDone ?? 0');
   for (let second = 5; second <= seconds; second += 5) {
     const started = linkChallenges(mac);
     await p.page.clock.runFor(5000);
     await sleep(40);
     if (linkChallenges(mac) > started) {
       at.push(second);
-      await until(() => linkAnswers(mac) - base >= at.length);
-      await sleep(40);
+      // The clock moves on only once the dialog has had the answer.
+      await untilPage(p, `window.checksDone >= ${done + at.length}`);
     }
   }
   return at;
@@ -143,6 +151,7 @@ describe('the QR dialog', () => {
 
   it('checks every 10 s for two minutes, then every 20 s, none closer to the expiry than its delay, then every minute', async () => {
     const { p, mac } = await device();
+    await countChecks(p);
     const now = 2_000_000_000_000;
     await pausedClock(p, now);
     // The stand-in issues the code at the page's time, so that it expires 300 s after it is shown.
@@ -253,6 +262,7 @@ describe('a code that cannot be shown', () => {
 
   it('expired at once shows the waiting text and checks every minute for the rest of the hour', async () => {
     const { p, mac } = await device();
+    await countChecks(p);
     await pausedClock(p);
     ctx.service.fault('pair-code', {
       body: { ok: true, url: `https://oqa-tv.net/whitelist/portal.php#pair=${TOKEN}`, expires_at: 'not a date' },
@@ -271,6 +281,7 @@ describe('a code that cannot be shown', () => {
 describe('checking', () => {
   it('answers the verify button, stops on a rate limit, pauses while hidden and checks again when shown', async () => {
     const { p, mac } = await device();
+    await countChecks(p);
     const now = 2_000_000_000_000;
     await pausedClock(p, now);
     ctx.service.setClock(() => now);
@@ -289,11 +300,10 @@ describe('checking', () => {
     );
     expect(await checkTimes(p, mac, 60)).toEqual([]);
     const before = linkChallenges(mac);
-    const answeredBefore = linkAnswers(mac);
+    const doneBefore = await p.value<number>('checksDone');
     await p.value(`window.hiddenNow = false; document.dispatchEvent(new Event('visibilitychange'))`);
     await until(() => linkChallenges(mac) > before);
-    await until(() => linkAnswers(mac) > answeredBefore);
-    await sleep(50);
+    await untilPage(p, `checksDone > ${doneBefore}`);
     // Rate limited: the warning, and no more checks.
     ctx.service.fault('link-status', { status: 429, body: '' });
     await sleep(100);
