@@ -56,7 +56,11 @@ describe.skipIf(!tools || !canBind)('the signed service on the real host', () =>
 
   /** A profile of its own: its home, and a machine GUID of its own so that it is another device. */
   async function profile(name: string, guid: string) {
-    const systemRoot = await makeSystemRoot({ reg: SCRIPTS.print(regOutput(guid)), powershell: SCRIPTS.fail });
+    const board = guid.replace(/^./, 'a').toUpperCase();
+    const systemRoot = await makeSystemRoot({
+      reg: SCRIPTS.print(regOutput(guid)),
+      powershell: SCRIPTS.print(`${board}\r\n`),
+    });
     const host = startHost({
       home: join(base, name),
       build,
@@ -96,13 +100,16 @@ describe.skipIf(!tools || !canBind)('the signed service on the real host', () =>
       'consent',
     );
     if (await value<boolean>('!!document.querySelector("#privacyPolicy[open]")')) {
-      await click('#privacyPolicy button:has-text("Aceptar")');
+      await click('#privacyPolicy button:has-text("Aceptar"), #privacyPolicy button:has-text("Accept")');
     }
     await waitFor(
       'globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden',
       'the shell',
       30_000,
-    );
+    ).catch(async (error: unknown) => {
+      const gate = await value<string>('document.getElementById("betaGate").innerText');
+      throw new Error(`${String(error)}\n${gate}\n${host.output().slice(-3000)}`);
+    });
     await value(
       `document.head.querySelector('link[href="styles/app.css"]') || document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: 'styles/app.css' }))`,
     );
@@ -182,6 +189,7 @@ describe.skipIf(!tools || !canBind)('the signed service on the real host', () =>
       'the shared favourites and marks on B',
     );
     await b.value('OQAApp.switchSection("live")');
+    await b.value(`document.querySelectorAll('#channels .channel-item')[1]?.scrollIntoView({ block: 'center' })`);
     b.shot('5-second-profile-favourites');
 
     // A service message for the account, shown as text.
