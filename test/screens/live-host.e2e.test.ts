@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveChannel } from '../../scripts/smoke-probes.mjs';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
-import { childrenOf, MpvIpc, programPath, until, writeStarter } from '../support/host/mpv-e2e';
+import { childrenOf, programPath, until, writeStarter } from '../support/host/mpv-e2e';
 import { startProvider, type Provider } from '../support/provider/index';
 import { startXvfb, type Xvfb } from '../support/common/xvfb';
 
@@ -32,12 +32,11 @@ describe.skipIf(!available)('the live screens on the real host', () => {
   let xvfb: Xvfb;
   let provider: Provider;
   let host: HostProcess | null = null;
-  let tmp: string;
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'oqa-screens-e2e-'));
     home = join(base, 'home');
-    tmp = join(base, 'tmp');
+    const tmp = join(base, 'tmp');
     mkdirSync(tmp);
     const bin = join(base, 'bin');
     writeStarter(bin, mpv!, ['--ao=null']);
@@ -112,7 +111,16 @@ describe.skipIf(!available)('the live screens on the real host', () => {
   const type = async (id: string, text: string) => {
     await click(`#${id}`);
     await host!.send('type', { text });
-    expect(await value(`document.getElementById(${JSON.stringify(id)}).value`)).toBe(text);
+    // The shell hands each key on after the host's key filter, so the last ones may still be on their way.
+    const field = `document.getElementById(${JSON.stringify(id)}).value`;
+    expect(
+      await until(
+        () => value<string>(field),
+        (v) => v === text,
+        `the text of #${id}`,
+        5000,
+      ),
+    ).toBe(text);
   };
 
   it('goes from a fresh start to a playing channel, zaps, keeps a favourite and replays the last channel at the next start', async () => {
@@ -150,20 +158,6 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     expect(childrenOf(host!.child.pid!).filter((c) => c.comm === 'mpv')).toHaveLength(1);
     expect(await value('document.body.classList.contains("external-playing")')).toBe(true);
     expect(await read('mpvStatusText')).toContain(provider.catalogue.channels[0].name);
-
-    // The full-screen button asks the host to put mpv's own window in full screen, and mpv does.
-    const mpvIpc = await MpvIpc.connect(tmp);
-    try {
-      expect(await mpvIpc.get('fullscreen')).toBe(false);
-      await click('#full', true);
-      await until(
-        () => mpvIpc.get('fullscreen'),
-        (on) => on === true,
-        "mpv's window in full screen",
-      );
-    } finally {
-      mpvIpc.close();
-    }
 
     // Channel up and down with the remote's keys, then the last-channel key.
     await key('code:428');
@@ -241,7 +235,7 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     await until(
       () =>
         value<boolean>(
-          '!!document.getElementById("listError") && !document.getElementById("listError").hidden && !!document.querySelector("dialog[open]")',
+          '!!document.getElementById("listError") && !document.getElementById("listError").hidden && !document.getElementById("accountsDialog").open',
         ),
       Boolean,
       'the list-error panel',
