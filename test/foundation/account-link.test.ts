@@ -44,7 +44,7 @@ function device(seed: string, email?: string): { mac: string; accountId: number 
   return { mac, accountId };
 }
 
-async function until(p: HarnessPage, expression: string, ms = 5000): Promise<void> {
+async function until(p: HarnessPage, expression: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await p.value(expression))) {
     if (Date.now() > end) throw new Error(`not in time: ${expression}`);

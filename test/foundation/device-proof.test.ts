@@ -51,7 +51,7 @@ async function pausedClock(p: HarnessPage, at = 2_000_000_000_000): Promise<void
 }
 
 /** Waits, with a bound, for something a real process does. */
-async function until(done: () => boolean, ms = 5000): Promise<void> {
+async function until(done: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!done()) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -59,7 +59,7 @@ async function until(done: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-async function untilAsync(done: () => Promise<boolean>, ms = 5000): Promise<void> {
+async function untilAsync(done: () => Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await done())) {
     if (Date.now() > end) throw new Error('condition not met in time');

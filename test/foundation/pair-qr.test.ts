@@ -68,19 +68,22 @@ const linkAnswers = (mac: string) =>
 const countChecks = (p: HarnessPage) =>
   p.value(`(() => {
     const source = OQAAccountLink;
+    window.checksStarted = 0;
     window.checksDone = 0;
-    globalThis.OQAAccountLink = { ...source, check: () => source.check().then((r) => { checksDone++; return r; }) };
+    globalThis.OQAAccountLink = {
+      ...source,
+      check: () => { checksStarted++; return source.check().then((r) => { checksDone++; return r; }); },
+    };
   })()`);
 
 /** Moves the paused clock in steps of 5 s up to `seconds`, letting each check finish; the times checks started. */
-async function checkTimes(p: HarnessPage, mac: string, seconds: number): Promise<number[]> {
+async function checkTimes(p: HarnessPage, _mac: string, seconds: number): Promise<number[]> {
   const at: number[] = [];
   const done = await p.value<number>('window.checksDone ?? 0');
   for (let second = 5; second <= seconds; second += 5) {
-    const started = linkChallenges(mac);
+    const started = await p.value<number>('window.checksStarted');
     await p.page.clock.runFor(5000);
-    await sleep(40);
-    if (linkChallenges(mac) > started) {
+    if ((await p.value<number>('window.checksStarted')) > started) {
       at.push(second);
       // The clock moves on only once the dialog has had the answer.
       await untilPage(p, `window.checksDone >= ${done + at.length}`);

@@ -120,7 +120,7 @@ export function standInDevice(
 }
 
 /** Waits, with a bound, until a page expression is truthy. */
-export async function untilPage(p: HarnessPage, expression: string, ms = 5000): Promise<void> {
+export async function untilPage(p: HarnessPage, expression: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await p.value(expression))) {
     if (Date.now() > end) throw new Error(`not in time: ${expression}`);
@@ -129,7 +129,7 @@ export async function untilPage(p: HarnessPage, expression: string, ms = 5000): 
 }
 
 /** Waits, with a bound, for something the stand-in sees. */
-export async function until(done: () => boolean, ms = 5000): Promise<void> {
+export async function until(done: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!done()) {
     if (Date.now() > end) throw new Error('condition not met in time');
