@@ -4,6 +4,8 @@
 // connect failures and their routes, clearing access, the language change, host-window full
 // screen, the go-live focus, storage failures and a channel whose address cannot be built.
 import { pbkdf2Sync } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePages, type HarnessPage } from '../support/page/page-harness';
 import { connectXtream, openApp, typeInto, until } from '../support/page/app-page';
@@ -26,6 +28,11 @@ const shown = (p: HarnessPage, id: string) =>
     `(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`,
   );
 const requests = (action: string) => provider.requests.filter((r) => r.action === action).length;
+async function untilRequests(action: string, count: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (requests(action) < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(requests(action)).toBe(count);
+}
 
 async function connected(local: Record<string, string> = WEB, options: Parameters<typeof openApp>[0] = {}) {
   const p = await openApp({ ...options, storage: { local } });
@@ -103,20 +110,26 @@ describe('an optional update', () => {
 
 describe('the short guide', () => {
   it('resumes when the accounts dialog closes over the live screen', async () => {
-    // Without an XMLTV guide every programme block comes from the short guide.
+    // Without an XMLTV guide (none served, none cached by an earlier page) every programme block
+    // comes from the short guide.
     provider.fault({ kind: 'status', status: 404 }, { path: /xmltv\.php/ });
-    const p = await connected({ ...WEB });
+    const p = await openApp({ storage: { local: { ...WEB } } });
+    await p.value(
+      `new Promise((resolve) => { const r = indexedDB.deleteDatabase('oqatv.epg-cache.v1'); r.onsuccess = r.onerror = r.onblocked = () => resolve(true); })`,
+    );
+    await connectXtream(p, provider.account);
     await p.value('OQAApp.session.browseOnly = true');
     provider.fault({ kind: 'stall' }, { action: 'get_short_epg', times: 1 });
     const before = requests('get_short_epg');
     await p.page.click('#channels .channel-item >> nth=1');
     await until(p, `document.querySelector('.programme.compact p').textContent === 'Consultando programación…'`);
-    expect(requests('get_short_epg')).toBe(before + 1);
+    // The short guide is asked once the XMLTV guide has answered that it has nothing.
+    await untilRequests('get_short_epg', before + 1);
     await p.page.click('#account');
     await p.page.click('#accountsClose');
     // The stalled request was dropped while the dialog was open; a new one fills the block.
     await until(p, `document.querySelector('.programme.compact strong').textContent !== 'Sin programa actual'`);
-    expect(requests('get_short_epg')).toBe(before + 2);
+    await untilRequests('get_short_epg', before + 2);
     provider.clearFaults();
   }, 60000);
 });
@@ -429,11 +442,21 @@ describe('host-window full screen', () => {
   }, 60000);
 });
 
+/** An address on loopback where nothing listens any more. */
+async function closedOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
 describe('bad input, in the interface language', () => {
   const CAUSES = {
     auth: 'Wrong user name or password. Check them in the list.',
     format: 'The address is not a valid list. Check the server, the user name and the password.',
     timeout: 'The list server does not respond. It may be down or overloaded; try again later.',
+    network: 'The server cannot be found. Check the list address and your internet connection.',
   };
   const HTML = '<!doctype html><html><head><title>Login</title></head><body><form>Sign in</form></body></html>';
 
@@ -441,6 +464,7 @@ describe('bad input, in the interface language', () => {
     ['a wrong password', 'auth'],
     ['an HTML page given as a playlist', 'format'],
     ['a server that never answers', 'timeout'],
+    ['a server nobody listens at', 'network'],
   ] as const)(
     '%s ends in its own cause, and the saved accounts stay',
     async (_name, kind) => {
@@ -453,7 +477,7 @@ describe('bad input, in the interface language', () => {
         await p.page.selectOption('#accountKind', 'm3u');
         await typeInto(p, '#m3uUrl', provider.setPlaylist('login.html', HTML, 'text/html'));
       } else {
-        await typeInto(p, '#server', provider.origin);
+        await typeInto(p, '#server', kind === 'network' ? await closedOrigin() : provider.origin);
         await typeInto(p, '#username', provider.account.username);
         await typeInto(p, '#password', kind === 'auth' ? 'wrong' : provider.account.password);
       }
