@@ -51,17 +51,12 @@ export interface DeviceApiRequest {
   signal?: AbortSignal;
 }
 
-const PROXY_FAILURE = 'NETWORK_OR_REQUEST_ERROR';
-
 /**
- * The host's proxy answering for a service it could not reach. Its own answers carry the
- * `x-oqa-proxy` header; until every host build marks them, its unreachable answer is also known
- * by its fixed status and text type (the service answers JSON).
+ * The host's proxy answering for a service it could not reach (its own answers carry the
+ * `x-oqa-proxy` mark; the network rewrite already turns its unreachable answer into a failure).
  */
 function proxyFailure(response: Response): boolean {
-  if (response.status !== 502) return false;
-  if (response.headers.get('x-oqa-proxy') === PROXY_FAILURE) return true;
-  return (response.headers.get('content-type') ?? '').startsWith('text/plain');
+  return response.status === 502 && response.headers.has('x-oqa-proxy');
 }
 
 /** Reads a body as text, never holding more than `limit` + 1 characters of it. */
