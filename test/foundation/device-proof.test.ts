@@ -1,7 +1,7 @@
 // The device proof in Chromium against the stand-in service, which checks every envelope and its
 // signature with Node: the key (facility and fallback, the same for one seed, equal to Node's own
 // derivation), the challenge's faults and their texts, cancelling and identity changes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HarnessPage } from '../support/page/page-harness';
 import {
   PROOF_SCRIPTS,
@@ -17,6 +17,8 @@ beforeAll(async () => {
   ctx = await startServiceContext();
 });
 afterAll(() => ctx.close());
+// A fault that no request took (a request aborted before it was sent) must not reach the next test.
+afterEach(() => ctx.service.clearFaults());
 
 // Without the linked-account source, which would sign requests of its own.
 const SCRIPTS = PROOF_SCRIPTS.filter((name) => name !== 'account-link');
@@ -322,6 +324,8 @@ describe('the challenge', () => {
 
   it('ends with IDENTITY_CHANGED when the identity changes while the challenge is on its way', async () => {
     const p = await open([SEED, OTHER]);
+    // The page's clock stands still: only the identity change can end the wait, never its time-out.
+    await pausedClock(p);
     let release = (): void => {};
     ctx.service.fault('challenge', { until: new Promise<void>((resolve) => (release = resolve)) });
     const sent = ctx.service.requests.length;
@@ -332,7 +336,9 @@ describe('the challenge', () => {
         .then(() => 'ok', (e) => [e.code, e.message]).then((v) => { window.settled = v; });
     })(); true`);
     await until(() => ctx.service.requests.length > sent);
-    await p.value('OQADeviceId.request(TavrinPlatform)');
+    await p.value('window.reread = OQADeviceId.request(TavrinPlatform); true');
+    await p.page.clock.runFor(10);
+    await p.value('window.reread');
     release();
     await untilAsync(async () => (await p.value('window.settled')) !== null);
     expect(await p.value('window.settled')).toEqual([

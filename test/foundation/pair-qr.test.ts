@@ -2,7 +2,7 @@
 // code of the portal address, the stand-in approving it as the web account would, the schedule of
 // link checks around the expiry and the waiting window, the refusals and their texts, hiding.
 import qrcode from 'qrcode-generator';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HarnessPage } from '../support/page/page-harness';
 import {
   PROOF_SCRIPTS,
@@ -21,6 +21,8 @@ beforeAll(async () => {
   ctx = await startServiceContext();
 });
 afterAll(() => ctx.close());
+// A fault that no request took (a request aborted before it was sent) must not reach the next test.
+afterEach(() => ctx.service.clearFaults());
 
 const SCRIPTS = [...PROOF_SCRIPTS, 'pair-qr'];
 const BODY = `<link rel="stylesheet" href="/styles/widgets.css">

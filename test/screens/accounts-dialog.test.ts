@@ -2,7 +2,7 @@
 // device proof and linked-account source against the stand-in service and provider. Web lists
 // before local ones, the linked-account line, the summary, uploads bound to the open list,
 // deletions, conflicts and their discard, identity changes, and screenshots for review.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HarnessPage } from '../support/page/page-harness';
 import { shot } from '../support/page/screens-page';
 import { startProvider, type Provider } from '../support/provider/index';
@@ -22,6 +22,7 @@ beforeAll(async () => {
   ctx = await startServiceContext();
   provider = await startProvider({ size: { channels: 12, films: 1, series: 1 } });
 });
+afterEach(() => ctx.service.clearFaults());
 afterAll(async () => {
   await ctx.close();
   await provider.close();
