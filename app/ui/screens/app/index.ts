@@ -5,12 +5,16 @@ import { byId, h } from '../../common/dom';
 import type { ProgressTracker } from '../../foundation/personal';
 import type { ChannelEntry } from '../../lists/list-types';
 import type { FavoriteOrderRequest } from '../favorite-order';
+import { install as installAudio } from './audio-tracks';
 import { install as installChannelList } from './channel-list';
 import { install as installConnect } from './connect';
 import type { AppContext, ListSession, Section } from './context';
+import { install as installDiagnostics } from './diagnostics';
 import { install as installDialogs } from './dialogs';
+import { buildDialogs } from './dialogs-markup';
 import { install as installKeys } from './keys';
 import { buildFrame } from './markup';
+import { install as installOptions } from './options';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
 import { createSession, install as installSession } from './session';
@@ -34,6 +38,10 @@ export interface OQAAppApi {
   forgetPreferences(): void;
   savePreferences(): boolean;
   liveState(): { connected: boolean; channels: number; playing: string | null };
+  openOptionsDialog(): void;
+  openSubtitlesDialog(): void;
+  openDiagnostics(): void;
+  openAudioDialog(): void;
 }
 
 declare global {
@@ -44,7 +52,7 @@ declare global {
   var OQAViewing: ProgressTracker | undefined;
 }
 
-buildFrame();
+buildDialogs(buildFrame());
 globalThis.OQATVUI?.mount();
 
 // The version and the video.
@@ -57,7 +65,11 @@ const state = createSession();
 const epg = globalThis.OQAEpg ? globalThis.OQAEpg.Controller(() => ctx.surface.renderEpgNow()) : null;
 if (epg) epg.enabled = state.guideEnabled;
 const player = globalThis.TavrinCore
-  ? new globalThis.TavrinCore.Player(video, () => ctx.surface.onPlayerChange())
+  ? new globalThis.TavrinCore.Player(video, () => {
+      ctx.surface.onPlayerChange();
+      ctx.audio?.playerChanged();
+      ctx.diagnostics?.playerChanged();
+    })
   : null;
 const viewing = globalThis.OQAPersonal?.attachProgress(video) ?? null;
 const ctx = {
@@ -79,6 +91,9 @@ ctx.channels = installChannelList(ctx);
 ctx.dialogs = installDialogs(ctx);
 ctx.session = installSession(ctx);
 ctx.preferences = installPreferences(ctx);
+ctx.audio = installAudio(ctx);
+ctx.diagnostics = installDiagnostics(ctx);
+ctx.options = installOptions(ctx);
 installKeys(ctx);
 
 // The buttons' icons, the clocks, the login form and the first paint.
@@ -91,6 +106,9 @@ document.querySelectorAll('.version').forEach((e) => {
 ctx.session.paintClock();
 ctx.preferences.renderOutputFormat();
 ctx.surface.renderNowPlaying();
+// The label scrolling watches the screens now that they exist.
+globalThis.OQAMarquee?.observe();
+globalThis.OQAMarquee?.schedule();
 
 globalThis.OQAApp = {
   session: state,
@@ -109,6 +127,10 @@ globalThis.OQAApp = {
   forgetPreferences: ctx.preferences.forgetPreferences,
   savePreferences: ctx.preferences.savePreferences,
   liveState: ctx.session.liveState,
+  openOptionsDialog: ctx.options.openOptionsDialog,
+  openSubtitlesDialog: ctx.options.openSubtitlesDialog,
+  openDiagnostics: ctx.diagnostics.openDiagnostics,
+  openAudioDialog: ctx.audio.openAudioDialog,
 };
 globalThis.OQAAppStart = ctx.session.appStart;
 globalThis.OQAAppReady = true;

@@ -56,6 +56,7 @@ export function createSession(): ListSession {
     firstStart: true,
     startPromise: null,
     rememberedFocus: null,
+    optionsReturnFocus: null,
     osdTimer: null,
     hostWindowFullscreen: false,
     pendingFullscreen: false,
