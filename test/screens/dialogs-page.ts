@@ -63,7 +63,7 @@ export async function openDialogsPage(options: OpenPageOptions & { scripts?: str
   await p.page.addStyleTag({ url: '/styles/widgets.css' });
   await p.page.addStyleTag({ url: '/styles/options.css' });
   await p.page.setViewportSize({ width: 1360, height: 850 });
-  await p.value('OQAAccounts.ready');
+  await p.value('OQAAccounts.ready.catch(() => null)');
   // The start gate reveals the shell; here the page is the shell.
   await p.value(`(() => { const s = document.getElementById('appShell'); s.hidden = false; s.inert = false; })()`);
   return p;
@@ -74,6 +74,32 @@ export async function dialogShot(p: HarnessPage, name: string): Promise<string> 
   const path = join(SHOT_DIR, `${name}.png`);
   await p.page.screenshot({ path });
   return path;
+}
+
+/** Connects an Xtream Codes account of the stand-in provider from the accounts dialog. */
+export async function connectXtream(
+  p: HarnessPage,
+  provider: { origin: string; account: { username: string; password: string } },
+  name = 'Prueba',
+): Promise<void> {
+  await p.page.click('#welcomeAccounts');
+  await p.value(`(() => {
+    const set = (id, value) => {
+      const e = document.getElementById(id);
+      e.readOnly = false;
+      e.value = value;
+      e.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    const kind = document.getElementById('accountKind');
+    kind.value = 'xtream';
+    kind.dispatchEvent(new Event('change', { bubbles: true }));
+    set('accountName', ${JSON.stringify(name)});
+    set('server', ${JSON.stringify(provider.origin)});
+    set('username', ${JSON.stringify(provider.account.username)});
+    set('password', ${JSON.stringify(provider.account.password)});
+  })()`);
+  await p.page.click('#connect');
+  await p.page.waitForSelector('#channels .channel-item');
 }
 
 /** Presses a key at the focused element as the keyboard does (keydown, default action, keyup). */
