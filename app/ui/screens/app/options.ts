@@ -464,6 +464,7 @@ export function install(ctx: AppContext): OptionsApi {
     device?.render();
     renderLanguageStatus();
     renderPlayLast();
+    ctx.preferences.renderOutputFormat();
   });
   void embed()
     ?.ready?.then(() => renderPopoutOptions())
