@@ -113,8 +113,15 @@ function attach(getClient: () => ListClient | null, changed: () => void): Privac
   }
 
   function paintPanel(): void {
+    // The section rows are made once and repainted in place, so a focused row keeps the focus.
     const sections = byId('privacySections');
-    sections?.replaceChildren(...SECTIONS.map(([id, label]) => makeRow('section', id, tr(label))));
+    if (sections && !sections.querySelector('.privacy-row'))
+      sections.replaceChildren(...SECTIONS.map(([id, label]) => makeRow('section', id, tr(label))));
+    for (const row of sections?.querySelectorAll<HTMLElement>('.privacy-row') ?? []) {
+      const label = row.querySelector('.privacy-label');
+      if (label) label.textContent = tr(sectionLabel(row.dataset.privacyId as VisibilitySection));
+      paintRow(row, 'section', row.dataset.privacyId ?? '');
+    }
     setText('privacyType', `${tr(TEXT.categories)}${tr(sectionLabel(section))}`);
     const page = categoryPage(categories.length, offset);
     offset = page.start;
