@@ -17,8 +17,6 @@ import {
 export interface DiagnosticsApi {
   openDiagnostics(): void;
   buildDiagnosticReport(keepView?: boolean): void;
-  /** The player notified: a new live opening or a change of list empties the report. */
-  playerChanged(): void;
 }
 
 /** The desktop shell that hosts the page. */
@@ -33,8 +31,6 @@ export function install(ctx: AppContext): DiagnosticsApi {
   const { player, video } = ctx;
   let osRelease: unknown = null;
   let osReleaseAsked = false;
-  let seenOpens = player?.opens ?? 0;
-  let seenClient = S.client;
 
   const reportBox = () => byId<HTMLTextAreaElement>('reportText');
   const vodActive = (): boolean => playerActive(ctx) && player?.vod === true;
@@ -234,16 +230,6 @@ export function install(ctx: AppContext): DiagnosticsApi {
     );
   }
 
-  function playerChanged(): void {
-    if (!player) return;
-    const newLiveOpening = player.opens !== seenOpens && !player.vod;
-    seenOpens = player.opens;
-    const listChanged = S.client !== seenClient;
-    seenClient = S.client;
-    const box = reportBox();
-    if (box && (newLiveOpening || listChanged)) box.value = '';
-  }
-
   onClick('report', () => buildDiagnosticReport(false));
   onClick('diagnosticClose', () => ctx.dialogs.closeDialog('diagnosticDialog'));
   byId('nativePlayback')?.addEventListener('change', setBrowseOnly);
@@ -268,9 +254,6 @@ export function install(ctx: AppContext): DiagnosticsApi {
   window.addEventListener(EVENTS.languageChanged, () => {
     if (reportBox()?.value) buildDiagnosticReport(true);
   });
-  window.addEventListener(EVENTS.storageError, () =>
-    setText('diagnosticStatus', tr('No se pudieron guardar las preferencias de contenido.')),
-  );
 
-  return { openDiagnostics, buildDiagnosticReport, playerChanged };
+  return { openDiagnostics, buildDiagnosticReport };
 }

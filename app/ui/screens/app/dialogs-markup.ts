@@ -332,18 +332,10 @@ function audioDialog(): HTMLDialogElement {
   );
 }
 
-/** Builds the four dialogs and the live screen's audio summary once, where the page has none yet. */
+/** Builds the four dialogs once, where the page has none yet. */
 export function buildDialogs(shell: HTMLElement): void {
   if (!document.getElementById('optionsDialog')) shell.append(optionsDialog());
   if (!document.getElementById('subtitlesDialog')) shell.append(subtitlesDialog());
   if (!document.getElementById('diagnosticDialog')) shell.append(diagnosticDialog());
   if (!document.getElementById('audioDialog')) shell.append(audioDialog());
-  if (!document.getElementById('audioSummary')) {
-    const summary = h('p', {
-      id: 'audioSummary',
-      class: 'audio-summary',
-      text: 'Las pistas de audio se consultarán al abrir un canal.',
-    });
-    (document.querySelector('#television .now-playing') ?? shell).append(summary);
-  }
 }

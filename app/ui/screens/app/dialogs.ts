@@ -46,7 +46,10 @@ export function install(ctx: AppContext): DialogsApi {
   function afterClose(id: string): void {
     const opener = openers.get(id) ?? S.rememberedFocus;
     openers.delete(id);
-    if (id === 'accountsDialog') showId('access', false);
+    if (id === 'accountsDialog') {
+      showId('access', false);
+      ctx.session.applyGuideRule(false);
+    }
     if (id === 'subtitlesDialog' && byId<HTMLDialogElement>('optionsDialog')?.open) {
       focusElement(byId('optionsSubtitles'));
       if (S.optionsReturnFocus) openers.set('optionsDialog', S.optionsReturnFocus);
@@ -63,6 +66,7 @@ export function install(ctx: AppContext): DialogsApi {
     const error = ctx.player?.state === 'error';
     if (S.appFullscreen && !error) ctx.surface.showOsd(false);
     focusElement(S.appFullscreen && error ? byId('errorReload') : opener);
+    ctx.surface.applyPendingFullscreen();
   }
 
   function closeDialog(id: string): void {

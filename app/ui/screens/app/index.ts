@@ -4,6 +4,7 @@
 import { byId, h } from '../../common/dom';
 import type { ProgressTracker } from '../../foundation/personal';
 import type { ChannelEntry } from '../../lists/list-types';
+import type { Player } from '../../playback/core';
 import type { FavoriteOrderRequest } from '../favorite-order';
 import { install as installAudio } from './audio-tracks';
 import { install as installChannelList } from './channel-list';
@@ -17,12 +18,15 @@ import { buildFrame } from './markup';
 import { install as installOptions } from './options';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
+import { applyPresence } from './presence';
 import { createSession, install as installSession } from './session';
 
 export type { ListSession } from './context';
 
 export interface OQAAppApi {
   session: ListSession;
+  /** The page's one player; the technical report reads its log and metrics. */
+  readonly player: Player | null;
   connectAccount(event: Event | null, silent?: boolean): Promise<void> | undefined;
   openChannel(channel: ChannelEntry | null, resume?: { paused?: boolean } | null): void;
   stepChannel(delta: number): void;
@@ -53,6 +57,7 @@ declare global {
 }
 
 buildDialogs(buildFrame());
+globalThis.OQAControls?.bindPage();
 globalThis.OQATVUI?.mount();
 
 // The version and the video.
@@ -68,7 +73,6 @@ const player = globalThis.TavrinCore
   ? new globalThis.TavrinCore.Player(video, () => {
       ctx.surface.onPlayerChange();
       ctx.audio?.playerChanged();
-      ctx.diagnostics?.playerChanged();
     })
   : null;
 const viewing = globalThis.OQAPersonal?.attachProgress(video) ?? null;
@@ -80,10 +84,15 @@ const ctx = {
   epg,
   favoriteOrder: globalThis.OQAFavoriteOrder?.attach() ?? null,
   viewing,
+  device: null,
+  layoutVideo: null,
   syncLists: null,
 } as AppContext;
 if (viewing) globalThis.OQAViewing = viewing;
 if (player) player.beforeRelease = () => viewing?.end();
+
+// The PIN dialog and its buttons, and locking when the page hides.
+globalThis.OQAParental?.attach();
 
 ctx.connect = installConnect(ctx);
 ctx.surface = installSurface(ctx);
@@ -96,8 +105,12 @@ ctx.diagnostics = installDiagnostics(ctx);
 ctx.options = installOptions(ctx);
 installKeys(ctx);
 
-// The buttons' icons, the clocks, the login form and the first paint.
-ctx.surface.paintIcons();
+// The device panel and the aspect handling of the video in its screen.
+ctx.device = globalThis.OQADevice?.attach(globalThis.TavrinPlatform, version) ?? null;
+const screen = byId('screen');
+ctx.layoutVideo = screen ? (globalThis.OQADisplay?.attach(video, screen) ?? null) : null;
+
+// The clocks, the login form and the first paint.
 ctx.session.startClocks();
 ctx.connect.fillLastAccount();
 document.querySelectorAll('.version').forEach((e) => {
@@ -106,12 +119,14 @@ document.querySelectorAll('.version').forEach((e) => {
 ctx.session.paintClock();
 ctx.preferences.renderOutputFormat();
 ctx.surface.renderNowPlaying();
+applyPresence();
 // The label scrolling watches the screens now that they exist.
 globalThis.OQAMarquee?.observe();
 globalThis.OQAMarquee?.schedule();
 
 globalThis.OQAApp = {
   session: state,
+  player,
   connectAccount: ctx.connect.connectAccount,
   openChannel: ctx.channels.openChannel,
   stepChannel: ctx.channels.stepChannel,

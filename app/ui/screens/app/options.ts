@@ -68,12 +68,12 @@ export function install(ctx: AppContext): OptionsApi {
 
   // The modules the dialog hosts, attached once.
   globalThis.OQAPrivacy?.mountOptions?.(byId('optionsPrivacyContainer'));
-  globalThis.OQAParental?.attach();
   const privacyPanel = globalThis.OQAPrivacyUI?.attach(
     () => S.client,
     () => ctx.channels.reconcilePersonal(),
   );
-  const device = globalThis.OQADevice?.attach(globalThis.TavrinPlatform, ctx.version) ?? null;
+  // The device panel is attached by the controller once every concern is installed.
+  const device = { render: () => ctx.device?.render() };
   const subtitles = player ? (globalThis.OQASubtitles?.attach(video, player) ?? null) : null;
   let lastClient = S.client;
 
@@ -461,10 +461,7 @@ export function install(ctx: AppContext): OptionsApi {
     renderPopoutOptions();
     privacyPanel?.render();
     subtitles?.render();
-    device?.render();
-    renderLanguageStatus();
     renderPlayLast();
-    ctx.preferences.renderOutputFormat();
   });
   void embed()
     ?.ready?.then(() => renderPopoutOptions())
