@@ -115,11 +115,6 @@ declare global {
   }
   var OQAAdminMessages: OQAAdminMessagesApi | undefined;
 
-  interface OQAPrivacyUIApi {
-    attach(client: () => ListClient | null, changed: () => void): { reset(): void; render(): void };
-  }
-  var OQAPrivacyUI: OQAPrivacyUIApi | undefined;
-
   /** The programme grid over the short guide and the XMLTV guide. */
   interface EpgGridView {
     open(opener: Element | null, channel: ChannelEntry, showPast?: boolean): void;

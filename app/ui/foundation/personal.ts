@@ -87,6 +87,8 @@ export interface OQAPersonalApi {
   favoriteOrder(section: string): string[];
   setFavoriteOrder(section: string, ids: unknown): boolean;
   recordLive(id: unknown): void;
+  /** The open list's stored record failed its checks: it is kept as it is and nothing is written over it. */
+  damaged(): boolean;
   recent(): string[];
   clearRecent(): void;
   watched(a: unknown, b: unknown): boolean;
@@ -185,6 +187,25 @@ function storedEntry(key: string, value: unknown): ProgressEntry | null {
   return { type, id, seriesId, position, duration, updated };
 }
 
+/** A map of sections to lists, as stored: a record whose present entries are lists. */
+const listsOfSections = (value: unknown): boolean =>
+  isRecord(value) && Object.values(value).every((entry) => Array.isArray(entry));
+
+/**
+ * Whether a stored record fails its checks: text that does not parse, a value that is no record, or
+ * hidden and blocked marks of another form. Entries of a well-formed list are normalised, not refused.
+ */
+export function recordDamaged(stored: { state: string; value?: unknown }): boolean {
+  if (stored.state === 'missing') return false;
+  if (stored.state !== 'found' || !isRecord(stored.value)) return true;
+  const value = stored.value;
+  for (const name of ['hiddenSections', 'blockedSections'] as const)
+    if (value[name] !== undefined && !Array.isArray(value[name])) return true;
+  for (const name of ['hiddenCategories', 'blockedCategories'] as const)
+    if (value[name] !== undefined && !listsOfSections(value[name])) return true;
+  return false;
+}
+
 /** A stored record with every field of its type; fields of another type keep their empty value. */
 export function readRecord(parsed: unknown): PersonalRecord {
   const record = emptyRecord();
@@ -217,12 +238,14 @@ export function readRecord(parsed: unknown): PersonalRecord {
 let record = emptyRecord();
 let storageKey: string | null = null;
 let applying = false;
+let damaged = false;
 
 const parental = (): OQAParentalApi | undefined => globalThis.OQAParental;
 
 /** Writes the record; the change stays in memory when the write fails. */
 function save(silent = false): boolean {
-  if (storageKey === null) return false;
+  // A damaged record stays as it was stored; changes hold for this page only.
+  if (storageKey === null || damaged) return false;
   const ok = writeStoredJson(storageKey, record);
   if (!ok) fire(EVENTS.storageError);
   if (!silent && !applying) fire(EVENTS.personalChanged);
@@ -231,9 +254,11 @@ function save(silent = false): boolean {
 
 function setAccount(key: string | null): void {
   record = emptyRecord();
+  damaged = false;
   storageKey = typeof key === 'string' && key ? PERSONAL_PREFIX + key : null;
   if (storageKey === null) return;
   const stored = storedJson(storageKey);
+  damaged = recordDamaged(stored);
   record = readRecord(stored.state === 'found' ? stored.value : null);
 }
 
@@ -662,6 +687,7 @@ globalThis.OQAPersonal = {
   favoriteOrder,
   setFavoriteOrder,
   recordLive,
+  damaged: () => damaged,
   recent: () => [...record.recent],
   clearRecent,
   watched,

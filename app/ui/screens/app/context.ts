@@ -6,9 +6,12 @@ import type { ProgressTracker } from '../../foundation/personal';
 import type { ShortEpgController } from '../../guide/epg';
 import type { CategoryEntry, ChannelEntry, ListClient } from '../../lists/list-types';
 import type { Player } from '../../playback/core';
+import type { AudioApi } from './audio-tracks';
 import type { ChannelListApi } from './channel-list';
 import type { ConnectApi } from './connect';
+import type { DiagnosticsApi } from './diagnostics';
 import type { DialogsApi } from './dialogs';
+import type { OptionsApi } from './options';
 import type { PreferencesApi } from './preferences';
 import type { ListPreferences } from './rules';
 import type { SessionApi } from './session';
@@ -59,6 +62,8 @@ export interface ListSession {
   firstStart: boolean;
   startPromise: Promise<void> | null;
   rememberedFocus: HTMLElement | null;
+  /** The options dialog's remembered focus while the subtitles dialog stands over it. */
+  optionsReturnFocus: HTMLElement | null;
   osdTimer: ReturnType<typeof setTimeout> | null;
   hostWindowFullscreen: boolean;
   pendingFullscreen: boolean;
@@ -85,6 +90,9 @@ export interface AppContext {
   surface: SurfaceApi;
   channels: ChannelListApi;
   connect: ConnectApi;
+  audio: AudioApi;
+  diagnostics: DiagnosticsApi;
+  options: OptionsApi;
 }
 
 /** The player notifies while it is used, so the active flag is read each time. */

@@ -6,12 +6,16 @@ import type { ProgressTracker } from '../../foundation/personal';
 import type { ChannelEntry } from '../../lists/list-types';
 import type { Player } from '../../playback/core';
 import type { FavoriteOrderRequest } from '../favorite-order';
+import { install as installAudio } from './audio-tracks';
 import { install as installChannelList } from './channel-list';
 import { install as installConnect } from './connect';
 import type { AppContext, ListSession, Section } from './context';
+import { install as installDiagnostics } from './diagnostics';
 import { install as installDialogs } from './dialogs';
+import { buildDialogs } from './dialogs-markup';
 import { install as installKeys } from './keys';
 import { buildFrame } from './markup';
+import { install as installOptions } from './options';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
 import { applyPresence } from './presence';
@@ -38,6 +42,10 @@ export interface OQAAppApi {
   forgetPreferences(): void;
   savePreferences(): boolean;
   liveState(): { connected: boolean; channels: number; playing: string | null };
+  openOptionsDialog(): void;
+  openSubtitlesDialog(): void;
+  openDiagnostics(): void;
+  openAudioDialog(): void;
 }
 
 declare global {
@@ -48,7 +56,7 @@ declare global {
   var OQAViewing: ProgressTracker | undefined;
 }
 
-buildFrame();
+buildDialogs(buildFrame());
 globalThis.OQAControls?.bindPage();
 globalThis.OQATVUI?.mount();
 
@@ -62,7 +70,10 @@ const state = createSession();
 const epg = globalThis.OQAEpg ? globalThis.OQAEpg.Controller(() => ctx.surface.renderEpgNow()) : null;
 if (epg) epg.enabled = state.guideEnabled;
 const player = globalThis.TavrinCore
-  ? new globalThis.TavrinCore.Player(video, () => ctx.surface.onPlayerChange())
+  ? new globalThis.TavrinCore.Player(video, () => {
+      ctx.surface.onPlayerChange();
+      ctx.audio?.playerChanged();
+    })
   : null;
 const viewing = globalThis.OQAPersonal?.attachProgress(video) ?? null;
 const ctx = {
@@ -89,6 +100,9 @@ ctx.channels = installChannelList(ctx);
 ctx.dialogs = installDialogs(ctx);
 ctx.session = installSession(ctx);
 ctx.preferences = installPreferences(ctx);
+ctx.audio = installAudio(ctx);
+ctx.diagnostics = installDiagnostics(ctx);
+ctx.options = installOptions(ctx);
 installKeys(ctx);
 
 // The device panel and the aspect handling of the video in its screen.
@@ -106,6 +120,9 @@ ctx.session.paintClock();
 ctx.preferences.renderOutputFormat();
 ctx.surface.renderNowPlaying();
 applyPresence();
+// The label scrolling watches the screens now that they exist.
+globalThis.OQAMarquee?.observe();
+globalThis.OQAMarquee?.schedule();
 
 globalThis.OQAApp = {
   session: state,
@@ -125,6 +142,10 @@ globalThis.OQAApp = {
   forgetPreferences: ctx.preferences.forgetPreferences,
   savePreferences: ctx.preferences.savePreferences,
   liveState: ctx.session.liveState,
+  openOptionsDialog: ctx.options.openOptionsDialog,
+  openSubtitlesDialog: ctx.options.openSubtitlesDialog,
+  openDiagnostics: ctx.diagnostics.openDiagnostics,
+  openAudioDialog: ctx.audio.openAudioDialog,
 };
 globalThis.OQAAppStart = ctx.session.appStart;
 globalThis.OQAAppReady = true;

@@ -4,6 +4,7 @@ import { anyDialogOpen } from '../../common/dialogs';
 import { byId, focusElement } from '../../common/dom';
 import { isArrowCode, KEY } from '../../common/keys';
 import type { AppContext } from './context';
+import { dialogSurface } from './dialog-keys';
 
 /** What a surface does with a key: takes it, stops it where it is, or passes it to the next one. */
 type Route = 'taken' | 'stopped' | 'passed';
@@ -39,6 +40,7 @@ export function surfaces(ctx: AppContext): readonly KeySurface[] {
         return order.key(event, back) ? 'taken' : 'stopped';
       },
     },
+    dialogSurface(ctx),
     { name: 'dialogs', route: () => (anyDialogOpen() ? 'stopped' : 'passed') },
     {
       name: 'live layout',

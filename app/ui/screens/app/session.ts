@@ -62,6 +62,7 @@ export function createSession(): ListSession {
     firstStart: true,
     startPromise: null,
     rememberedFocus: null,
+    optionsReturnFocus: null,
     osdTimer: null,
     hostWindowFullscreen: false,
     pendingFullscreen: false,
