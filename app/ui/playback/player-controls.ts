@@ -31,6 +31,9 @@ const ICONS = [
   'settings',
   'menu',
   'search',
+  'back10',
+  'forward10',
+  'start',
 ] as const;
 
 // Drawn from text glyphs so no outside markup is ever parsed.
@@ -52,6 +55,9 @@ const GLYPH: Readonly<Record<string, string>> = {
   settings: '✱',
   menu: '☰',
   search: '⌕',
+  back10: '↺10',
+  forward10: '10↻',
+  start: '⇤',
 };
 
 interface Painted {

@@ -4,7 +4,9 @@
 import { byId, h } from '../../common/dom';
 import type { ProgressTracker } from '../../foundation/personal';
 import type { ChannelEntry } from '../../lists/list-types';
+import type { CatalogView } from '../catalog';
 import type { FavoriteOrderRequest } from '../favorite-order';
+import type { VodController } from '../vod';
 import { install as installChannelList } from './channel-list';
 import { install as installConnect } from './connect';
 import type { AppContext, ListSession, Section } from './context';
@@ -13,6 +15,7 @@ import { install as installKeys } from './keys';
 import { buildFrame } from './markup';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
+import { install as installSections } from './sections';
 import { createSession, install as installSession } from './session';
 
 export type { ListSession } from './context';
@@ -34,6 +37,9 @@ export interface OQAAppApi {
   forgetPreferences(): void;
   savePreferences(): boolean;
   liveState(): { connected: boolean; channels: number; playing: string | null };
+  /** The one catalogue and the one film and episode controller, when their modules are on the page. */
+  catalog: CatalogView | null;
+  vod: VodController | null;
 }
 
 declare global {
@@ -79,6 +85,7 @@ ctx.channels = installChannelList(ctx);
 ctx.dialogs = installDialogs(ctx);
 ctx.session = installSession(ctx);
 ctx.preferences = installPreferences(ctx);
+ctx.sections = installSections(ctx);
 installKeys(ctx);
 
 // The buttons' icons, the clocks, the login form and the first paint.
@@ -109,6 +116,8 @@ globalThis.OQAApp = {
   forgetPreferences: ctx.preferences.forgetPreferences,
   savePreferences: ctx.preferences.savePreferences,
   liveState: ctx.session.liveState,
+  catalog: ctx.sections.catalog,
+  vod: ctx.sections.vod,
 };
 globalThis.OQAAppStart = ctx.session.appStart;
 globalThis.OQAAppReady = true;

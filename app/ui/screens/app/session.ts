@@ -77,7 +77,9 @@ export function install(ctx: AppContext): SessionApi {
     ] as const) {
       const b = byId(id);
       if (!b) continue;
-      b.hidden = personal()?.sectionHidden(section) ?? false;
+      // The film and series sections are there only with the catalogue on the page.
+      const present = section === 'live' || !!ctx.sections?.catalog;
+      b.hidden = !present || (personal()?.sectionHidden(section) ?? false);
       if (section === S.section) b.setAttribute('aria-current', 'page');
       else b.removeAttribute('aria-current');
     }
@@ -85,12 +87,14 @@ export function install(ctx: AppContext): SessionApi {
 
   function switchSection(section: Section): void {
     if (!S.client || personal()?.sectionHidden(section)) return;
+    if (section !== 'live' && !ctx.sections?.catalog) return;
     const parental = globalThis.OQAParental;
     if (personal()?.sectionBlocked(section) && parental && !parental.authorized(section)) {
       parental.guardContent(section, null, () => switchSection(section));
       return;
     }
     ctx.favoriteOrder?.close();
+    ctx.sections?.endVod(false);
     showId('emptySections', false);
     ctx.channels.cancelSearch();
     if (S.appFullscreen) ctx.surface.setFullscreen(false);
@@ -103,7 +107,10 @@ export function install(ctx: AppContext): SessionApi {
     epg?.suspend(document.hidden || section !== 'live');
     setText('account', tr('Listas'));
     renderSectionNav();
-    if (section === 'live') focusElement(ctx.channels.firstChannelButton() ?? byId('all'));
+    if (section === 'live') {
+      ctx.sections?.sectionShown('live');
+      focusElement(ctx.channels.firstChannelButton() ?? byId('all'));
+    } else ctx.sections?.sectionShown(section);
   }
 
   function playLast(): void {
@@ -196,6 +203,8 @@ export function install(ctx: AppContext): SessionApi {
   });
   window.addEventListener(EVENTS.languageChanged, () => {
     renderSectionNav();
+    ctx.sections?.catalog?.localeChanged();
+    if (ctx.sections?.vodActive()) ctx.sections.vod?.render();
     ctx.channels.renderChannelList(true);
     ctx.surface.renderNowPlaying();
   });
