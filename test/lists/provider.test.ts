@@ -79,7 +79,10 @@ describe('streams', () => {
       'csv=p=0',
       `${base()}${path}`,
     ]);
-    const streams = stdout.trim().split('\n').map((line) => line.replace(/^video.*/, 'video'));
+    const streams = stdout
+      .trim()
+      .split('\n')
+      .map((line) => line.replace(/^video.*/, 'video'));
     expect(streams).toEqual(['video', 'audio,spa', 'audio,eng', 'subtitle,spa']);
   });
 
