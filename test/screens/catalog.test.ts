@@ -376,3 +376,48 @@ describe('a right-to-left page', () => {
     await p.value(`OQAI18n.choose('es')`);
   });
 });
+
+describe('Back and the sections', () => {
+  it('goes from a card to the categories, then to live', async () => {
+    await freshFilms();
+    await p.value(`document.querySelectorAll('#catalogCards .catalog-card')[2].focus()`);
+    const back = () =>
+      p.value<boolean>(`(() => { const e = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, keyCode: 461 });
+        document.activeElement.dispatchEvent(e); return e.defaultPrevented; })()`);
+    expect(await back()).toBe(true);
+    expect(await p.value('document.activeElement.id')).toBe('catalogAll');
+    expect(await back()).toBe(true);
+    expect(
+      await p.value(`[OQAApp.session.section, document.getElementById('library').hidden, OQAApp.catalog.active]`),
+    ).toEqual(['live', true, false]);
+  });
+});
+
+describe('a playlist of only films and series', () => {
+  it('opens on its first catalogue section', async () => {
+    const all = await (await fetch(provider.m3uUrl())).text();
+    const lines = all.split('\n');
+    const kept = ['#EXTM3U'];
+    for (let i = 1; i < lines.length - 1; i++)
+      if (lines[i]!.startsWith('#EXTINF') && !lines[i + 1]!.includes('/live/')) kept.push(lines[i]!, lines[i + 1]!);
+    const url = provider.setPlaylist('vod-only.m3u', kept.join('\n') + '\n');
+    const q = await openCatalog({ storage: { local: { 'oqatv.engine.v1': 'web' } } });
+    await q.page.click('#welcomeAccounts');
+    await q.page.fill('#accountName', 'Solo catálogo');
+    await q.page.selectOption('#accountKind', 'm3u');
+    await q.page.fill('#m3uUrl', url);
+    await q.page.click('#connect');
+    const end = Date.now() + 20000;
+    while (
+      !(await q.value<boolean>(
+        `OQAApp.session.section === 'movies' && !!document.querySelector('#catalogCards .catalog-card')`,
+      ))
+    ) {
+      if (Date.now() > end) throw new Error('the films section did not open');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(await q.value(`OQAApp.liveState().channels`)).toBe(0);
+    expect(await q.value(`document.getElementById('television').hidden`)).toBe(true);
+    await q.close();
+  });
+});

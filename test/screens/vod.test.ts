@@ -166,6 +166,10 @@ describe('in the page', () => {
     await h.until(`__seeks === 1`);
     expect(await time()).toBeCloseTo(target, 0);
     await shot(p, 'vod-film-scrubbed');
+    // Once the gesture is sought, the focused timeline follows the playback again.
+    await h.value(`document.getElementById('video').currentTime = ${target + 8}`);
+    await h.until(`Math.abs(document.getElementById('vodTimeline').value - ${target + 8}) < 1.5`);
+    expect(await h.value('document.activeElement.id')).toBe('vodTimeline');
     // The controls hide after 7 s without a key while the player runs.
     await h.value(`document.getElementById('vodPause').click()`);
     await p.page.clock.runFor(7100);
@@ -276,10 +280,11 @@ describe("in mpv's own window", () => {
   const show = () => provider.catalogue.shows[1]!;
   const episodes = () => show().episodes['1']!;
 
+  const NATIVE = [...CATALOG_SCRIPTS];
+  NATIVE.splice(NATIVE.indexOf('catalog') + 1, 0, 'windows-native');
+
   beforeAll(async () => {
-    const scripts = [...CATALOG_SCRIPTS];
-    scripts.splice(scripts.indexOf('catalog') + 1, 0, 'windows-native');
-    p = await openCatalog({ scripts, storage: { local: { 'oqatv.engine.v1': 'native' } } });
+    p = await openCatalog({ scripts: NATIVE, storage: { local: { 'oqatv.engine.v1': 'native' } } });
     await connectXtream(p, provider.account);
   }, 60000);
   beforeEach(async () => {
@@ -387,6 +392,30 @@ describe("in mpv's own window", () => {
       ),
     ).toEqual([true, 'episodePlay', episodes()[0]!.id]);
     expect((await media()).filter((a) => a[0] === 'vod-replace')).toHaveLength(replaces);
+  });
+
+  it('with auto-next switched off shows no notice in mpv and ends the episode at its detail', async () => {
+    const q = await openCatalog({
+      scripts: NATIVE,
+      storage: { local: { 'oqatv.engine.v1': 'native', 'oqatv.vod.autoNext.v1': 'off' } },
+    });
+    const saved = p;
+    p = q;
+    try {
+      await connectXtream(p, provider.account);
+      await playFirst();
+      const replaces = (await media()).filter((a) => a[0] === 'vod-replace').length;
+      await host('timeupdate', { position: 20 });
+      await host('timeupdate', { position: 39.5 });
+      expect(await nextUps()).toEqual([]);
+      await host('ended', { position: 40 });
+      await h.until(`!OQAApp.vod.active()`);
+      expect(await h.value(`document.getElementById('catalogDetail').open`)).toBe(true);
+      expect((await media()).filter((a) => a[0] === 'vod-replace')).toHaveLength(replaces);
+    } finally {
+      p = saved;
+      await q.close();
+    }
   });
 
   it('keeps the media keys from the page and ends with Back, recording the position', async () => {

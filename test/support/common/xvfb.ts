@@ -8,8 +8,8 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
-export async function startXvfb(timeoutMs = 10_000): Promise<Xvfb> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
+export async function startXvfb(timeoutMs = 10_000, screen = '1280x720x24'): Promise<Xvfb> {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let log = '';

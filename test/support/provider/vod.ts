@@ -1,5 +1,5 @@
 // The stand-in provider's films and series beyond the generated catalogue: posters drawn as small
-// images, specials (season 0) in some series, and the film and episode files made with ffmpeg: 40
+// PNG images, specials (season 0) in some series, and the film and episode files made with ffmpeg: 40
 // seconds of MP4 and of MKV, each with two audio languages and a text subtitle track. With
 // `badTitles`, a few titles that bad input is made of: hostile names, plots and poster addresses, a
 // film without extension, an episode the provider does not serve, and a title whose info fails.
@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { atomically, ffmpeg } from '../media/ffmpeg-make';
 import type { Catalogue, Episode, Film, Show } from './catalogue';
 
@@ -106,26 +107,109 @@ async function makeVod(dir: string): Promise<VodMedia> {
   return out as VodMedia;
 }
 
-/** A 2:3 poster: a gradient, the kind and the number; no outside text goes into it. */
-export function posterSvg(kind: string, n: number): string {
-  const hue = (n * 53) % 360;
-  const label = kind === 'series' ? 'SERIE' : 'FILM';
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300" viewBox="0 0 200 300">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue} 60% 45%)"/>` +
-    `<stop offset="1" stop-color="hsl(${(hue + 40) % 360} 55% 18%)"/></linearGradient></defs>` +
-    `<rect width="200" height="300" fill="url(#g)"/>` +
-    `<circle cx="100" cy="120" r="52" fill="none" stroke="rgba(255,255,255,.55)" stroke-width="6"/>` +
-    `<text x="100" y="136" font-family="sans-serif" font-size="44" font-weight="700" fill="#fff" text-anchor="middle">${n % 1000}</text>` +
-    `<text x="100" y="262" font-family="sans-serif" font-size="20" letter-spacing="4" fill="rgba(255,255,255,.8)" text-anchor="middle">${label}</text>` +
-    `</svg>`
-  );
+// Digits of a 5 × 7 pixel font, one text of rows per digit.
+const DIGITS = [
+  '01110100011001110101110011000101110',
+  '00100011000010000100001000010001110',
+  '01110100010000100010001000100011111',
+  '11111000100010000010000011000101110',
+  '00010001100101010010111110001000010',
+  '11111100001111000001000011000101110',
+  '00110010001000011110100011000101110',
+  '11111000010001000100010000100001000',
+  '01110100011000101110100011000101110',
+  '01110100011000101111000010001001100',
+];
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
 }
 
-/** /posters/<film|series>-<n>.svg */
-export function posterRoute(path: string): { status: number; type: string; body: string } | null {
-  const found = /^\/posters\/(film|series)-(\d+)\.svg$/.exec(path);
-  return found ? { status: 200, type: 'image/svg+xml', body: posterSvg(found[1]!, Number(found[2])) } : null;
+const POSTER_W = 120;
+const POSTER_H = 180;
+
+/** A 2:3 PNG poster: a gradient whose hue follows the number, a frame, and the number in big pixels. */
+export function posterPng(kind: string, n: number): Buffer {
+  const hue = (n * 53) % 360;
+  const rgb = (h: number, s: number, l: number): [number, number, number] => {
+    const a = s * Math.min(l, 1 - l);
+    const f = (k: number) => {
+      const x = (k + h / 30) % 12;
+      return Math.round(255 * (l - a * Math.max(-1, Math.min(x - 3, 9 - x, 1))));
+    };
+    return [f(0), f(8), f(4)];
+  };
+  const rows: Buffer[] = [];
+  const text = String(n % 1000);
+  const scale = 5;
+  const textW = text.length * 6 * scale - scale;
+  const x0 = Math.floor((POSTER_W - textW) / 2);
+  const y0 = 60;
+  for (let y = 0; y < POSTER_H; y++) {
+    const row = Buffer.alloc(1 + POSTER_W * 3);
+    const [r, g, b] = rgb(kind === 'series' ? (hue + 180) % 360 : hue, 0.55, 0.45 - (0.3 * y) / POSTER_H);
+    for (let x = 0; x < POSTER_W; x++) {
+      let pixel: [number, number, number] = [r, g, b];
+      const frame = x < 4 || y < 4 || x >= POSTER_W - 4 || y >= POSTER_H - 4;
+      const dx = x - x0;
+      const dy = y - y0;
+      const digit = Math.floor(dx / (6 * scale));
+      const col = Math.floor((dx % (6 * scale)) / scale);
+      const line = Math.floor(dy / scale);
+      const lit =
+        dx >= 0 &&
+        dy >= 0 &&
+        digit < text.length &&
+        col < 5 &&
+        line < 7 &&
+        DIGITS[Number(text[digit])]![line * 5 + col] === '1';
+      if (frame) pixel = [255, 255, 255];
+      else if (lit) pixel = [255, 255, 255];
+      row.set(pixel, 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(POSTER_W, 0);
+  header.writeUInt32BE(POSTER_H, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const posters = new Map<string, Buffer>();
+
+/** /posters/<film|series>-<n>.png */
+export function posterRoute(path: string): { status: number; type: string; body: Buffer } | null {
+  const found = /^\/posters\/(film|series)-(\d+)\.png$/.exec(path);
+  if (!found) return null;
+  let body = posters.get(path);
+  if (!body) {
+    body = posterPng(found[1]!, Number(found[2]));
+    if (posters.size > 5000) posters.clear();
+    posters.set(path, body);
+  }
+  return { status: 200, type: 'image/png', body };
 }
 
 const SPECIALS_FROM = 90001;
@@ -141,7 +225,7 @@ export interface VodExtras {
 
 /** Posters, specials and the files' length over a generated catalogue; bad titles when asked. */
 export function addVodExtras(catalogue: Catalogue, origin: string, extras: VodExtras = {}): void {
-  const poster = (kind: string, n: number) => `${origin}/posters/${kind}-${n}.svg`;
+  const poster = (kind: string, n: number) => `${origin}/posters/${kind}-${n}.png`;
   const length = `00:00:${String(VOD_SECONDS).padStart(2, '0')}`;
   for (const film of catalogue.films) film.stream_icon = poster('film', film.stream_id);
   let special = SPECIALS_FROM;
