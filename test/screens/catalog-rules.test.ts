@@ -197,8 +197,8 @@ describe('seasons and episodes', () => {
     const seasons = seasonsFrom({
       seasons: [{ season_number: 2, name: 'Segunda' }],
       episodes: [
-        { id: '11', title: 'Sin temporada' },
         { id: '21', season: '02', episode_num: '3', title: 'Tres' },
+        { id: '11', title: 'Sin temporada' },
         { id: '22', season: 2, episode_num: 1, title: 'Uno' },
         { id: '23', season: 'x', title: 'Rara' },
         'not an episode',

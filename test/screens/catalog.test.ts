@@ -89,6 +89,9 @@ describe('a section', () => {
   });
 
   it('shows provider text as text and requests only checked poster addresses', async () => {
+    const asked: string[] = [];
+    const record = (request: { url(): string }) => asked.push(request.url());
+    p.page.on('request', record);
     await freshFilms();
     const hostile = provider.catalogue.films.find((f) => f.stream_id === 19001)!;
     await p.value(`document.getElementById('catalogSearch').value = 'película'`);
@@ -104,6 +107,8 @@ describe('a section', () => {
       await p.value(`document.querySelectorAll('#catalogCards b, #catalogCards script, img[src="x"]').length`),
     ).toBe(0);
     expect(provider.requests.some((r) => r.path === '/poster.png')).toBe(false);
+    p.page.off('request', record);
+    expect(asked.filter((url) => url.includes('secret') || url.startsWith('javascript:'))).toEqual([]);
     expect(p.problems()).toEqual([]);
   });
 
