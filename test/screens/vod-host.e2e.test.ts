@@ -39,7 +39,7 @@ describe.skipIf(!available)('films and series on the real host', () => {
     // mpv's window at the display's lower right corner, wholly on the display for the screenshots.
     writeStarter(bin, mpv!, ['--ao=null', '--geometry=100%:100%']);
     [xvfb, provider] = await Promise.all([
-      startXvfb(10_000, '1920x1200x24'),
+      startXvfb(10_000, { width: 1920, height: 1200 }),
       startProvider({ size: { channels: 8, films: 30, series: 4 } }),
     ]);
     await provider.media();

@@ -332,6 +332,88 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Pulsa un canal para volver a mostrarlo.': 'Press a channel to show it again.',
   'No hay canales ocultos.': 'There are no hidden channels.',
   'Contenidos ocultos o bloqueados por control parental.': 'Content hidden or blocked by parental control.',
+  // Live screens: stored data, storage failures and the transport buttons of the film screen
+  'No se encuentran los datos protegidos que esta app guardó. No se creará un almacenamiento vacío en su lugar.':
+    'The protected data this app saved cannot be found. No empty storage will be created in its place.',
+  'No se pudieron guardar las preferencias de contenido.': 'The content preferences could not be saved.',
+  'Detener y guardar posición': 'Stop and save the position',
+  'Retroceder 10 segundos': 'Back 10 seconds',
+  'Avanzar 10 segundos': 'Forward 10 seconds',
+  'Reproducir desde el principio': 'Play from the start',
+  'Episodio anterior': 'Previous episode',
+  'Episodio siguiente': 'Next episode',
+  // XMLTV guide and its status line
+  'No se pudo cargar XMLTV. Comprueba la dirección y vuelve a intentarlo.':
+    'The XMLTV guide could not be loaded. Check the address and try again.',
+  'Descargando guía XMLTV: ': 'Downloading the XMLTV guide: ',
+  'Guía XMLTV de la dirección manual': 'XMLTV guide from the manual address',
+  'Guía XMLTV del proveedor': 'XMLTV guide from the provider',
+  ', actualizada: ': ', updated: ',
+  'No se pudo cargar la guía XMLTV: ': 'The XMLTV guide could not be loaded: ',
+  'Guía XMLTV: dirección manual configurada.': 'XMLTV guide: manual address set.',
+  'Guía XMLTV sin cargar.': 'XMLTV guide not loaded.',
+  'no hay guía para esta lista.': 'there is no guide for this list.',
+  'la dirección de la guía no es válida.': 'the guide address is not valid.',
+  'el servidor de la guía no responde.': 'the guide server does not answer.',
+  'el servidor de la guía ha respondido con un error.': 'the guide server answered with an error.',
+  'no hay conexión a internet.': 'there is no internet connection.',
+  'la guía es demasiado grande.': 'the guide is too large.',
+  'el archivo de la guía no es un XMLTV válido.': 'the guide file is not valid XMLTV.',
+});
+
+// The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
+Object.assign(globalThis.OQALocales!.en!, {
+  'Servidor no válido. Incluye http:// o https:// y el puerto si corresponde.':
+    'Invalid server. Include http:// or https:// and the port if there is one.',
+  'Usa la dirección del servidor sin credenciales ni parámetros.':
+    'Use the server address without credentials or parameters.',
+  'Faltan usuario o contraseña.': 'The user name or password is missing.',
+  'La respuesta no es JSON de Xtream Codes. Comprueba el servidor.':
+    'The answer is not Xtream Codes JSON. Check the server.',
+  'La petición falló sin una respuesta HTTP accesible. Puede ser red, TLS, CORS o un bloqueo del navegador. El motivo concreto aparece en Console del Inspector.':
+    'The request failed without a readable HTTP answer. It may be the network, TLS, CORS or a block by the browser. The exact reason appears in the Inspector Console.',
+  'La API no respondió en 18 segundos.': 'The API did not answer within 18 seconds.',
+  'Consulta a la API cancelada.': 'API request cancelled.',
+  'El navegador rechazó el envío de la consulta. Revisa Console del Inspector.':
+    'The browser refused to send the request. Check the Inspector Console.',
+  'Acceso denegado. Comprueba usuario y contraseña.': 'Access denied. Check the user name and password.',
+  'La cuenta no está activa.': 'The account is not active.',
+  'Categorías no válidas.': 'Invalid categories.',
+  'Canales no válidos.': 'Invalid channels.',
+  'El servicio no devolvió una lista de catálogo válida.': 'The service did not return a valid catalogue list.',
+  'La ficha de la película no está disponible.': 'The film details are not available.',
+  'La ficha de la serie no está disponible.': 'The series details are not available.',
+  'Identificador de catálogo no válido.': 'Invalid catalogue identifier.',
+  'Canal EPG no válido.': 'Invalid EPG channel.',
+  'Identificador de canal no válido.': 'Invalid channel identifier.',
+  'Formato no válido.': 'Invalid format.',
+  'Tipo de contenido no válido.': 'Invalid content type.',
+  'El usuario o la contraseña no se pueden usar en una dirección de reproducción.':
+    'The user name or password cannot be used in a playback address.',
+  'El proveedor no ha indicado una extensión de vídeo válida.': 'The provider has not given a valid video extension.',
+  'La respuesta no es una lista M3U válida o supera 10 MB.': 'The answer is not a valid M3U list or exceeds 10 MB.',
+  'La lista no contiene entradas HTTP o HTTPS compatibles.': 'The list has no supported HTTP or HTTPS entries.',
+  'Este enlace es una emisión HLS. Introduce una lista M3U de canales.':
+    'This link is an HLS stream. Enter an M3U list of channels.',
+  'La lista supera el máximo de 30.000 entradas.': 'The list exceeds the maximum of 30,000 entries.',
+  'La lista contiene categorías incompatibles.': 'The list contains conflicting categories.',
+  'Canal sin nombre': 'Unnamed channel',
+  'Sin categoría': 'Uncategorised',
+  'No se pudo descargar la lista. Comprueba la conexión y los permisos CORS del proveedor.':
+    "The list could not be downloaded. Check the connection and the provider's CORS permissions.",
+  'URL de lista no válida.': 'Invalid list URL.',
+  'La descarga de la lista agotó el tiempo de espera.': 'The list download timed out.',
+  'No se pudo descargar la lista (HTTP ': 'The list could not be downloaded (HTTP ',
+  'Solo se admiten enlaces HTTP o HTTPS sin credenciales en la dirección.':
+    'Only HTTP or HTTPS links without credentials in the address are supported.',
+  'La lista supera 10 MB.': 'The list exceeds 10 MB.',
+  'Descarga de lista cancelada.': 'List download cancelled.',
+  'El canal ya no está disponible.': 'The channel is no longer available.',
+  'El episodio guardado ya no está disponible en esta serie.':
+    'The saved episode is no longer available in this series.',
+  'La API no devolvió una guía válida.': 'The API did not return a valid guide.',
+  'Programa sin título': 'Untitled programme',
+  'Este canal no ofrece programas ya emitidos.': 'This channel does not offer programmes already aired.',
 });
 
 // Films and series: the catalogue, its cards and menus, the title detail, and the film and episode

@@ -4,6 +4,7 @@
 import { byId, h } from '../../common/dom';
 import type { ProgressTracker } from '../../foundation/personal';
 import type { ChannelEntry } from '../../lists/list-types';
+import type { Player } from '../../playback/core';
 import type { CatalogView } from '../catalog';
 import type { FavoriteOrderRequest } from '../favorite-order';
 import type { VodController } from '../vod';
@@ -15,6 +16,7 @@ import { install as installKeys } from './keys';
 import { buildFrame } from './markup';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
+import { applyPresence } from './presence';
 import { install as installSections } from './sections';
 import { createSession, install as installSession } from './session';
 
@@ -22,6 +24,8 @@ export type { ListSession } from './context';
 
 export interface OQAAppApi {
   session: ListSession;
+  /** The page's one player; the technical report reads its log and metrics. */
+  readonly player: Player | null;
   connectAccount(event: Event | null, silent?: boolean): Promise<void> | undefined;
   openChannel(channel: ChannelEntry | null, resume?: { paused?: boolean } | null): void;
   stepChannel(delta: number): void;
@@ -51,6 +55,7 @@ declare global {
 }
 
 buildFrame();
+globalThis.OQAControls?.bindPage();
 globalThis.OQATVUI?.mount();
 
 // The version and the video.
@@ -74,10 +79,15 @@ const ctx = {
   epg,
   favoriteOrder: globalThis.OQAFavoriteOrder?.attach() ?? null,
   viewing,
+  device: null,
+  layoutVideo: null,
   syncLists: null,
 } as AppContext;
 if (viewing) globalThis.OQAViewing = viewing;
 if (player) player.beforeRelease = () => viewing?.end();
+
+// The PIN dialog and its buttons, and locking when the page hides.
+globalThis.OQAParental?.attach();
 
 ctx.connect = installConnect(ctx);
 ctx.surface = installSurface(ctx);
@@ -88,8 +98,12 @@ ctx.preferences = installPreferences(ctx);
 ctx.sections = installSections(ctx);
 installKeys(ctx);
 
-// The buttons' icons, the clocks, the login form and the first paint.
-ctx.surface.paintIcons();
+// The device panel and the aspect handling of the video in its screen.
+ctx.device = globalThis.OQADevice?.attach(globalThis.TavrinPlatform, version) ?? null;
+const screen = byId('screen');
+ctx.layoutVideo = screen ? (globalThis.OQADisplay?.attach(video, screen) ?? null) : null;
+
+// The clocks, the login form and the first paint.
 ctx.session.startClocks();
 ctx.connect.fillLastAccount();
 document.querySelectorAll('.version').forEach((e) => {
@@ -98,9 +112,11 @@ document.querySelectorAll('.version').forEach((e) => {
 ctx.session.paintClock();
 ctx.preferences.renderOutputFormat();
 ctx.surface.renderNowPlaying();
+applyPresence();
 
 globalThis.OQAApp = {
   session: state,
+  player,
   connectAccount: ctx.connect.connectAccount,
   openChannel: ctx.channels.openChannel,
   stepChannel: ctx.channels.stepChannel,
