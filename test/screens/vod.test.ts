@@ -244,7 +244,7 @@ describe('in the page', () => {
     provider.fault({ kind: 'cut' }, { path: new RegExp(`^/movie/.*/${filmId()}\\.mp4$`), times: 1 });
     provider.fault({ kind: 'status', status: 503 }, { path: new RegExp(`^/movie/.*/${filmId()}\\.mp4$`) });
     await h.open('movies', filmId());
-    await p.page.click('#detailPlay');
+    await p.page.click('#detailResume');
     await h.until(`!document.getElementById('playError').hidden`, 30000);
     expect(await h.value('document.activeElement.id')).toBe('errorReload');
     expect(await h.text('errorReload')).toBe('Recargar vídeo');
@@ -252,16 +252,37 @@ describe('in the page', () => {
     expect(await h.shown('vodControls')).toBe(true);
     await shot(p, 'vod-film-error');
     await p.page.click('#vodBack');
-    // Played from the start, so the old position went; the failed play recorded none and the mark stays.
-    expect(
-      await h.value(`[OQAPersonal.progress('movies', '${filmId()}'), OQAPersonal.favorite('movies', '${filmId()}')]`),
-    ).toEqual([null, true]);
+    // The failed play took nothing away: the saved position is where it was, or later, and the mark stays.
+    const after = await h.value<{ position: number } | null>(`OQAPersonal.progress('movies', '${filmId()}')`);
+    expect(after?.position).toBeGreaterThanOrEqual(15);
+    expect(await h.value(`OQAPersonal.favorite('movies', '${filmId()}')`)).toBe(true);
     expect(
       await h.value(
         `[document.getElementById('catalogDetail').open, document.getElementById('playError').hidden, document.getElementById('errorReload').textContent]`,
       ),
     ).toEqual([false, true, 'Recargar canal']);
     await h.value(`OQAPersonal.toggleFavorite('movies', '${filmId()}')`);
+  });
+
+  it("plays a series from its card menu's Continuar at the episode of the newest saved position", async () => {
+    const show = provider.catalogue.shows[1]!;
+    const episode = show.episodes['2']![1]!;
+    await h.value(
+      `OQAPersonal.recordProgress({ type: 'series', id: '${episode.id}', seriesId: '${show.series_id}' }, 12, 40)`,
+    );
+    await h.value(
+      `(() => { for (const d of document.querySelectorAll('dialog[open]')) d.close(); OQAApp.switchSection('series'); })()`,
+    );
+    await h.until(`document.querySelector('#catalogCards .catalog-card')`);
+    const labels = await h.value<string[]>(`(() => {
+      const card = [...document.querySelectorAll('#catalogCards .catalog-card')].find((c) => c.dataset.catalogId === '${show.series_id}');
+      OQAMenu.open(card); return [...OQAMenu.dialog.querySelectorAll('button')].map((b) => b.textContent); })()`);
+    expect(labels[0]).toBe('Continuar (0 min)');
+    await h.value(`OQAMenu.dialog.querySelector('button').click()`);
+    await h.until(`OQAApp.vod.current()?.id === '${episode.id}'`);
+    await playing();
+    expect(await time()).toBeGreaterThanOrEqual(11);
+    await h.value(`OQAApp.vod.exit(false)`);
   });
 
   it("refuses an episode the provider no longer serves with the player's message, in the error panel", async () => {
