@@ -4,6 +4,8 @@
 // connect failures and their routes, clearing access, the language change, host-window full
 // screen, the go-live focus, storage failures and a channel whose address cannot be built.
 import { pbkdf2Sync } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePages, type HarnessPage } from '../support/page/page-harness';
 import { connectXtream, openApp, typeInto, until } from '../support/page/app-page';
@@ -437,11 +439,21 @@ describe('host-window full screen', () => {
   }, 60000);
 });
 
+/** An address on loopback where nothing listens any more. */
+async function closedOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
 describe('bad input, in the interface language', () => {
   const CAUSES = {
     auth: 'Wrong user name or password. Check them in the list.',
     format: 'The address is not a valid list. Check the server, the user name and the password.',
     timeout: 'The list server does not respond. It may be down or overloaded; try again later.',
+    network: 'The server cannot be found. Check the list address and your internet connection.',
   };
   const HTML = '<!doctype html><html><head><title>Login</title></head><body><form>Sign in</form></body></html>';
 
@@ -449,6 +461,7 @@ describe('bad input, in the interface language', () => {
     ['a wrong password', 'auth'],
     ['an HTML page given as a playlist', 'format'],
     ['a server that never answers', 'timeout'],
+    ['a server nobody listens at', 'network'],
   ] as const)(
     '%s ends in its own cause, and the saved accounts stay',
     async (_name, kind) => {
@@ -461,7 +474,7 @@ describe('bad input, in the interface language', () => {
         await p.page.selectOption('#accountKind', 'm3u');
         await typeInto(p, '#m3uUrl', provider.setPlaylist('login.html', HTML, 'text/html'));
       } else {
-        await typeInto(p, '#server', provider.origin);
+        await typeInto(p, '#server', kind === 'network' ? await closedOrigin() : provider.origin);
         await typeInto(p, '#username', provider.account.username);
         await typeInto(p, '#password', kind === 'auth' ? 'wrong' : provider.account.password);
       }
