@@ -58,7 +58,12 @@ describe('controls whose module is absent', () => {
   ];
 
   it('are hidden, and a section without its screen cannot be switched to: the channel plays on', async () => {
-    const p = await connected();
+    // A page whose catalogue module did not load: its global never appears.
+    const p = await connected(WEB, {
+      before: () => {
+        Object.defineProperty(globalThis, 'OQACatalog', { get: () => undefined, set: () => {}, configurable: true });
+      },
+    });
     await playFirst(p);
     const hidden = await p.value<Record<string, boolean>>(
       `Object.fromEntries(${JSON.stringify(UNSERVED)}.map((id) => [id, document.getElementById(id)?.hidden ?? 'missing']))`,

@@ -127,6 +127,8 @@ const DAY_S = 86400;
 // Key forms; anything else received from outside is refused.
 const PROGRESS_KEY = /^(?:movies:\d+|series:\d+:\d+)$/;
 const WATCHED_KEY = /^(?:movie:\d+|\d+:\d+)$/;
+/** Marks kept on this device only: also an episode without id, keyed by its season and number. */
+const LOCAL_WATCHED_KEY = /^(?:movie:\d+|\d+:\d+|\d+:s\d+e\d+(?:\.\d+)?)$/;
 const DATE_TEXT = /^\d+(?:\.\d+)?$/;
 
 /** Keyed by outside ids: no prototype to reach. */
@@ -227,7 +229,7 @@ export function readRecord(parsed: unknown): PersonalRecord {
   }
   if (isRecord(parsed.watched)) {
     for (const [key, value] of Object.entries(parsed.watched)) {
-      if (value === true && WATCHED_KEY.test(key)) record.watched[key] = true;
+      if (value === true && LOCAL_WATCHED_KEY.test(key)) record.watched[key] = true;
     }
   }
   return record;
@@ -384,7 +386,7 @@ const watched = (a: unknown, b: unknown): boolean => has(record.watched, `${Stri
 
 function toggleWatched(a: unknown, b: unknown): void {
   const key = `${String(a)}:${String(b)}`;
-  if (!WATCHED_KEY.test(key)) return;
+  if (!LOCAL_WATCHED_KEY.test(key)) return;
   if (has(record.watched, key)) delete record.watched[key];
   else record.watched[key] = true;
   delete record.progress[`series:${key}`];
@@ -567,7 +569,7 @@ function syncExport(): PersonalExport {
   const progressCopy = dict<ProgressEntry>();
   for (const [key, entry] of Object.entries(record.progress)) progressCopy[key] = { ...entry };
   const watchedCopy = dict<true>();
-  for (const key of Object.keys(record.watched)) watchedCopy[key] = true;
+  for (const key of Object.keys(record.watched)) if (WATCHED_KEY.test(key)) watchedCopy[key] = true;
   return {
     movies: [...record.favorites.movies],
     series: [...record.favorites.series],

@@ -13,6 +13,7 @@ import type { DiagnosticsApi } from './diagnostics';
 import type { DialogsApi } from './dialogs';
 import type { OptionsApi } from './options';
 import type { PreferencesApi } from './preferences';
+import type { SectionsApi } from './sections';
 import type { ListPreferences } from './rules';
 import type { SessionApi } from './session';
 import type { SurfaceApi } from './player-surface';
@@ -93,7 +94,12 @@ export interface AppContext {
   audio: AudioApi;
   diagnostics: DiagnosticsApi;
   options: OptionsApi;
+  /** The film and series catalogue and the film and episode controller. */
+  sections: SectionsApi;
 }
 
 /** The player notifies while it is used, so the active flag is read each time. */
 export const playerActive = (ctx: AppContext): boolean => !!ctx.player && ctx.player.active;
+
+/** The film and episode controller while it holds an item, else null. */
+export const activeVod = (ctx: AppContext) => (ctx.sections?.vod?.active() ? ctx.sections.vod : null);

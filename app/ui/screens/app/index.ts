@@ -5,8 +5,10 @@ import { byId, h } from '../../common/dom';
 import type { ProgressTracker } from '../../foundation/personal';
 import type { ChannelEntry } from '../../lists/list-types';
 import type { Player } from '../../playback/core';
+import type { CatalogView } from '../catalog';
 import type { FavoriteOrderRequest } from '../favorite-order';
 import { install as installAudio } from './audio-tracks';
+import type { VodController } from '../vod';
 import { install as installChannelList } from './channel-list';
 import { install as installConnect } from './connect';
 import type { AppContext, ListSession, Section } from './context';
@@ -19,6 +21,7 @@ import { install as installOptions } from './options';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
 import { applyPresence } from './presence';
+import { install as installSections } from './sections';
 import { createSession, install as installSession } from './session';
 
 export type { ListSession } from './context';
@@ -46,6 +49,9 @@ export interface OQAAppApi {
   openSubtitlesDialog(): void;
   openDiagnostics(): void;
   openAudioDialog(): void;
+  /** The one catalogue and the one film and episode controller, when their modules are on the page. */
+  catalog: CatalogView | null;
+  vod: VodController | null;
 }
 
 declare global {
@@ -103,6 +109,7 @@ ctx.preferences = installPreferences(ctx);
 ctx.audio = installAudio(ctx);
 ctx.diagnostics = installDiagnostics(ctx);
 ctx.options = installOptions(ctx);
+ctx.sections = installSections(ctx);
 installKeys(ctx);
 
 // The device panel and the aspect handling of the video in its screen.
@@ -146,6 +153,8 @@ globalThis.OQAApp = {
   openSubtitlesDialog: ctx.options.openSubtitlesDialog,
   openDiagnostics: ctx.diagnostics.openDiagnostics,
   openAudioDialog: ctx.audio.openAudioDialog,
+  catalog: ctx.sections.catalog,
+  vod: ctx.sections.vod,
 };
 globalThis.OQAAppStart = ctx.session.appStart;
 globalThis.OQAAppReady = true;
