@@ -48,13 +48,8 @@ async function playFirst(p: HarnessPage): Promise<void> {
 describe('controls whose module is absent', () => {
   const UNSERVED = [
     'globalSearchOpen',
-    'options',
-    'restoreSections',
-    'osdOptions',
     'navMovies',
     'navSeries',
-    'audio',
-    'osdAudio',
     'liveSubtitles',
     'osdSubtitles',
     'epgOpen',
@@ -63,12 +58,22 @@ describe('controls whose module is absent', () => {
   ];
 
   it('are hidden, and a section without its screen cannot be switched to: the channel plays on', async () => {
-    const p = await connected();
+    // A page whose catalogue module did not load: its global never appears.
+    const p = await connected(WEB, {
+      before: () => {
+        Object.defineProperty(globalThis, 'OQACatalog', { get: () => undefined, set: () => {}, configurable: true });
+      },
+    });
     await playFirst(p);
     const hidden = await p.value<Record<string, boolean>>(
       `Object.fromEntries(${JSON.stringify(UNSERVED)}.map((id) => [id, document.getElementById(id)?.hidden ?? 'missing']))`,
     );
     expect(hidden).toEqual(Object.fromEntries(UNSERVED.map((id) => [id, true])));
+    // The options and audio-track dialogs of the controller serve theirs.
+    const served = ['options', 'restoreSections', 'osdOptions', 'audio', 'osdAudio'];
+    expect(await p.value(`${JSON.stringify(served)}.map((id) => document.getElementById(id).hidden)`)).toEqual(
+      served.map(() => false),
+    );
     await p.value(`OQAApp.switchSection('movies')`);
     expect(await p.value('[OQAApp.session.section, OQAApp.liveState().playing !== null]')).toEqual(['live', true]);
     // The section navigation repaints without bringing them back.
@@ -85,7 +90,7 @@ describe('controls whose module is absent', () => {
       },
     });
     await connectXtream(p, provider.account);
-    expect(await p.value('[navMovies.hidden, navSeries.hidden, liveSubtitles.hidden, audio.hidden]')).toEqual([
+    expect(await p.value('[navMovies.hidden, navSeries.hidden, liveSubtitles.hidden, epgOpen.hidden]')).toEqual([
       false,
       false,
       false,
@@ -184,18 +189,8 @@ describe('modules attached at load', () => {
   }, 60000);
 
   it('device and display: the device panel reads the host, the video takes its box in and out of full screen', async () => {
-    const p = await openApp({
-      storage: { local: WEB },
-      // The device panel's place, as the options dialog will hold it.
-      before: () => {
-        const document = (globalThis as any).document;
-        document.addEventListener('DOMContentLoaded', () => {
-          const panel = document.createElement('div');
-          panel.innerHTML = '<dl id="deviceFields"></dl><p id="deviceStatus"></p><button id="deviceRefresh">r</button>';
-          document.body.append(panel);
-        });
-      },
-    });
+    // The device panel stands in the options dialog's device tab.
+    const p = await openApp({ storage: { local: WEB } });
     expect(await p.value('deviceFields.children.length')).toBeGreaterThan(0);
     await p.value('deviceRefresh.click()');
     await until(p, 'deviceStatus.textContent === "Datos locales del dispositivo."');
@@ -350,17 +345,8 @@ describe('clearing access and browse-only', () => {
 
 describe('page events', () => {
   it('a language change repaints the composed texts and keeps the list where it was', async () => {
-    const p = await connected(WEB, {
-      // The output format line, as the diagnostics dialog will hold it.
-      before: () => {
-        const document = (globalThis as any).document;
-        document.addEventListener('DOMContentLoaded', () => {
-          const line = document.createElement('p');
-          line.id = 'format';
-          document.body.append(line);
-        });
-      },
-    });
+    // The output format line stands in the diagnostics dialog.
+    const p = await connected(WEB);
     await p.page.click('#channels .channel-item >> nth=30');
     const scrolled = await p.value<number>('channels.scrollTop');
     expect(scrolled).toBeGreaterThan(0);
