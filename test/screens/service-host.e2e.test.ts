@@ -117,6 +117,9 @@ describe.skipIf(!tools || !canBind)('the signed service on the real host', () =>
     const openAccounts = async () => {
       if (!(await value<boolean>('document.getElementById("accountsDialog").open'))) await click('#account');
       await waitFor('document.getElementById("accountsDialog").open', 'the accounts dialog');
+      // Without lists the dialog opens on the form; the web lists are one button away.
+      if (!(await value<boolean>('document.getElementById("login").hidden'))) await click('#accountEditorBack');
+      await waitFor('!document.getElementById("remoteSyncPanel").hidden', 'the web lists');
     };
     return { host, value, click, shot, waitFor, mac, openAccounts };
   }

@@ -391,15 +391,25 @@ export function install(ctx: AppContext): AccountsApi {
       if (S.appFullscreen) ctx.surface.setFullscreen(false);
       showId('access', true);
       byId('access')?.scrollTo?.(0, 0);
-      showId('login', false);
-      showId('remoteSyncPanel', true);
+      // With no saved list and no web account there is nothing to choose or sync: the form for a
+      // new list is what the user needs, and the web lists are one button away.
+      let empty = !link();
+      try {
+        empty &&= (accounts()?.all().length ?? 0) === 0;
+      } catch {
+        empty = false;
+      }
+      if (empty) ctx.connect.fillAccountForm(null, false);
+      showId('login', empty);
+      showId('remoteSyncPanel', !empty);
       renderAccountsList();
       renderSyncIdentity();
       ctx.epg?.suspend(true);
       window.scrollTo(0, 0);
       if (!dialogOpen()) ctx.dialogs.openDialog('accountsDialog');
       const first = list?.querySelector<HTMLButtonElement>('button');
-      if (!first || !focusElement(first)) focusElement(syncRemote);
+      if (empty) focusElement(byId('accountName'));
+      else if (!first || !focusElement(first)) focusElement(syncRemote);
     });
   }
 
