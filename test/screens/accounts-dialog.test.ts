@@ -107,6 +107,16 @@ describe('the accounts dialog', () => {
     expect(listed.map((r) => r.source)).toEqual(['web', 'web']);
     expect(listed.map((r) => r.id.startsWith(`web-${mac.replace(/:/g, '')}-`))).toEqual([true, true]);
     expect(listed[0]!.text).toBe('Lista web | Sincronizada con la web');
+    // A local list saved now stands after the web lists, though the store lists local ones first.
+    await p.value(
+      `OQAAccounts.save({ kind: 'm3u', name: 'Nueva local', url: ${JSON.stringify(provider.m3uUrl())} + '&x=1' }).id`,
+    );
+    await p.value('OQAApp.closeDialog("accountsDialog"); document.getElementById("account").click()');
+    expect((await rows(p)).map((r) => `${r.source} ${r.text}`)).toEqual([
+      'web Lista web | Sincronizada con la web',
+      'web Local | Sincronizada con la web',
+      'local Nueva local | Cuenta local · pendiente de subir',
+    ]);
     await shot(p, 'accounts-dialog-linked');
     // The same summary in English after a language change.
     await p.value(`OQAI18n.choose('en')`);
