@@ -39,7 +39,10 @@ describe('the guide download line', () => {
     expect(fallback.text).toBe(
       'La dirección de EPG de la lista no ha funcionado (el servidor de la guía devolvió un error); se ha usado la del proveedor. Última actualización: .',
     );
-    const ready = guideStateText({ state: 'ready', source: 'manual', updatedAt: Date.UTC(2026, 0, 2, 3, 4) }, en);
+    const ready = guideStateText(
+      { state: 'ready', source: 'manual', updatedAt: Date.UTC(2026, 0, 2, 3, 4) as never },
+      en,
+    );
     expect(ready.text).toMatch(
       /^Guía \(EPG\) cargada desde la dirección de tu lista\. Última actualización: \d\d\/\d\d\/2026/,
     );

@@ -4,13 +4,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from '../support/provider/harness';
 import type { ChannelEntry, ListClient } from '../../app/ui/lists/list-types';
-import type { LiveGuide as LiveGuideType, LiveGuideRow } from '../../app/ui/guide/live-guide';
 
-let LiveGuide: typeof LiveGuideType;
+// The page module is typed against the page's DOM, which these Node tests do not compile with.
+const MODULE = '../../app/ui/guide/live-guide/index';
+type LiveGuideRow = any;
+let LiveGuide: any;
 beforeAll(async () => {
   (globalThis as { OQAI18n?: unknown }).OQAI18n = { t: (s: string) => s, current: () => lang, locale: () => 'es-ES' };
   await import('../../app/ui/guide/epg');
-  ({ LiveGuide } = await import('../../app/ui/guide/live-guide'));
+  ({ LiveGuide } = await import(/* @vite-ignore */ MODULE));
 });
 let lang = 'es';
 
@@ -196,13 +198,13 @@ describe('the live guide pump', () => {
     clock.advance(180);
     guide.state(false, false);
     expect(calls.every((c) => c.aborted)).toBe(true);
-    expect(list.every((r) => r.cells.every((c) => c.box.hidden))).toBe(true);
+    expect(list.every((r) => r.cells.every((c: { box: FakeElement }) => c.box.hidden))).toBe(true);
     calls[0]!.resolve(listing(clock.now(), 'Tarde'));
     await turns();
     expect(guide.cache.size).toBe(0);
     expect(list[0]!.cells[0].title.textContent).not.toBe('Tarde');
     guide.state(true, false);
-    expect(list.every((r) => r.cells.every((c) => !c.box.hidden))).toBe(true);
+    expect(list.every((r) => r.cells.every((c: { box: FakeElement }) => !c.box.hidden))).toBe(true);
     clock.advance(180);
     expect(calls).toHaveLength(4);
   });

@@ -54,23 +54,17 @@ async function playFirst(p: HarnessPage): Promise<void> {
 }
 
 describe('controls whose module is absent', () => {
-  const UNSERVED = [
-    'globalSearchOpen',
-    'options',
-    'restoreSections',
-    'osdOptions',
-    'navMovies',
-    'navSeries',
-    'audio',
-    'osdAudio',
-    'liveSubtitles',
-    'osdSubtitles',
-  ];
+  const UNSERVED = ['globalSearchOpen', 'navMovies', 'navSeries', 'liveSubtitles', 'osdSubtitles'];
   // The programme grid is on the page, so its buttons stay.
   const SERVED = ['epgOpen', 'osdEpg', 'liveEpgGrid'];
 
   it('are hidden, and a section without its screen cannot be switched to: the channel plays on', async () => {
-    const p = await connected();
+    // A page whose catalogue module did not load: its global never appears.
+    const p = await connected(WEB, {
+      before: () => {
+        Object.defineProperty(globalThis, 'OQACatalog', { get: () => undefined, set: () => {}, configurable: true });
+      },
+    });
     await playFirst(p);
     const hidden = await p.value<Record<string, boolean>>(
       `Object.fromEntries(${JSON.stringify(UNSERVED)}.map((id) => [id, document.getElementById(id)?.hidden ?? 'missing']))`,
@@ -81,6 +75,11 @@ describe('controls whose module is absent', () => {
       false,
       false,
     ]);
+    // The options and audio-track dialogs of the controller serve theirs.
+    const served = ['options', 'restoreSections', 'osdOptions', 'audio', 'osdAudio'];
+    expect(await p.value(`${JSON.stringify(served)}.map((id) => document.getElementById(id).hidden)`)).toEqual(
+      served.map(() => false),
+    );
     await p.value(`OQAApp.switchSection('movies')`);
     expect(await p.value('[OQAApp.session.section, OQAApp.liveState().playing !== null]')).toEqual(['live', true]);
     // The section navigation repaints without bringing them back.
@@ -97,7 +96,7 @@ describe('controls whose module is absent', () => {
       },
     });
     await connectXtream(p, provider.account);
-    expect(await p.value('[navMovies.hidden, navSeries.hidden, liveSubtitles.hidden, audio.hidden]')).toEqual([
+    expect(await p.value('[navMovies.hidden, navSeries.hidden, liveSubtitles.hidden, epgOpen.hidden]')).toEqual([
       false,
       false,
       false,
@@ -174,13 +173,14 @@ async function enterPin(p: HarnessPage, pin: string): Promise<void> {
 describe('modules attached at load', () => {
   it('parental: the history is cleared only after the PIN, and management locks when the page hides', async () => {
     const p = await openApp({ storage: { local: { ...WEB, ...PIN } } });
+    // Opening the accounts dialog at the start is management: it asks for the PIN first.
+    await enterPin(p, '1234');
+    await until(p, 'document.getElementById("accountsDialog").open');
     await typeInto(p, '#accountName', 'Con PIN');
     await typeInto(p, '#server', provider.origin);
     await typeInto(p, '#username', provider.account.username);
     await typeInto(p, '#password', provider.account.password);
     await p.page.click('#connect');
-    // Connecting from the form is management: it asks for the PIN first.
-    await enterPin(p, '1234');
     await p.page.waitForSelector('#channels .channel-item');
     await playFirst(p);
     await until(p, 'OQAPersonal.recent().length === 1');
@@ -199,18 +199,8 @@ describe('modules attached at load', () => {
   }, 60000);
 
   it('device and display: the device panel reads the host, the video takes its box in and out of full screen', async () => {
-    const p = await openApp({
-      storage: { local: WEB },
-      // The device panel's place, as the options dialog will hold it.
-      before: () => {
-        const document = (globalThis as any).document;
-        document.addEventListener('DOMContentLoaded', () => {
-          const panel = document.createElement('div');
-          panel.innerHTML = '<dl id="deviceFields"></dl><p id="deviceStatus"></p><button id="deviceRefresh">r</button>';
-          document.body.append(panel);
-        });
-      },
-    });
+    // The device panel stands in the options dialog's device tab.
+    const p = await openApp({ storage: { local: WEB } });
     expect(await p.value('deviceFields.children.length')).toBeGreaterThan(0);
     await p.value('deviceRefresh.click()');
     await until(p, 'deviceStatus.textContent === "Datos locales del dispositivo."');
@@ -273,7 +263,7 @@ describe('connect failures', () => {
     );
     await p.page.click('#accountsClose');
     await p.page.click('#account');
-    await p.page.click('#accountsList .account-item');
+    await p.page.click('#accountsList .account-row [data-account-action="connect"]');
     await until(p, '!document.getElementById("listError").hidden');
     expect(await p.value('[accountsDialog.open, listErrorTitle.textContent, listErrorCause.textContent]')).toEqual([
       false,
@@ -306,7 +296,7 @@ describe('connect failures', () => {
       `OQAAccounts.save({ kind: 'xtream', name: 'Mala', server: ${JSON.stringify(provider.origin)}, username: 'otro', password: 'wrong' })`,
     );
     await p.page.click('#account');
-    await p.page.click('#accountsList .account-item:has-text("Mala")');
+    await p.page.click('#accountsList .account-row:has-text("Mala") [data-account-action="connect"]');
     await until(p, '!document.getElementById("listError").hidden');
     await p.page.click('#listErrorChoose');
     await p.page.click('#accountsClose');
@@ -321,6 +311,8 @@ describe('clearing access and browse-only', () => {
     await playFirst(p);
     await p.value(`OQAApp.player.fail('Fallo de prueba')`);
     await p.page.click('#account');
+    // The form, and its clear button, are one button away from the web lists.
+    await p.page.click('#addAccount');
     await p.page.click('#clear');
     expect(
       await p.value(
@@ -363,24 +355,20 @@ describe('clearing access and browse-only', () => {
 
 describe('page events', () => {
   it('a language change repaints the composed texts and keeps the list where it was', async () => {
-    const p = await connected(WEB, {
-      // The output format line, as the diagnostics dialog will hold it.
-      before: () => {
-        const document = (globalThis as any).document;
-        document.addEventListener('DOMContentLoaded', () => {
-          const line = document.createElement('p');
-          line.id = 'format';
-          document.body.append(line);
-        });
-      },
-    });
+    // The output format line stands in the diagnostics dialog.
+    const p = await connected(WEB);
     await p.page.click('#channels .channel-item >> nth=30');
     const scrolled = await p.value<number>('channels.scrollTop');
     expect(scrolled).toBeGreaterThan(0);
     await p.value(`OQAI18n.choose('en')`);
     expect(
       await p.value('[format.textContent, tvCategorySearch.placeholder, accountsList.textContent, channels.scrollTop]'),
-    ).toEqual(['Output: MPEG-TS', 'Search category…', 'Prueba', scrolled]);
+    ).toEqual([
+      'Output: MPEG-TS',
+      'Search category…',
+      'Prueba · ActiveLocal account · waiting to uploadConnectEditDelete',
+      scrolled,
+    ]);
   }, 60000);
 
   it('the gate, the dialogs in the top layer and the action menu use the page type, not the serif fallback', async () => {

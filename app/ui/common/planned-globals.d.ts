@@ -1,7 +1,6 @@
 // Types of what modules not written yet will publish. An entry moves to its module's own
 // `declare global` when that module lands. Each global stays possibly undefined: a page runs
 // without the modules it does not list.
-import type { ListClient } from '../lists/list-types';
 import type { Player } from '../playback/core';
 
 declare global {
@@ -48,111 +47,12 @@ declare global {
   }
   var OQASubtitles: OQASubtitlesApi | undefined;
 
-  interface OQADeviceProofApi {
-    /** Derives the signing key from the seed once the device identity is known. */
-    bindNative(seed: string): Promise<unknown>;
-  }
-  var OQADeviceProof: OQADeviceProofApi | undefined;
-
-  /** The device-linking dialog: its elements and its close. */
-  interface OQAPairQRApi {
-    button?: HTMLElement;
-    dialog?: HTMLDialogElement;
-    verify?: HTMLElement;
-    refresh?: HTMLElement;
-    closeButton?: HTMLElement;
-    close?(linked: boolean): void;
-  }
-  var OQAPairQR: OQAPairQRApi | undefined;
-
-  interface OQARemoteSyncApi {
-    /** True while a web list sync runs. */
-    busy(): boolean;
-    /** Aborts the running sync, which then rejects with "CANCELLED". */
-    cancel(): void;
-    diagnostics(): { state: string; at: string | null; summary: unknown };
-    sync(): Promise<unknown>;
-  }
-  var OQARemoteSync: OQARemoteSyncApi | undefined;
-
-  /** What personal sync reads and changes of the open list. */
-  interface SyncBinding {
-    playlistId: string | null;
-    getLive(): string[];
-    setLive(ids: unknown[]): void;
-    getHidden(): string[];
-    setHidden(ids: unknown[]): void;
-    liveName(id: unknown): unknown;
-  }
-  interface OQAPersonalSyncApi {
-    attach(binding: SyncBinding): void;
-    detach(): void;
-    /** Schedules an exchange soon after a change (a bound web list only). */
-    changed(): void;
-    /** Sends what is pending, waiting at most the given time. */
-    flush(waitMs: number): Promise<unknown>;
-    summary(): string;
-  }
-  var OQAPersonalSync: OQAPersonalSyncApi | undefined;
-
   interface OQAPlaybackLogApi {
     capture(player: Player): void;
     clear(): void;
     format(): string;
   }
   var OQAPlaybackLog: OQAPlaybackLogApi | undefined;
-
-  interface OQAAdminMessagesApi {
-    /** Whether a service message is on screen; it takes every key while it is. */
-    isOpen(): boolean;
-  }
-  var OQAAdminMessages: OQAAdminMessagesApi | undefined;
-
-  interface OQAPrivacyUIApi {
-    attach(client: () => ListClient | null, changed: () => void): { reset(): void; render(): void };
-  }
-  var OQAPrivacyUI: OQAPrivacyUIApi | undefined;
-
-  /** The film and series catalogue, one instance for the page. */
-  interface CatalogView {
-    show(section: 'movies' | 'series'): void;
-    focus(): void;
-    reset(client: ListClient | null): void;
-    personalChanged(): void;
-    localeChanged(): void;
-    detailOpen(): boolean;
-    closeDetail(): void;
-    navigate(code: number, focused: Element | null): boolean;
-    focusTVCard(target: Element): boolean;
-    backToCategories(): boolean;
-  }
-  interface OQACatalogApi {
-    View: new (options: {
-      onPlay(item: unknown): void;
-      openFavoriteOrder(opener: HTMLElement | null, request: unknown): void;
-      refreshFavoriteOrder(): void;
-    }) => CatalogView;
-  }
-  var OQACatalog: OQACatalogApi | undefined;
-
-  /** The one film and episode playback controller. */
-  interface VodController {
-    active(): boolean;
-    key(code: number): boolean;
-    scope(): Element | null;
-    show(focus: boolean): void;
-    hide(): void;
-    exit(returnToDetail?: boolean): void;
-    reload(): void;
-    confirmExit(): void;
-    nextUpOpen(): boolean;
-    dismissNextUp(): void;
-    render(): void;
-  }
-  interface OQAVodApi {
-    attach(host: unknown): VodController;
-  }
-  var OQAVod: OQAVodApi | undefined;
 }
 
 export {};

@@ -6,11 +6,16 @@ import type { ProgressTracker } from '../../foundation/personal';
 import type { ShortEpgController } from '../../guide/epg';
 import type { ArchiveEntry, CategoryEntry, ChannelEntry, ListClient } from '../../lists/list-types';
 import type { Player } from '../../playback/core';
+import type { AccountsApi } from './accounts-dialog';
+import type { AudioApi } from './audio-tracks';
 import type { ChannelListApi } from './channel-list';
 import type { ConnectApi } from './connect';
+import type { DiagnosticsApi } from './diagnostics';
 import type { DialogsApi } from './dialogs';
 import type { GuideGlueApi } from './guide-glue';
+import type { OptionsApi } from './options';
 import type { PreferencesApi } from './preferences';
+import type { SectionsApi } from './sections';
 import type { ListPreferences } from './rules';
 import type { SessionApi } from './session';
 import type { SurfaceApi } from './player-surface';
@@ -60,6 +65,8 @@ export interface ListSession {
   firstStart: boolean;
   startPromise: Promise<void> | null;
   rememberedFocus: HTMLElement | null;
+  /** The options dialog's remembered focus while the subtitles dialog stands over it. */
+  optionsReturnFocus: HTMLElement | null;
   osdTimer: ReturnType<typeof setTimeout> | null;
   hostWindowFullscreen: boolean;
   pendingFullscreen: boolean;
@@ -93,7 +100,16 @@ export interface AppContext {
   channels: ChannelListApi;
   connect: ConnectApi;
   guide: GuideGlueApi;
+  accounts: AccountsApi;
+  audio: AudioApi;
+  diagnostics: DiagnosticsApi;
+  options: OptionsApi;
+  /** The film and series catalogue and the film and episode controller. */
+  sections: SectionsApi;
 }
 
 /** The player notifies while it is used, so the active flag is read each time. */
 export const playerActive = (ctx: AppContext): boolean => !!ctx.player && ctx.player.active;
+
+/** The film and episode controller while it holds an item, else null. */
+export const activeVod = (ctx: AppContext) => (ctx.sections?.vod?.active() ? ctx.sections.vod : null);

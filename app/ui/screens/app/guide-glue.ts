@@ -48,9 +48,11 @@ export interface GuideGlueApi {
 
 const DAY_MS = 86400000;
 
-/** The linked web account, as the account link keeps it while the link is known. */
-const linkedAccount = (): { id: number; email: string } | null =>
-  linkedAccountOf(readStoredJson(STORAGE.linkedAccount, null));
+/** The linked web account: the account link's, else the last one it kept. */
+function linkedAccount(): { id: number; email: string } | null {
+  const link = globalThis.OQAAccountLink;
+  return linkedAccountOf(link ? link.current() : readStoredJson(STORAGE.linkedAccount, null));
+}
 
 export function install(ctx: AppContext): GuideGlueApi {
   const S = ctx.state;

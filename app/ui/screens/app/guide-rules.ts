@@ -1,6 +1,5 @@
 // Pure rules of the live screen's guide glue: the guide download line, the merge of XMLTV and
 // short listing rows, the reminder list key of a saved account, and filled templates.
-import type { AccountEntry } from '../../foundation/accounts';
 import type { GuideStatus } from '../../guide/xmltv/rules';
 import type { ProgrammeEntry } from '../../lists/list-types';
 
@@ -139,13 +138,13 @@ export function mergeProgrammes(
 }
 
 /** The reminder list key of a saved account: its web id for a web list, else its own id. */
-export function reminderListKey(account: Pick<AccountEntry, 'id' | 'source' | 'remoteId'>): string {
+export function reminderListKey(account: { id: string; source?: string; remoteId?: string }): string {
   return account.source === 'web' ? `web:${account.remoteId ?? ''}` : `local:${account.id}`;
 }
 
 /** The guide key (458, "Guide", "TVGuide") or the letter G without modifiers outside a text field. */
 export function isGuideKey(
-  event: Pick<KeyboardEvent, 'keyCode' | 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>,
+  event: { keyCode: number; key: string; ctrlKey: boolean; altKey: boolean; metaKey: boolean },
   inTextField: boolean,
 ): boolean {
   if (event.keyCode === 458 || event.key === 'Guide' || event.key === 'TVGuide') return true;

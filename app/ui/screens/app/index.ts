@@ -5,17 +5,25 @@ import { byId, h } from '../../common/dom';
 import type { ProgressTracker } from '../../foundation/personal';
 import type { ArchiveEntry, ChannelEntry } from '../../lists/list-types';
 import type { Player } from '../../playback/core';
+import type { CatalogView } from '../catalog';
 import type { FavoriteOrderRequest } from '../favorite-order';
+import { install as installAccounts } from './accounts-dialog';
+import { install as installAudio } from './audio-tracks';
+import type { VodController } from '../vod';
 import { install as installChannelList } from './channel-list';
 import { install as installConnect } from './connect';
 import type { AppContext, ListSession, Section } from './context';
+import { install as installDiagnostics } from './diagnostics';
 import { install as installDialogs } from './dialogs';
+import { buildDialogs } from './dialogs-markup';
 import { install as installGuide } from './guide-glue';
 import { install as installKeys } from './keys';
 import { buildFrame } from './markup';
+import { install as installOptions } from './options';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
 import { applyPresence } from './presence';
+import { install as installSections } from './sections';
 import { createSession, install as installSession } from './session';
 
 export type { ListSession } from './context';
@@ -45,6 +53,13 @@ export interface OQAAppApi {
     entry: ArchiveEntry,
     resume?: { position?: number; paused?: boolean } | null,
   ): void;
+  openOptionsDialog(): void;
+  openSubtitlesDialog(): void;
+  openDiagnostics(): void;
+  openAudioDialog(): void;
+  /** The one catalogue and the one film and episode controller, when their modules are on the page. */
+  catalog: CatalogView | null;
+  vod: VodController | null;
 }
 
 declare global {
@@ -55,7 +70,7 @@ declare global {
   var OQAViewing: ProgressTracker | undefined;
 }
 
-buildFrame();
+buildDialogs(buildFrame());
 globalThis.OQAControls?.bindPage();
 globalThis.OQATVUI?.mount();
 
@@ -69,7 +84,10 @@ const state = createSession();
 const epg = globalThis.OQAEpg ? globalThis.OQAEpg.Controller(() => ctx.surface.renderEpgNow()) : null;
 if (epg) epg.enabled = state.guideEnabled;
 const player = globalThis.TavrinCore
-  ? new globalThis.TavrinCore.Player(video, () => ctx.surface.onPlayerChange())
+  ? new globalThis.TavrinCore.Player(video, () => {
+      ctx.surface.onPlayerChange();
+      ctx.audio?.playerChanged();
+    })
   : null;
 const viewing = globalThis.OQAPersonal?.attachProgress(video) ?? null;
 const ctx = {
@@ -94,8 +112,15 @@ ctx.connect = installConnect(ctx);
 ctx.surface = installSurface(ctx);
 ctx.channels = installChannelList(ctx);
 ctx.dialogs = installDialogs(ctx);
+ctx.accounts = installAccounts(ctx);
+ctx.syncLists = ctx.accounts.syncLists;
 ctx.session = installSession(ctx);
 ctx.preferences = installPreferences(ctx);
+ctx.audio = installAudio(ctx);
+ctx.diagnostics = installDiagnostics(ctx);
+ctx.options = installOptions(ctx);
+ctx.sections = installSections(ctx);
+// After the options dialog: the reminders button joins its guide row.
 ctx.guide = installGuide(ctx);
 installKeys(ctx);
 
@@ -114,6 +139,9 @@ ctx.session.paintClock();
 ctx.preferences.renderOutputFormat();
 ctx.surface.renderNowPlaying();
 applyPresence();
+// The label scrolling watches the screens now that they exist.
+globalThis.OQAMarquee?.observe();
+globalThis.OQAMarquee?.schedule();
 
 globalThis.OQAApp = {
   session: state,
@@ -135,6 +163,12 @@ globalThis.OQAApp = {
   liveState: ctx.session.liveState,
   openGuideGrid: ctx.guide.openGuideGrid,
   playCatchup: ctx.guide.playCatchup,
+  openOptionsDialog: ctx.options.openOptionsDialog,
+  openSubtitlesDialog: ctx.options.openSubtitlesDialog,
+  openDiagnostics: ctx.diagnostics.openDiagnostics,
+  openAudioDialog: ctx.audio.openAudioDialog,
+  catalog: ctx.sections.catalog,
+  vod: ctx.sections.vod,
 };
 globalThis.OQAAppStart = ctx.session.appStart;
 globalThis.OQAAppReady = true;
