@@ -77,6 +77,10 @@ describe('programme rows of a channel', () => {
       [h(21, 30), h(22)],
     ]);
   });
+  it('a short row that only touches an XMLTV row is kept', () => {
+    const merged = mergeProgrammes([row(h(20), h(21))], [row(h(21), h(21, 30)), row(h(19, 30), h(20))]);
+    expect(merged.map((r) => r.start)).toEqual([h(19, 30), h(20), h(21)]);
+  });
   it('either kind alone', () => {
     expect(mergeProgrammes(null, [row(1, 2)])).toHaveLength(1);
     expect(mergeProgrammes([row(1, 2)], [])).toHaveLength(1);

@@ -96,11 +96,12 @@ describe('controls whose module is absent', () => {
       },
     });
     await connectXtream(p, provider.account);
+    // The programme grid is on the page too, so "Guía" shows.
     expect(await p.value('[navMovies.hidden, navSeries.hidden, liveSubtitles.hidden, epgOpen.hidden]')).toEqual([
       false,
       false,
       false,
-      true,
+      false,
     ]);
   }, 60000);
 });

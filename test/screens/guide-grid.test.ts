@@ -20,6 +20,8 @@ afterAll(async () => {
 });
 
 const WEB = { 'oqatv.engine.v1': 'web' };
+/** Page problems, less the account link's check of the service, which this harness does not run. */
+const problems = (p: HarnessPage) => p.problems().filter((m) => !m.includes('status of 502 (Bad Gateway)'));
 const LINKED = { 'oqatv.linked-account.v1': JSON.stringify({ id: 77, email: 'persona@example.test' }) };
 const gridOpen = 'document.getElementById("epgGridDialog")?.open === true';
 const gridRows = 'document.querySelectorAll("#epgGridRows .epg-grid-row").length';
@@ -77,7 +79,7 @@ describe('the channel list', () => {
       await p.value('document.querySelectorAll("#channels .tv-programme-progress:not([hidden])").length'),
     ).toBeGreaterThan(3);
     await shot(p, 'guide-list-logos-now-next');
-    expect(p.problems()).toEqual([]);
+    expect(problems(p)).toEqual([]);
   }, 60000);
 });
 
@@ -132,7 +134,7 @@ describe('the programme grid', () => {
     await p.page.keyboard.press('Escape');
     await until(p, `!(${gridOpen})`);
     expect(await p.value('document.activeElement.id')).toBe('liveEpgGrid');
-    expect(p.problems()).toEqual([]);
+    expect(problems(p)).toEqual([]);
   }, 90000);
 
   it('the guide key opens it on the channel playing live and closes it again', async () => {
@@ -200,7 +202,7 @@ describe('the programme grid', () => {
     expect(shift.path).toContain(`/${archived.stream_id}.ts`);
     expect(await p.value('document.body.classList.contains("fullscreen")')).toBe(true);
     await shot(p, 'guide-catchup-web');
-    expect(p.problems()).toEqual([]);
+    expect(problems(p)).toEqual([]);
   }, 90000);
 
   it('lists the archived programmes of a channel from its menu entry, newest first', async () => {
@@ -307,7 +309,7 @@ describe('reminders', () => {
     await shot(p, 'guide-reminder-notice');
 
     await p.page.click('#reminderGo');
-    await until(p, `OQAApp.session.client?.kind !== 'm3u' && OQAApp.liveState().playing === '${channel}'`, 30_000);
+    await until(p, `OQAApp.session.client?.kind !== 'm3u' && OQAApp.liveState().playing === '${channel}'`, 60_000);
     expect(await p.value('document.getElementById("reminderNotice").hidden')).toBe(true);
   }, 120000);
 

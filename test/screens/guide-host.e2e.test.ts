@@ -1,0 +1,231 @@
+// The programme guide end to end on the real host, headful under Xvfb, with real mpv and a
+// private session bus whose stand-in notification service records what the desktop is sent: the
+// channel list with logos and now-and-next, the grid opened by mpv's own guide key while mpv plays
+// a channel in its window, a past programme chosen in the grid and played by catch-up in mpv, and
+// a due reminder shown as the page's notice and a desktop notification.
+// Screenshots of the whole display go to .cache/screens/app-guide-*.png.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
+import { childrenOf, MpvIpc, programPath, until, writeStarter } from '../support/host/mpv-e2e';
+import {
+  notificationStandInAvailable,
+  startNotificationStandIn,
+  startSessionBus,
+  type NotificationStandIn,
+  type SessionBus,
+} from '../support/common/session-bus';
+import { SHOT_DIR } from '../support/page/screens-page';
+import { startProvider, type Provider } from '../support/provider/index';
+import { startXvfb, type Xvfb } from '../support/common/xvfb';
+
+const run = promisify(execFile);
+const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
+const indexHtml = existsSync(join(BUILD_UI, 'index.html')) ? readFileSync(join(BUILD_UI, 'index.html'), 'utf8') : '';
+const built = indexHtml.includes('epg-grid.js') && indexHtml.includes('reminders-ui.js');
+const mpv = programPath('mpv');
+const available =
+  built &&
+  mpv !== null &&
+  programPath('Xvfb') !== null &&
+  programPath('ffmpeg') !== null &&
+  programPath('dbus-daemon') !== null &&
+  programPath('notify-send') !== null &&
+  notificationStandInAvailable();
+if (!available)
+  console.warn('the guide modules, mpv, ffmpeg, Xvfb or D-Bus is missing: the guide on the real host is skipped');
+
+describe.skipIf(!available)('the programme guide on the real host', () => {
+  let base: string;
+  let tmp: string;
+  let xvfb: Xvfb;
+  let provider: Provider;
+  let bus: SessionBus;
+  let service: NotificationStandIn;
+  let host: HostProcess | null = null;
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'oqa-guide-e2e-'));
+    tmp = join(base, 'tmp');
+    mkdirSync(tmp);
+    const bin = join(base, 'bin');
+    writeStarter(bin, mpv!, ['--ao=null', '--geometry=50%:100%']);
+    [xvfb, provider, bus] = await Promise.all([
+      startXvfb(10_000, { width: 1920, height: 1200 }),
+      startProvider({ size: { channels: 20, films: 1, series: 1 } }),
+      startSessionBus(base),
+    ]);
+    service = await startNotificationStandIn(bus, join(base, 'received.jsonl'));
+    await provider.media();
+    host = startHost({
+      home: join(base, 'home'),
+      headless: false,
+      env: {
+        PATH: `${bin}${delimiter}${process.env.PATH}`,
+        DISPLAY: xvfb.display,
+        TMPDIR: tmp,
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+      },
+    });
+    await host.send('wait-load');
+    await host.send('notifications', { real: true });
+    mkdirSync(SHOT_DIR, { recursive: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await Promise.all([xvfb?.stop(), provider?.close(), service?.stop()]);
+    await bus?.stop();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  const value = <T>(expression: string) => host!.evaluate(expression) as Promise<T>;
+  const click = (selector: string) => host!.send('click', { selector });
+  const key = (name: string) => host!.send('key', { key: name });
+  const holds = (expression: string, what: string, timeout = 30_000) =>
+    until(() => value<boolean>(`!!(${expression})`), Boolean, what, timeout);
+  const shot = (name: string) =>
+    run('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-video_size',
+      '1920x1200',
+      '-i',
+      xvfb.display,
+      '-frames:v',
+      '1',
+      join(SHOT_DIR, `app-guide-${name}.png`),
+    ]);
+  const settle = () =>
+    value(
+      `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 400))))`,
+    );
+  const mpvCount = () => childrenOf(host!.child.pid!).filter((c) => c.comm === 'mpv').length;
+
+  async function passGate(): Promise<void> {
+    await holds('!!document.getElementById("betaIdentify")', 'the gate');
+    const state = await until(
+      () =>
+        value<string>(`(() => {
+      if (globalThis.OQAAppReady === true && !document.getElementById('appShell').hidden) return 'open';
+      const b = document.getElementById('betaIdentify');
+      return b && !b.disabled && b.offsetParent !== null && !document.querySelector('dialog[open]') ? 'ready' : '';
+    })()`),
+      Boolean,
+      'the gate ready',
+    );
+    if (state !== 'open') {
+      await host!.send('click', { selector: '#betaIdentify', force: true }).catch(() => {});
+      const consent = await until(
+        () =>
+          value<string>(`document.querySelector('#privacyPolicy[open]') ? 'consent'
+        : !document.getElementById('appShell').hidden ? 'open' : ''`),
+        Boolean,
+        'consent or the shell',
+      );
+      if (consent === 'consent')
+        await click('#privacyPolicy button:has-text("Aceptar"), #privacyPolicy button:has-text("Accept")');
+    }
+    await holds('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden', 'the app shell');
+  }
+
+  it('shows logos and now-and-next, opens the grid with mpv’s guide key, plays a past programme in mpv and notifies a reminder', async () => {
+    await passGate();
+    expect(await value('OQAI18n.choose("es")')).toBe(true);
+    // A linked web account, as the account link keeps it, and the account store of that customer.
+    await value(
+      `localStorage.setItem('oqatv.linked-account.v1', JSON.stringify({ id: 77, email: 'persona@example.test' }))`,
+    );
+    await value('OQAAccounts.selectCustomer(77)');
+    await value(
+      `OQAAccounts.save({ kind: 'xtream', name: 'Proveedor de prueba', server: ${JSON.stringify(provider.origin)}, username: ${JSON.stringify(provider.account.username)}, password: ${JSON.stringify(provider.account.password)} })`,
+    );
+    await value(`(() => { for (const d of document.querySelectorAll('dialog[open]')) d.close(); })()`);
+    await value('OQAAppStart()');
+    await holds('OQAApp.liveState().connected', 'the connected list');
+    expect(await value('OQAPlayback.choose("native")')).toBe(true);
+    await holds('OQAXmltv.status().state === "ready"', 'the guide');
+    await holds(
+      `[...document.querySelectorAll('#channels .channel-item')].slice(0, 6).every((b) => {
+        const img = b.querySelector('img.channel-logo');
+        return img && img.complete && img.naturalWidth > 0 && b.querySelector('.tv-row-programme.has-programme');
+      })`,
+      'logos and now-and-next',
+    );
+    await settle();
+    await shot('list');
+
+    // A channel in mpv's own window; mpv's guide key brings the grid over it.
+    await value('OQAApp.openChannel(OQAApp.session.channels[1])');
+    await until(mpvCount, (n) => n === 1, 'mpv', 30_000);
+    await holds('OQAApp.player.state === "playing"', 'mpv playing');
+    const ipc = await MpvIpc.connect(tmp);
+    await ipc.command(['script-message', 'oqa-guide']);
+    await holds(
+      'document.getElementById("epgGridDialog").open && !!document.querySelector(".epg-grid-row.playing .epg-grid-cell.focused:not(.gap)")',
+      'the grid over mpv',
+    );
+    expect(await value('typeof OQAApp.session.guideWindowToken')).toBe('string');
+    await settle();
+    await shot('grid-over-mpv');
+    ipc.close();
+
+    // Back to the past: the details of an archived programme play it by catch-up in mpv.
+    await key('Escape');
+    await holds('!document.getElementById("epgGridDialog").open && OQAApp.session.guideWindowToken === null', 'closed');
+    const archived = provider.catalogue.channels.find((c) => c.tv_archive === 1)!;
+    await value(
+      `OQAApp.openGuideGrid(null, OQAApp.session.channels.find((c) => String(c.stream_id) === '${archived.stream_id}'), true)`,
+    );
+    await holds('document.querySelectorAll(".epg-grid-past-item").length > 3', 'the past programmes');
+    await settle();
+    await shot('grid-past');
+    await value('document.querySelector(".epg-grid-past-item").click()');
+    await holds('OQAApp.session.catchUp === true && OQAApp.player.state === "playing"', 'catch-up in mpv', 40_000);
+    const shift = provider.requests.filter((r) => r.path.startsWith('/timeshift/')).at(-1);
+    expect(shift?.path).toContain(`/${archived.stream_id}.ts`);
+    const mpvIpc = await MpvIpc.connect(tmp);
+    expect(String(await mpvIpc.get('path'))).toContain('/timeshift/');
+    mpvIpc.close();
+    expect(await value<string>('document.getElementById("mpvStatusText").textContent')).toContain(
+      await value<string>('OQAApp.session.catchUpTitle'),
+    );
+    await settle();
+    await shot('catchup-mpv');
+
+    // A reminder of a programme about to start: the notice and the desktop notification.
+    await value('OQAApp.openChannel(OQAApp.session.channels[0])');
+    const start = Date.now() + 60_000;
+    await value(`(() => {
+      const scope = { customerId: 77, listKey: 'local:' + OQAAccounts.all()[0].id };
+      const channel = OQAApp.session.channels[3];
+      OQAReminders.create({ store: localStorage }).add(scope, channel, { start: ${start}, end: ${start + 1_800_000}, title: 'Noticias de la noche' });
+    })()`);
+    await value('dispatchEvent(new Event("focus"))');
+    await holds('!document.getElementById("reminderNotice").hidden', 'the notice');
+    const text = await value<string>('document.querySelector("#reminderNotice .reminder-text").textContent');
+    expect(text).toMatch(/ · Noticias de la noche$/);
+    const got = await until(
+      () => service.received(),
+      (list) => list.length > 0,
+      'the desktop notification',
+    );
+    expect(got.at(-1)).toMatchObject({ app: 'OQA-TV', summary: 'Recordatorios', body: text });
+    await settle();
+    await shot('reminder');
+    await click('#reminderGo');
+    await holds(
+      `OQAApp.liveState().playing === String(OQAApp.session.channels[3].stream_id)`,
+      'the reminder’s channel',
+      30_000,
+    );
+  }, 300_000);
+});
