@@ -53,7 +53,7 @@ describe.skipIf(!available)('the programme guide on the real host', () => {
     tmp = join(base, 'tmp');
     mkdirSync(tmp);
     const bin = join(base, 'bin');
-    writeStarter(bin, mpv!, ['--ao=null', '--geometry=50%:100%']);
+    writeStarter(bin, mpv!, ['--ao=null', '--geometry=100%:100%']);
     [xvfb, provider, bus] = await Promise.all([
       startXvfb(10_000, { width: 1920, height: 1200 }),
       startProvider({ size: { channels: 20, films: 1, series: 1 } }),
@@ -140,17 +140,33 @@ describe.skipIf(!available)('the programme guide on the real host', () => {
   it('shows logos and now-and-next, opens the grid with mpv’s guide key, plays a past programme in mpv and notifies a reminder', async () => {
     await passGate();
     expect(await value('OQAI18n.choose("es")')).toBe(true);
-    // A linked web account, as the account link keeps it, and the account store of that customer.
+    // A linked web account as the account link keeps it, known from the next start on.
     await value(
       `localStorage.setItem('oqatv.linked-account.v1', JSON.stringify({ id: 77, email: 'persona@example.test' }))`,
     );
-    await value('OQAAccounts.selectCustomer(77)');
-    await value(
-      `OQAAccounts.save({ kind: 'xtream', name: 'Proveedor de prueba', server: ${JSON.stringify(provider.origin)}, username: ${JSON.stringify(provider.account.username)}, password: ${JSON.stringify(provider.account.password)} })`,
+    const origin = await value<number>('performance.timeOrigin');
+    await value('setTimeout(() => location.reload(), 50), true');
+    await until(
+      () => value<number>('performance.timeOrigin').catch(() => origin),
+      (t) => t !== origin,
+      'the page loaded again',
     );
+    await passGate();
+    await holds('OQAAccountLink.current()?.id === 77 && OQAAccounts.customer() === 77', 'the linked account');
+    // A manual list entered in the accounts dialog, saved for that customer and connected.
+    if (!(await value<boolean>('document.getElementById("accountsDialog").open'))) await click('#account');
+    await click('#addAccount');
+    await value(`(() => {
+      const put = (id, v) => { const e = document.getElementById(id); e.value = v; e.dispatchEvent(new Event('input', { bubbles: true })); };
+      put('accountName', 'Proveedor de prueba');
+      put('server', ${JSON.stringify(provider.origin)});
+      put('username', ${JSON.stringify(provider.account.username)});
+      put('password', ${JSON.stringify(provider.account.password)});
+      document.getElementById('remember').checked = true;
+    })()`);
+    await click('#connect');
+    await holds('OQAApp.liveState().connected', 'the connected list', 60_000);
     await value(`(() => { for (const d of document.querySelectorAll('dialog[open]')) d.close(); })()`);
-    await value('OQAAppStart()');
-    await holds('OQAApp.liveState().connected', 'the connected list');
     expect(await value('OQAPlayback.choose("native")')).toBe(true);
     await holds('OQAXmltv.status().state === "ready"', 'the guide');
     await holds(
@@ -190,15 +206,23 @@ describe.skipIf(!available)('the programme guide on the real host', () => {
     await shot('grid-past');
     await value('document.querySelector(".epg-grid-past-item").click()');
     await holds('OQAApp.session.catchUp === true && OQAApp.player.state === "playing"', 'catch-up in mpv', 40_000);
-    const shift = provider.requests.filter((r) => r.path.startsWith('/timeshift/')).at(-1);
-    expect(shift?.path).toContain(`/${archived.stream_id}.ts`);
-    const mpvIpc = await MpvIpc.connect(tmp);
-    expect(String(await mpvIpc.get('path'))).toContain('/timeshift/');
-    mpvIpc.close();
+    const shift = await until(
+      () => provider.requests.filter((r) => r.path.startsWith('/timeshift/')).at(-1),
+      (r) => r !== undefined,
+      'the timeshift request',
+    );
+    expect(shift!.path).toContain(`/${archived.stream_id}.ts`);
+    await until(
+      () => MpvIpc.connect(tmp).then(async (c) => String(await c.get('path').finally(() => c.close()))),
+      (path) => path.includes('/timeshift/'),
+      'mpv on the past programme',
+    );
+    await holds('OQAApp.player.state === "playing"', 'the past programme playing', 40_000);
     expect(await value<string>('document.getElementById("mpvStatusText").textContent')).toContain(
       await value<string>('OQAApp.session.catchUpTitle'),
     );
-    await settle();
+    // mpv maps its window a moment after it plays.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     await shot('catchup-mpv');
 
     // A reminder of a programme about to start: the notice and the desktop notification.
