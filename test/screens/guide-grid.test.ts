@@ -240,6 +240,21 @@ describe('the programme grid', () => {
     provider.clearFaults();
   }, 60000);
 
+  it('opens only with the guide on, a list open, the live section shown and no other dialog', async () => {
+    const p = await connected();
+    const open = 'OQAApp.openGuideGrid(null, null, false)';
+    await p.value('OQAApp.session.guideEnabled = false');
+    expect(await p.value(open)).toBe(false);
+    await p.value('OQAApp.session.guideEnabled = true');
+    await p.page.click('#account');
+    expect(await p.value(open)).toBe(false);
+    await p.page.click('#accountsClose');
+    expect(await p.value(open)).toBe(true);
+    expect(await p.value(open)).toBe(false);
+    await p.page.keyboard.press('Escape');
+    await until(p, `!(${gridOpen})`);
+  }, 60000);
+
   it('closed and opened again in one task, the new opening stays open', async () => {
     const p = await connected();
     await openGrid(p);

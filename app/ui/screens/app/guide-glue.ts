@@ -13,7 +13,7 @@ import type { ReminderEntry, ReminderScope } from '../../guide/reminders';
 import type { ReminderHost, ReminderUI } from '../../guide/reminders-ui';
 import type { GuideStatus } from '../../guide/xmltv/rules';
 import type { ArchiveEntry, ChannelEntry, ProgrammeEntry } from '../../lists/list-types';
-import { playerActive, type AppContext } from './context';
+import { activeVod, playerActive, type AppContext } from './context';
 import {
   guideStateSummary as summaryOf,
   guideStateText,
@@ -151,7 +151,7 @@ export function install(ctx: AppContext): GuideGlueApi {
 
   function openGuideGrid(opener: Element | null, channel: ChannelEntry | null, showPast: boolean): boolean {
     if (!grid || !S.guideEnabled || !S.client || S.section !== 'live') return false;
-    if (byId('television')?.hidden !== false || document.body.classList.contains('vod-mode')) return false;
+    if (byId('television')?.hidden !== false || activeVod(ctx)) return false;
     if (byId<HTMLDialogElement>('updateDialog')?.open || grid.isOpen()) return false;
     const fromOptions =
       !!byId<HTMLDialogElement>('optionsDialog')?.open && (opener as HTMLElement | null)?.id === 'epgOpen';
@@ -205,6 +205,7 @@ export function install(ctx: AppContext): GuideGlueApi {
       const catchup = globalThis.OQACatchup;
       if (!catchup) throw new Error(tr('Este canal no ofrece programas ya emitidos.'));
       const address = catchup.url(client, channel, entry);
+      activeVod(ctx)?.exit(false);
       S.currentChannel = channel;
       S.catchUp = true;
       S.catchUpTitle = entry.title;
