@@ -211,14 +211,29 @@ const pump = await page.evaluate(
         paints.push(p);
       }
     }
+    // From binding a fresh list to every row on screen painted, the client answering at once.
+    const fills = [];
+    for (let r = 0; r <= runs; r++) {
+      box.scrollTop = 0;
+      const fresh = new globalThis.OQALiveGuide(box, { view: null });
+      list.forEach((row) => row.cells.forEach((c) => (c.signature = undefined)));
+      const t0 = performance.now();
+      fresh.bind({ shortEpg: () => Promise.resolve(answer) }, list);
+      await new Promise((resolve) => {
+        const check = () => (fresh.cache.size >= 12 && !fresh.active.length ? resolve() : requestAnimationFrame(check));
+        requestAnimationFrame(check);
+      });
+      if (r > 0) fills.push(performance.now() - t0);
+      fresh.cancel();
+    }
     const mid = (l) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
-    return { queue: mid(queues), paint: mid(paints), asked, cached: guide.cache.size };
+    return { queue: mid(queues), paint: mid(paints), fill: mid(fills), asked, cached: guide.cache.size };
   },
   { rows: ROWS, runs: RUNS },
 );
 const pumpHeap = await venue.settledHeap();
 console.log(
-  `live guide, ${ROWS} bound rows: choosing the rows on screen ${pump.queue.toFixed(1)} ms, paint ${pump.paint.toFixed(1)} ms (median of ${RUNS}); ${pump.asked} requests over ${RUNS + 1} passes, ${pump.cached} channels cached; heap ${mb(pumpHeap)} MiB`,
+  `live guide, ${ROWS} bound rows: choosing the rows on screen ${pump.queue.toFixed(1)} ms, paint ${pump.paint.toFixed(1)} ms, bind to every row on screen filled ${pump.fill.toFixed(0)} ms (median of ${RUNS}); ${pump.asked} requests over ${RUNS + 1} passes, ${pump.cached} channels cached; heap ${mb(pumpHeap)} MiB`,
 );
 if (venue.problems.length) console.log('page problems:', venue.problems.join(' | '));
 await venue.close();
