@@ -41,8 +41,11 @@ export function subtitleCodeOf(error: unknown): SubtitleCode {
 export const MAX_CUE_CHARACTERS = 16384;
 
 const utf8 = new TextDecoder('utf-8');
-let utf16be: TextDecoder | null = null;
-let utf16le: TextDecoder | null = null;
+interface Decoder {
+  decode(bytes: Uint8Array): string;
+}
+let utf16be: Decoder | null = null;
+let utf16le: Decoder | null = null;
 
 /** UTF-16 after a byte-order mark (big or little endian), anything else UTF-8; never throws. */
 export function decodeSubtitleText(bytes: Uint8Array): string {

@@ -6,7 +6,9 @@ import { subtitleFailure, type SubtitleCode } from '../subtitle-common';
 export const RANGE_LIMIT = 1048576;
 export const RANGE_TIMEOUT_MS = 15000;
 
-export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+/** The request options used here (Node's declarations leave out `cache`). */
+export type RangeInit = RequestInit & { cache?: 'no-store' };
+export type Fetch = (url: string, init: RangeInit) => Promise<Response>;
 
 export interface RangeDeps {
   fetch: Fetch;

@@ -118,6 +118,10 @@ export class EmbeddedReader {
   get requested(): number {
     return this.#session.requested;
   }
+  /** A read or a cue window is under way. */
+  get busy(): boolean {
+    return this.#session.inFlight.size > 0 || this.#loading !== null || this.#state === 'loading';
+  }
   get shown(): InFileTrack | null {
     return this.#shown;
   }

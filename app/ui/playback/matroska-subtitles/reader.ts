@@ -156,7 +156,7 @@ async function findPositions(file: FileReads, base: number, segmentEnd: number):
         if (id === ID.info) seeks.info = absolute;
         else if (id === ID.tracks) seeks.tracks = absolute;
         else if (id === ID.cues) seeks.cues = absolute;
-        else if (id === ID.seekHead && !used.has(absolute)) further.push(absolute);
+        else if (id === ID.seekHead && !used.has(absolute) && !further.includes(absolute)) further.push(absolute);
       }
     } else if (element.id === ID.info) found.info = at;
     else if (element.id === ID.tracks) found.tracks = at;
