@@ -30,7 +30,7 @@ export async function startupNames(ui) {
 
 /** Every `<name>.ts` and `<name>/index.ts` under the page, a module folder's other files left out. */
 export async function pageCandidates(dir, found = new Map()) {
-  const items = await readdir(dir, { withFileTypes: true });
+  const items = (await readdir(dir, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name));
   for (const item of items) {
     const full = join(dir, item.name);
     if (item.isDirectory()) {

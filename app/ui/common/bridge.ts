@@ -27,11 +27,3 @@ export interface OQAWindowsBridge {
 declare global {
   var OQAWindows: Readonly<Partial<OQAWindowsBridge>> | undefined;
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A global of a module that may load later or not at all on this page. */
-export function optionalGlobal<T>(name: string): T | undefined {
-  return (globalThis as Record<string, unknown>)[name] as T | undefined;
-}

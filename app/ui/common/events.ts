@@ -81,10 +81,11 @@ declare global {
   }
 }
 
-/** Fires a page event on the window: a plain event for those without detail. */
+/** Fires a page event on the window: a plain event when it carries no detail. */
 export function fire<K extends EventName>(
   name: K,
-  ...detail: EventDetails[K] extends undefined ? [] : [EventDetails[K]]
+  ...detail: undefined extends EventDetails[K] ? [EventDetails[K]?] : [EventDetails[K]]
 ): void {
-  window.dispatchEvent(detail.length ? new CustomEvent(name, { detail: detail[0] }) : new Event(name));
+  const value = detail[0];
+  window.dispatchEvent(value === undefined ? new Event(name) : new CustomEvent(name, { detail: value }));
 }

@@ -1,9 +1,214 @@
 // Types of what modules not written yet will publish. An entry moves to its module's own
-// `declare global` when that module lands.
+// `declare global` when that module lands. Each global stays possibly undefined: a page runs
+// without the modules it does not list.
+import type { ChannelEntry, ListClient } from '../lists/list-types';
+import type { Player } from '../playback/core';
 
 declare global {
   /** The guide download state carried by "oqa-epg-status". */
   type GuideStatusDetail = Readonly<Record<string, unknown>>;
+
+  /** What a pop-out request answers; null when it failed. */
+  interface PopoutState {
+    out: boolean;
+    onTop: boolean;
+    mini: boolean;
+  }
+
+  interface OQAWindowsEmbedApi {
+    /** Settles with `enabled` once the host has answered. */
+    readonly ready: Promise<boolean>;
+    readonly enabled: boolean;
+    /** The video rectangle is being pushed. */
+    readonly active: boolean;
+    readonly popped: boolean;
+    readonly popState: { onTop: boolean; mini: boolean };
+    start(vod: boolean): void;
+    stop(): void;
+    sync(): void;
+    popOut(): Promise<PopoutState | null>;
+    popIn(): Promise<PopoutState | null>;
+    popFullscreen(): Promise<PopoutState | null>;
+    popSetOnTop(on: boolean): Promise<unknown>;
+    popSetMini(on: boolean): Promise<unknown>;
+  }
+  var OQAWindowsEmbed: OQAWindowsEmbedApi | undefined;
+
+  interface SubtitlePreferences {
+    enabled: boolean;
+    language: string;
+    size: string;
+    color: string;
+    background: string;
+    opacity: string;
+  }
+  interface OQASubtitlesApi {
+    attach(video: HTMLVideoElement, player: Player): { render(): void; refresh(): void };
+    current(): SubtitlePreferences;
+    /** The size in pixels and the colours of the chosen style. */
+    style(): { size?: unknown; color?: unknown; background?: unknown };
+    tracks(video: HTMLVideoElement): readonly unknown[];
+  }
+  var OQASubtitles: OQASubtitlesApi | undefined;
+
+  interface OQADeviceProofApi {
+    /** Derives the signing key from the seed once the device identity is known. */
+    bindNative(seed: string): Promise<unknown>;
+  }
+  var OQADeviceProof: OQADeviceProofApi | undefined;
+
+  /** The guide cache; every member resolves, with null when the database cannot be used. */
+  interface OQAEpgCacheApi {
+    read(key: string): Promise<unknown>;
+    write(key: string, guide: unknown): Promise<true | null>;
+    remove(key: string): Promise<unknown>;
+    prune(prefix: string, keep: Record<string, string>): Promise<unknown>;
+    fingerprint(text: string): Promise<string | null>;
+  }
+  var OQAEpgCache: OQAEpgCacheApi | undefined;
+
+  /** The device-linking dialog: its elements and its close. */
+  interface OQAPairQRApi {
+    button?: HTMLElement;
+    dialog?: HTMLDialogElement;
+    verify?: HTMLElement;
+    refresh?: HTMLElement;
+    closeButton?: HTMLElement;
+    close?(linked: boolean): void;
+  }
+  var OQAPairQR: OQAPairQRApi | undefined;
+
+  interface OQARemoteSyncApi {
+    /** True while a web list sync runs. */
+    busy(): boolean;
+    /** Aborts the running sync, which then rejects with "CANCELLED". */
+    cancel(): void;
+    diagnostics(): { state: string; at: string | null; summary: unknown };
+    sync(): Promise<unknown>;
+  }
+  var OQARemoteSync: OQARemoteSyncApi | undefined;
+
+  /** What personal sync reads and changes of the open list. */
+  interface SyncBinding {
+    playlistId: string | null;
+    getLive(): string[];
+    setLive(ids: unknown[]): void;
+    getHidden(): string[];
+    setHidden(ids: unknown[]): void;
+    liveName(id: unknown): unknown;
+  }
+  interface OQAPersonalSyncApi {
+    attach(binding: SyncBinding): void;
+    detach(): void;
+    /** Schedules an exchange soon after a change (a bound web list only). */
+    changed(): void;
+    /** Sends what is pending, waiting at most the given time. */
+    flush(waitMs: number): Promise<unknown>;
+    summary(): string;
+  }
+  var OQAPersonalSync: OQAPersonalSyncApi | undefined;
+
+  interface OQAChannelLogosApi {
+    add(container: Element, address: unknown): void;
+    release(): void;
+    attach(root: Element): void;
+  }
+  var OQAChannelLogos: OQAChannelLogosApi | undefined;
+
+  interface OQAPlaybackLogApi {
+    capture(player: Player): void;
+    clear(): void;
+    format(): string;
+  }
+  var OQAPlaybackLog: OQAPlaybackLogApi | undefined;
+
+  /** The XMLTV guide of one list, kept on its client. */
+  interface XmltvGuide {
+    load(streamId: unknown): void;
+    cachedProgrammes(channel: ChannelEntry): unknown[];
+    refresh(streamId: unknown): void;
+    setEnabled(on: boolean): void;
+    setChannels(channels: readonly ChannelEntry[]): void;
+    clear(): void;
+  }
+  interface OQAXmltvApi {
+    attach(client: ListClient, channels: readonly ChannelEntry[], key: string): XmltvGuide | null;
+    status(): GuideStatusDetail;
+  }
+  var OQAXmltv: OQAXmltvApi | undefined;
+
+  interface OQAAdminMessagesApi {
+    /** Whether a service message is on screen; it takes every key while it is. */
+    isOpen(): boolean;
+  }
+  var OQAAdminMessages: OQAAdminMessagesApi | undefined;
+
+  interface OQAPrivacyUIApi {
+    attach(client: () => ListClient | null, changed: () => void): { reset(): void; render(): void };
+  }
+  var OQAPrivacyUI: OQAPrivacyUIApi | undefined;
+
+  /** The programme grid over the short guide and the XMLTV guide. */
+  interface EpgGridView {
+    open(opener: Element | null, channel: ChannelEntry, showPast?: boolean): void;
+    repaint(): void;
+    isOpen(): boolean;
+    close(reason?: string): void;
+    key(event: KeyboardEvent, back: boolean): boolean;
+  }
+  interface OQAEpgGridApi {
+    attach(host: unknown): EpgGridView;
+  }
+  var OQAEpgGrid: OQAEpgGridApi | undefined;
+
+  interface OQAReminderUIApi {
+    attach(host: unknown): {
+      entry(container: Element, channel: ChannelEntry, programme: unknown, status: Element | null): void;
+      tick(): void;
+    };
+  }
+  var OQAReminderUI: OQAReminderUIApi | undefined;
+
+  /** The film and series catalogue, one instance for the page. */
+  interface CatalogView {
+    show(section: 'movies' | 'series'): void;
+    focus(): void;
+    reset(client: ListClient | null): void;
+    personalChanged(): void;
+    localeChanged(): void;
+    detailOpen(): boolean;
+    closeDetail(): void;
+    navigate(code: number, focused: Element | null): boolean;
+    focusTVCard(target: Element): boolean;
+    backToCategories(): boolean;
+  }
+  interface OQACatalogApi {
+    View: new (options: {
+      onPlay(item: unknown): void;
+      openFavoriteOrder(opener: HTMLElement | null, request: unknown): void;
+      refreshFavoriteOrder(): void;
+    }) => CatalogView;
+  }
+  var OQACatalog: OQACatalogApi | undefined;
+
+  /** The one film and episode playback controller. */
+  interface VodController {
+    active(): boolean;
+    key(code: number): boolean;
+    scope(): Element | null;
+    show(focus: boolean): void;
+    hide(): void;
+    exit(returnToDetail?: boolean): void;
+    reload(): void;
+    confirmExit(): void;
+    nextUpOpen(): boolean;
+    dismissNextUp(): void;
+    render(): void;
+  }
+  interface OQAVodApi {
+    attach(host: unknown): VodController;
+  }
+  var OQAVod: OQAVodApi | undefined;
 }
 
 export {};

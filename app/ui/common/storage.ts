@@ -39,3 +39,49 @@ export const STORAGE_PREFIX = {
   customerAccounts: 'oqatv.accounts.v2.customer-',
   customerAccountSync: 'oqatv.account-sync.v2.customer-',
 } as const;
+
+/** The page's local storage; this file is also read by rules that run in Node, without the DOM's types. */
+declare const localStorage: {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+};
+
+/** What a local-storage key holds: nothing, a JSON value, or something that cannot be read. */
+export type StoredJson = { state: 'missing' } | { state: 'unreadable' } | { state: 'found'; value: unknown };
+
+/** Reads the JSON value under a local-storage key; a refused read or a text that does not parse is unreadable. */
+export function storedJson(key: string): StoredJson {
+  let text: string | null;
+  try {
+    text = localStorage.getItem(key);
+  } catch {
+    return { state: 'unreadable' };
+  }
+  if (text === null) return { state: 'missing' };
+  try {
+    return { state: 'found', value: JSON.parse(text) as unknown };
+  } catch {
+    return { state: 'unreadable' };
+  }
+}
+
+/**
+ * The JSON value under a local-storage key, or the fallback when the key is missing, cannot be read,
+ * or holds false, null, 0 or the empty text. The caller validates what it gets.
+ */
+export function readStoredJson(key: string, fallback: unknown = null): unknown {
+  const stored = storedJson(key);
+  if (stored.state !== 'found') return fallback;
+  const value = stored.value;
+  return value === false || value === null || value === 0 || value === '' ? fallback : value;
+}
+
+/** Stores the JSON text of a value: true, or false when the storage refuses it. */
+export function writeStoredJson(key: string, value: unknown): boolean {
+  try {
+    localStorage.setItem(key, JSON.stringify(value));
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -2,12 +2,13 @@
 // web account as the last accepted sync answer gave them (memory only), and per device identity
 // the changes still waiting for the service. Every account handed out is a copy.
 import { fnvHex } from '../common/fnv';
-import { isRecord, tr } from '../lists/list-failure';
+import { isRecord } from '../common/values';
+import { tr } from '../common/text';
 import type { M3uClient } from '../lists/m3u';
 import type { OQASecureStoreApi } from './secure-store';
 import type { SyncIdentity } from './sync-identity';
 import type { XtreamClient } from '../lists/xtream';
-import { EVENTS } from '../common/events';
+import { EVENTS, fire } from '../common/events';
 import { STORAGE, STORAGE_PREFIX } from '../common/storage';
 
 export type AccountKind = 'xtream' | 'm3u';
@@ -108,13 +109,6 @@ export interface OQAAccountsApi {
 
 declare global {
   var OQAAccounts: OQAAccountsApi;
-}
-
-/** What the store uses of the guide cache, which loads later and may be missing. */
-interface GuideCache {
-  remove(key: string): Promise<unknown>;
-  fingerprint(text: string): Promise<string | null>;
-  prune(prefix: string, keep: Record<string, string>): Promise<unknown>;
 }
 
 const TEXT = {
@@ -444,7 +438,8 @@ const syncKey = (): string => (customer === null ? V1_SYNC_KEY : CUSTOMER_SYNC_P
 const epgKey = (id: string): string => `customer-${customer ?? 0}|${id}`;
 const copy = <T>(value: T): T => structuredClone(value);
 
-const guideCache = (): GuideCache | undefined => Reflect.get(globalThis, 'OQAEpgCache') as GuideCache | undefined;
+// The guide cache loads later and may be missing.
+const guideCache = (): OQAEpgCacheApi | undefined => globalThis.OQAEpgCache;
 
 /** Changes before the records are loaded would overwrite them with an empty list. */
 function requireOpen(): void {
@@ -489,7 +484,7 @@ function deviceState(mac: string | null | undefined): DeviceState {
   return state;
 }
 
-function forgetGuide(cache: GuideCache, id: string): void {
+function forgetGuide(cache: OQAEpgCacheApi, id: string): void {
   try {
     Promise.resolve(cache.remove(epgKey(id))).catch(() => {});
   } catch {
@@ -501,7 +496,7 @@ function signalEpgAccountChange(id?: string): void {
   generation += 1;
   const cache = guideCache();
   if (id !== undefined && cache) forgetGuide(cache, id);
-  window.dispatchEvent(new Event(EVENTS.epgAccountChange));
+  fire(EVENTS.epgAccountChange);
 }
 
 /** Laying an identity's pending edits and deletions over web lists (in place on `lists`). */

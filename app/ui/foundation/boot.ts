@@ -3,7 +3,9 @@
 // controller's script, reveals the shell and calls the controller's start once. While it is up it
 // owns the keyboard and the focus.
 import { SERVICE_HOST } from '../common/service-host';
-import { focusShown, isBackKey, rendered, swallow, tr } from '../common/widget-kit';
+import { byId, focusElement, isShown } from '../common/dom';
+import { KEY, isArrowCode, isBackKey, swallow } from '../common/keys';
+import { tr } from '../common/text';
 import type { DeviceIdStatus } from './device-id';
 import { EVENTS } from '../common/events';
 
@@ -102,20 +104,7 @@ const TEXT = {
   noAccounts: 'No se encuentra el almacén de cuentas.',
 } as const;
 
-/** What the gate reads of the modules around it; each may be missing from the page. */
-interface PairingDialog {
-  button?: HTMLElement;
-  dialog?: HTMLDialogElement;
-  verify?: HTMLElement;
-  refresh?: HTMLElement;
-  closeButton?: HTMLElement;
-  close?: (linked: boolean) => void;
-}
-
-const optional = <T>(name: string): T | undefined => (globalThis as Record<string, unknown>)[name] as T | undefined;
-
 function startGate(): void {
-  const byId = (id: string) => document.getElementById(id);
   const gate = byId('betaGate');
   const shell = byId('appShell');
   const status = byId('betaStatus');
@@ -148,7 +137,7 @@ function startGate(): void {
   }
 
   // --- the modules around the gate, read at call time -----------------------------------------------
-  const pairing = () => optional<PairingDialog>('OQAPairQR');
+  const pairing = () => globalThis.OQAPairQR;
   const updateDialog = () => byId('updateDialog') as HTMLDialogElement | null;
   const isOpenDialog = (node: unknown): node is HTMLDialogElement => node instanceof HTMLDialogElement && node.open;
   const languageMenu = () => byId('activationLanguageMenu');
@@ -249,9 +238,9 @@ function startGate(): void {
       ].some(isOpenDialog)
     )
       return;
-    if (!retry.hidden) focusShown(retry);
-    else if (identify?.disabled) focusShown(globalThis.OQAPrivacy?.gateButton);
-    else focusShown(identify);
+    if (!retry.hidden) focusElement(retry, false);
+    else if (identify?.disabled) focusElement(globalThis.OQAPrivacy?.gateButton, false);
+    else focusElement(identify, false);
   }
 
   // --- identity -----------------------------------------------------------------------------------
@@ -304,7 +293,7 @@ function startGate(): void {
       shell.removeAttribute('aria-hidden');
     }
     if (gate) gate.hidden = true;
-    byId('account')?.focus({ preventScroll: true });
+    focusElement(byId('account'), false);
     window.scrollTo(0, 0);
     performance.mark('oqa-gate-opened');
     if (typeof globalThis.OQAAppStart === 'function') globalThis.OQAAppStartup = globalThis.OQAAppStart();
@@ -383,7 +372,7 @@ function startGate(): void {
       onGate,
       globalThis.OQAPrivacy?.gateButton,
       languageTrigger(),
-    ].filter((control): control is HTMLElement => rendered(control) && !(control as HTMLButtonElement).disabled);
+    ].filter((control): control is HTMLElement => isShown(control) && !(control as HTMLButtonElement).disabled);
   }
 
   function moveAlong(controls: (HTMLElement | null | undefined)[], backward: boolean): void {
@@ -391,12 +380,12 @@ function startGate(): void {
     if (list.length === 0) return;
     const at = list.indexOf(document.activeElement as HTMLElement);
     const next = at < 0 ? 0 : (at + (backward ? -1 : 1) + list.length) % list.length;
-    list[next]!.focus({ preventScroll: true });
+    focusElement(list[next], false);
   }
 
-  const isMoveKey = (event: KeyboardEvent) => event.key === 'Tab' || (event.keyCode >= 37 && event.keyCode <= 40);
+  const isMoveKey = (event: KeyboardEvent) => event.key === 'Tab' || isArrowCode(event.keyCode);
   const isBackward = (event: KeyboardEvent) =>
-    (event.key === 'Tab' && event.shiftKey) || event.keyCode === 37 || event.keyCode === 38;
+    (event.key === 'Tab' && event.shiftKey) || event.keyCode === KEY.left || event.keyCode === KEY.up;
 
   document.addEventListener(
     'keydown',
@@ -443,7 +432,7 @@ function startGate(): void {
         moveAlong(ring(), isBackward(event));
         return;
       }
-      const activates = event.keyCode === 13 || event.key === ' ';
+      const activates = event.keyCode === KEY.enter || event.key === ' ';
       if (!activates) {
         swallow(event);
         focusGateDefault();

@@ -2,10 +2,10 @@
 // time, the MAC OQA and Device Key derived with the host's labels, and a status text for the screens.
 import { DEVICE_ID_LABEL, DEVICE_KEY_LABEL, deviceKeyFromDigest, macFromDigest } from '../../common/identity-labels';
 import { errorCode } from '../common/errors';
-import { optionalGlobal } from '../common/bridge';
 import { sha256Hex } from '../common/sha256';
 import type { PlatformIdentity } from './platform-base';
-import { EVENTS } from '../common/events';
+import { EVENTS, fire } from '../common/events';
+import { tr } from '../common/text';
 import { STORAGE } from '../common/storage';
 
 export interface DeviceIdStatus {
@@ -59,11 +59,6 @@ const KEPT_CODES = new Set([
   ...['DPAPI', 'HARDWARE', 'FILE', 'DECRYPT', 'VALIDATE', 'WRITE'].map((stage) => `IDENTITY_UNAVAILABLE_AT_${stage}`),
 ]);
 
-const translate = (text: string): string => {
-  const t = globalThis.OQAI18n?.t;
-  return typeof t === 'function' ? t(text) : text;
-};
-
 /** Trimmed lower-case GUID, or null when the value fails the test. */
 export function normaliseGuid(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -77,7 +72,7 @@ function labelDigest(label: string, input: string): string {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code > 127) throw new Error(translate('Entrada de derivación no válida.'));
+    if (code > 127) throw new Error(tr('Entrada de derivación no válida.'));
     bytes[i] = code;
   }
   return sha256Hex(bytes);
@@ -85,7 +80,7 @@ function labelDigest(label: string, input: string): string {
 
 function validGuid(value: unknown): string {
   const guid = normaliseGuid(value);
-  if (guid === null) throw new Error(translate('Identificador de TV no válido.'));
+  if (guid === null) throw new Error(tr('Identificador de TV no válido.'));
   return guid;
 }
 
@@ -108,7 +103,7 @@ function readConsent(): boolean {
 }
 
 function current(): DeviceIdStatus {
-  const status = translate(statusText) + (code ? ` [${code}]` : '');
+  const status = tr(statusText) + (code ? ` [${code}]` : '');
   return { value, deviceKey, version: 1, status, errorCode: code };
 }
 
@@ -131,8 +126,7 @@ function identified(answer: PlatformIdentity | undefined): void {
   statusText = STATUS.identified;
   code = null;
   try {
-    const proof = optionalGlobal<{ bindNative?: (seed: string) => unknown }>('OQADeviceProof');
-    Promise.resolve(proof?.bindNative?.(seed)).catch(() => {});
+    Promise.resolve(globalThis.OQADeviceProof?.bindNative(seed)).catch(() => {});
   } catch {
     // The signing key is the proof module's concern; the identity stands.
   }
@@ -149,7 +143,7 @@ async function read(adapter: IdentityAdapter | null | undefined): Promise<Device
     const reason = errorCode(error);
     fail(reason !== null && KEPT_CODES.has(reason) ? reason : 'IDENTITY_UNAVAILABLE');
   }
-  window.dispatchEvent(new Event(EVENTS.deviceId));
+  fire(EVENTS.deviceId);
   return current();
 }
 

@@ -1,10 +1,10 @@
 // The device panel of the Options dialog: the sync identity, the application version, what the
 // host reports about the PC and a few facts of the page, with a query of the host and a read of
 // the device identity.
-import { isRecord, optionalGlobal } from '../common/bridge';
-import { tr } from '../lists/list-failure';
+import { isRecord } from '../common/values';
+import { tr } from '../common/text';
 import type { TavrinPlatformApi } from './platform-base';
-import type { OQASyncIdentityApi, SyncIdentity } from './sync-identity';
+import type { SyncIdentity } from './sync-identity';
 import { EVENTS } from '../common/events';
 
 export interface OQADeviceApi {
@@ -23,7 +23,7 @@ const text = (value: unknown): string | null => (typeof value === 'string' && va
 
 function identity(): SyncIdentity {
   try {
-    const current = optionalGlobal<OQASyncIdentityApi>('OQASyncIdentity')?.current();
+    const current = globalThis.OQASyncIdentity?.current();
     if (current) return current;
   } catch {
     // No identity module: the panel shows none.

@@ -29,7 +29,7 @@ export interface OQADisplayApi {
 }
 
 declare global {
-  var OQADisplay: OQADisplayApi;
+  var OQADisplay: OQADisplayApi | undefined;
 }
 
 const mode = (id: string, name: string, ratio: number): AspectMode => Object.freeze({ id, name, ratio });

@@ -2,7 +2,7 @@
 // composed or shown in another language, the page's language and direction, and painting of the
 // elements that name their text by key.
 import type { TranslationTable } from '../locales/locale-tables';
-import { EVENTS, type LanguageChange } from '../common/events';
+import { EVENTS, fire } from '../common/events';
 import { STORAGE } from '../common/storage';
 
 export interface LanguageEntry {
@@ -271,7 +271,7 @@ function choose(code: string): boolean {
   } catch {
     // The switch still holds for this page.
   }
-  window.dispatchEvent(new CustomEvent<LanguageChange>(EVENTS.languageChanged, { detail: { previous, current } }));
+  fire(EVENTS.languageChanged, { previous, current });
   return true;
 }
 

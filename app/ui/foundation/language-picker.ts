@@ -1,7 +1,9 @@
 // The language picker: a trigger button and a list box of the interface languages, mounted in the
 // start gate footer and in the Options display panel.
 import type { LanguageEntry } from './i18n';
+import { h } from '../common/dom';
 import { EVENTS } from '../common/events';
+import { isBackKey } from '../common/keys';
 
 export interface PickerOptions {
   triggerId: string;
@@ -29,19 +31,6 @@ declare global {
   interface HTMLElement {
     oqaLanguagePicker?: PickerHandle;
   }
-}
-
-const BACK_CODES = new Set([27, 461]);
-
-function isBack(event: KeyboardEvent): boolean {
-  const platform = globalThis.TavrinPlatform;
-  return typeof platform?.isBack === 'function' ? platform.isBack(event.keyCode) : BACK_CODES.has(event.keyCode);
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  return node;
 }
 
 function mount(container: HTMLElement, options: PickerOptions): PickerHandle {
@@ -92,22 +81,22 @@ function mount(container: HTMLElement, options: PickerOptions): PickerHandle {
 
   function optionRow(entry: LanguageEntry, currentCode: string): HTMLButtonElement {
     const { t } = i18n();
-    const button = element('button', 'language-option-row');
+    const button = h('button', { class: 'language-option-row' });
     button.type = 'button';
     button.setAttribute('role', 'option');
     button.dataset.language = entry.code;
     button.setAttribute('aria-selected', String(entry.code === currentCode));
     if (!entry.available) button.setAttribute('aria-disabled', 'true');
-    const flag = element('img', 'language-flag');
+    const flag = h('img', { class: 'language-flag' });
     flag.src = `assets/flags/${entry.flag}.svg`;
     flag.alt = '';
-    const name = element('strong');
+    const name = h('strong');
     name.textContent = t(entry.name);
-    const native = element('span', 'language-native');
+    const native = h('span', { class: 'language-native' });
     native.textContent = entry.nativeName;
     native.lang = entry.code;
     native.dir = entry.direction;
-    const state = element('span', 'language-state');
+    const state = h('span', { class: 'language-state' });
     state.textContent = entry.code === currentCode ? '✓' : entry.available ? '' : t('Próximamente');
     button.append(flag, name, native, state);
     button.addEventListener('click', () => pick(entry));
@@ -120,19 +109,19 @@ function mount(container: HTMLElement, options: PickerOptions): PickerHandle {
     const active = languages.find((entry) => entry.code === currentCode) ?? languages[0]!;
     container.classList.add('language-picker');
 
-    trigger = element('button', 'language-trigger');
+    trigger = h('button', { class: 'language-trigger' });
     trigger.type = 'button';
     trigger.id = options.triggerId;
     trigger.setAttribute('aria-haspopup', 'listbox');
     trigger.setAttribute('aria-expanded', 'false');
     trigger.setAttribute('aria-controls', options.menuId);
-    const arrow = element('span', 'language-trigger-arrow');
+    const arrow = h('span', { class: 'language-trigger-arrow' });
     arrow.setAttribute('aria-hidden', 'true');
     arrow.textContent = '▾';
     trigger.append(`${t('Idioma')}: ${active.nativeName}`, arrow);
     trigger.addEventListener('click', () => (isOpen() ? close() : open()));
 
-    menu = element('div', 'language-menu');
+    menu = h('div', { class: 'language-menu' });
     menu.id = options.menuId;
     menu.setAttribute('role', 'listbox');
     menu.setAttribute('aria-label', t('Idioma de la interfaz'));
@@ -165,7 +154,7 @@ function mount(container: HTMLElement, options: PickerOptions): PickerHandle {
       else if (event.key === 'ArrowUp') target = buttons[(from - 1 + buttons.length) % buttons.length];
       else if (event.key === 'Home') target = buttons[0];
       else if (event.key === 'End') target = buttons[buttons.length - 1];
-      else if (event.key === 'Escape' || isBack(event)) close(true);
+      else if (isBackKey(event)) close(true);
       else if (event.key === 'Tab') {
         close();
         return;

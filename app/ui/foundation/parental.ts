@@ -1,9 +1,12 @@
 // The parental PIN: a salted PBKDF2 digest in local storage, the PIN dialog, the management
 // unlock and the content grants, the lockout after wrong PINs, and locking when the page hides.
 // A stored record that fails its checks keeps everything locked and is never replaced.
-import { isRecord, tr } from '../lists/list-failure';
-import { EVENTS } from '../common/events';
-import { STORAGE } from '../common/storage';
+import { isRecord } from '../common/values';
+import { tr } from '../common/text';
+import { EVENTS, fire } from '../common/events';
+import { byId, h } from '../common/dom';
+import { KEY } from '../common/keys';
+import { STORAGE, storedJson } from '../common/storage';
 
 export type ParentalSection = 'live' | 'movies' | 'series';
 export type CategoryId = string | number | null | undefined;
@@ -29,7 +32,7 @@ export interface OQAParentalApi {
 }
 
 declare global {
-  var OQAParental: OQAParentalApi;
+  var OQAParental: OQAParentalApi | undefined;
 }
 
 const STORAGE_KEY = STORAGE.parental;
@@ -40,8 +43,6 @@ const MAX_SALT = 200;
 const SALT_BYTES = 16;
 const MAX_FAILURES = 5;
 const LOCKOUT_MS = 30000;
-const CHANGE_EVENT = EVENTS.parentalChange;
-const BACK_KEY = 461;
 
 const TEXT = {
   createTitle: 'Crear PIN parental',
@@ -84,20 +85,11 @@ export function validRecord(value: unknown): value is ParentalPinRecord {
 type RecordState = { kind: 'none' } | { kind: 'valid'; record: ParentalPinRecord } | { kind: 'invalid' };
 
 function loadRecord(): RecordState {
-  let text: string | null;
-  try {
-    text = localStorage.getItem(STORAGE_KEY);
-  } catch {
-    return { kind: 'invalid' };
-  }
-  if (text === null) return { kind: 'none' };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { kind: 'invalid' };
-  }
-  return validRecord(parsed) ? { kind: 'valid', record: parsed } : { kind: 'invalid' };
+  const stored = storedJson(STORAGE_KEY);
+  if (stored.state === 'missing') return { kind: 'none' };
+  // Unreadable or damaged: protected content stays locked.
+  if (stored.state === 'unreadable' || !validRecord(stored.value)) return { kind: 'invalid' };
+  return { kind: 'valid', record: stored.value };
 }
 
 /** PBKDF2-HMAC-SHA-256 of the PIN's UTF-8 bytes, salted with the salt text's own UTF-8 bytes. */
@@ -142,8 +134,8 @@ let opener: Element | null = null;
 let opening = 0;
 let attached = false;
 
-const fire = (): void => {
-  window.dispatchEvent(new Event(CHANGE_EVENT));
+const announce = (): void => {
+  fire(EVENTS.parentalChange);
 };
 
 const enabled = (): boolean => record.kind !== 'none';
@@ -164,18 +156,8 @@ interface DialogParts {
 
 let parts: DialogParts | null = null;
 
-function element<T extends HTMLElement>(tag: string, props: Partial<Record<string, string>>, text?: string): T {
-  const node = document.createElement(tag) as T;
-  for (const [name, value] of Object.entries(props)) if (value !== undefined) node.setAttribute(name, value);
-  if (text !== undefined) {
-    node.setAttribute('data-i18n', text);
-    node.textContent = tr(text);
-  }
-  return node;
-}
-
 function pinField(id: string, required: boolean): HTMLInputElement {
-  const input = element<HTMLInputElement>('input', {
+  const input = h('input', {
     id,
     type: 'password',
     inputmode: 'numeric',
@@ -192,23 +174,23 @@ function pinField(id: string, required: boolean): HTMLInputElement {
 
 /** The page's dialog when its markup is there, else the same structure built here. */
 function buildDialog(): HTMLDialogElement {
-  const dialog = element<HTMLDialogElement>('dialog', { id: 'parentalDialog', 'aria-labelledby': 'parentalTitle' });
-  const heading = element('div', { class: 'dialog-heading' });
+  const dialog = h('dialog', { id: 'parentalDialog', 'aria-labelledby': 'parentalTitle' });
+  const heading = h('div', { class: 'dialog-heading' });
   heading.append(
-    element('h2', { id: 'parentalTitle' }),
-    element('button', { id: 'parentalCancel', type: 'button' }, TEXT.cancel),
+    h('h2', { id: 'parentalTitle' }),
+    h('button', { id: 'parentalCancel', type: 'button', text: TEXT.cancel }),
   );
   // The submit handler checks the PIN itself and says what is wrong; the browser's own check would not.
-  const form = element<HTMLFormElement>('form', { id: 'parentalForm', novalidate: '' });
-  const pinLabel = element('label', {});
-  pinLabel.append(element('span', {}, TEXT.pin), pinField('parentalPin', true));
-  const confirmLabel = element('label', { id: 'parentalConfirmLabel' });
-  confirmLabel.append(element('span', {}, TEXT.repeat), pinField('parentalConfirm', false));
+  const form = h('form', { id: 'parentalForm', novalidate: '' });
+  const pinLabel = h('label');
+  pinLabel.append(h('span', { text: TEXT.pin }), pinField('parentalPin', true));
+  const confirmLabel = h('label', { id: 'parentalConfirmLabel' });
+  confirmLabel.append(h('span', { text: TEXT.repeat }), pinField('parentalConfirm', false));
   form.append(
     pinLabel,
     confirmLabel,
-    element('p', { id: 'parentalFeedback', role: 'status' }),
-    element('button', { id: 'parentalSubmit', type: 'submit' }, TEXT.accept),
+    h('p', { id: 'parentalFeedback', role: 'status' }),
+    h('button', { id: 'parentalSubmit', type: 'submit', text: TEXT.accept }),
   );
   dialog.append(heading, form);
   document.body.append(dialog);
@@ -217,9 +199,9 @@ function buildDialog(): HTMLDialogElement {
 
 function dialogParts(): DialogParts {
   if (parts) return parts;
-  const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
   const dialog = byId<HTMLDialogElement>('parentalDialog') ?? buildDialog();
-  const found: DialogParts = {
+  // The dialog holds every part, built above or found in the page.
+  const found = {
     dialog,
     title: byId('parentalTitle'),
     form: byId('parentalForm'),
@@ -229,7 +211,7 @@ function dialogParts(): DialogParts {
     feedback: byId('parentalFeedback'),
     submit: byId('parentalSubmit'),
     cancel: byId('parentalCancel'),
-  };
+  } as DialogParts;
   found.form.noValidate = true;
   parts = found;
   wireDialog(found);
@@ -308,6 +290,7 @@ async function submit(ui: DialogParts): Promise<void> {
       const hash = await digest(pin, salt, NEW_ITERATIONS);
       if (!current()) return;
       const created: ParentalPinRecord = { salt, hash, iterations: NEW_ITERATIONS };
+      // The storage's own message tells the user why the PIN was not kept.
       localStorage.setItem(STORAGE_KEY, JSON.stringify(created));
       record = { kind: 'valid', record: created };
       unlocked = true;
@@ -339,7 +322,7 @@ async function submit(ui: DialogParts): Promise<void> {
   if (!success) return;
   failures = 0;
   closeDialog();
-  fire();
+  announce();
   runAction(action);
 }
 
@@ -364,7 +347,7 @@ function wireDialog(ui: DialogParts): void {
   document.addEventListener(
     'keydown',
     (event) => {
-      if (!ui.dialog.open || (event.key !== 'Escape' && event.keyCode !== BACK_KEY)) return;
+      if (!ui.dialog.open || (event.key !== 'Escape' && event.keyCode !== KEY.back)) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       cancel();
@@ -396,7 +379,7 @@ function guardContent(section: string, category: CategoryId, action: () => void)
   const key = grantKey(section, category);
   openDialog('verify', () => {
     grants.add(key);
-    fire();
+    announce();
     action();
   });
 }
@@ -404,7 +387,7 @@ function guardContent(section: string, category: CategoryId, action: () => void)
 function lock(): void {
   unlocked = false;
   grants.clear();
-  fire();
+  announce();
 }
 
 function cancel(): void {
@@ -429,7 +412,7 @@ function disable(): void {
     record = { kind: 'none' };
     unlocked = false;
     grants.clear();
-    fire();
+    announce();
   });
 }
 
@@ -442,7 +425,7 @@ function attach(): void {
     else setup();
   });
   document.getElementById('parentalLock')?.addEventListener('click', () => lock());
-  document.getElementById('parentalUnlock')?.addEventListener('click', () => guard(fire));
+  document.getElementById('parentalUnlock')?.addEventListener('click', () => guard(announce));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden' && enabled()) lock();
   });

@@ -20,7 +20,7 @@ export interface OQAPerformanceApi {
 }
 
 declare global {
-  var OQAPerformance: OQAPerformanceApi;
+  var OQAPerformance: OQAPerformanceApi | undefined;
 }
 
 const STORAGE_KEY = STORAGE.performance;

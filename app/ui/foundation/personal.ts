@@ -1,10 +1,10 @@
 // Personal data of the open list: favourite films and series and their order, recent live channels,
 // watch positions and watched marks, hidden and PIN-blocked sections and categories, the continue-
 // watching rows, the changes received from the personal sync, and the progress tracker of a video.
-import { digitId, isRecord } from '../lists/list-failure';
+import { digitId, isRecord } from '../common/values';
 import type { OQAParentalApi } from './parental';
-import { EVENTS } from '../common/events';
-import { STORAGE_PREFIX } from '../common/storage';
+import { EVENTS, fire } from '../common/events';
+import { STORAGE_PREFIX, storedJson, writeStoredJson } from '../common/storage';
 
 export type Section = 'live' | 'movies' | 'series';
 export type MediaType = 'movies' | 'series';
@@ -156,12 +156,10 @@ const emptyRecord = (): PersonalRecord => ({
   watched: dict(),
 });
 
-const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value);
-
 /** A map of section names to lists of ids, only where both are of their form. */
 function sectionLists(value: unknown, names: readonly string[]): Record<string, string[]> {
   const out = dict<string[]>();
-  if (!isObject(value)) return out;
+  if (!isRecord(value)) return out;
   for (const name of names) if (has(value, name) && Array.isArray(value[name])) out[name] = texts(value[name]);
   return out;
 }
@@ -173,7 +171,7 @@ const playable = (position: unknown, duration: unknown): boolean =>
   finite(position) && finite(duration) && position >= 0 && duration > 0 && position <= duration + 1;
 
 function storedEntry(key: string, value: unknown): ProgressEntry | null {
-  if (!PROGRESS_KEY.test(key) || !isObject(value)) return null;
+  if (!PROGRESS_KEY.test(key) || !isRecord(value)) return null;
   const { type, id, seriesId, position, duration, updated } = value;
   if (!isMedia(type) || !key.startsWith(`${type}:`) || typeof id !== 'string') return null;
   if (
@@ -188,31 +186,25 @@ function storedEntry(key: string, value: unknown): ProgressEntry | null {
 }
 
 /** A stored record with every field of its type; fields of another type keep their empty value. */
-export function readRecord(text: string | null): PersonalRecord {
+export function readRecord(parsed: unknown): PersonalRecord {
   const record = emptyRecord();
-  let parsed: unknown;
-  try {
-    parsed = text === null ? null : JSON.parse(text);
-  } catch {
-    return record;
-  }
-  if (!isObject(parsed)) return record;
+  if (!isRecord(parsed)) return record;
   if (Array.isArray(parsed.hiddenSections)) record.hiddenSections = texts(parsed.hiddenSections);
   if (Array.isArray(parsed.blockedSections)) record.blockedSections = texts(parsed.blockedSections);
   if (Array.isArray(parsed.recent)) record.recent = texts(parsed.recent);
   record.hiddenCategories = sectionLists(parsed.hiddenCategories, SECTIONS);
   record.blockedCategories = sectionLists(parsed.blockedCategories, SECTIONS);
-  if (isObject(parsed.favorites)) {
+  if (isRecord(parsed.favorites)) {
     record.favorites = { movies: texts(parsed.favorites.movies), series: texts(parsed.favorites.series) };
   }
   record.favoriteOrder = sectionLists(parsed.favoriteOrder, MEDIA);
-  if (isObject(parsed.progress)) {
+  if (isRecord(parsed.progress)) {
     for (const [key, value] of Object.entries(parsed.progress)) {
       const entry = storedEntry(key, value);
       if (entry) record.progress[key] = entry;
     }
   }
-  if (isObject(parsed.watched)) {
+  if (isRecord(parsed.watched)) {
     for (const [key, value] of Object.entries(parsed.watched)) {
       if (value === true && WATCHED_KEY.test(key)) record.watched[key] = true;
     }
@@ -226,23 +218,14 @@ let record = emptyRecord();
 let storageKey: string | null = null;
 let applying = false;
 
-const emit = (type: string): void => {
-  window.dispatchEvent(new Event(type));
-};
-
 const parental = (): OQAParentalApi | undefined => globalThis.OQAParental;
 
 /** Writes the record; the change stays in memory when the write fails. */
 function save(silent = false): boolean {
   if (storageKey === null) return false;
-  let ok = true;
-  try {
-    localStorage.setItem(storageKey, JSON.stringify(record));
-  } catch {
-    ok = false;
-    emit(EVENTS.storageError);
-  }
-  if (!silent && !applying) emit(EVENTS.personalChanged);
+  const ok = writeStoredJson(storageKey, record);
+  if (!ok) fire(EVENTS.storageError);
+  if (!silent && !applying) fire(EVENTS.personalChanged);
   return ok;
 }
 
@@ -250,13 +233,8 @@ function setAccount(key: string | null): void {
   record = emptyRecord();
   storageKey = typeof key === 'string' && key ? PERSONAL_PREFIX + key : null;
   if (storageKey === null) return;
-  let text: string | null = null;
-  try {
-    text = localStorage.getItem(storageKey);
-  } catch {
-    text = null;
-  }
-  record = readRecord(text);
+  const stored = storedJson(storageKey);
+  record = readRecord(stored.state === 'found' ? stored.value : null);
 }
 
 // --- visibility -------------------------------------------------------------------------------
@@ -574,7 +552,7 @@ function syncExport(): PersonalExport {
 }
 
 function applyOne(change: unknown): void {
-  if (!isObject(change) || typeof change.kind !== 'string' || typeof change.item !== 'string') return;
+  if (!isRecord(change) || typeof change.kind !== 'string' || typeof change.item !== 'string') return;
   const { kind, item, value } = change;
   const deleted = change.deleted === true;
   if (kind === 'fav-movies' || kind === 'fav-series') {
@@ -593,7 +571,7 @@ function applyOne(change: unknown): void {
       delete record.progress[item];
       return;
     }
-    if (!isObject(value) || !playable(value.p, value.d)) return;
+    if (!isRecord(value) || !playable(value.p, value.d)) return;
     const parts = item.split(':');
     const type = parts[0] as MediaType;
     record.progress[item] = {
@@ -620,7 +598,7 @@ function syncApply(changes: unknown): void {
   } finally {
     applying = false;
   }
-  emit(EVENTS.personalSynced);
+  fire(EVENTS.personalSynced);
 }
 
 // --- progress tracker -------------------------------------------------------------------------

@@ -5,9 +5,14 @@ export interface AudioTrackInfo {
   index: number;
   language: string;
   label: string;
-  kind: string;
   enabled: boolean;
-  supported: unknown;
+  /** Tracks of the media element. */
+  kind?: string;
+  supported?: unknown;
+  /** Tracks of the host's mpv session. */
+  id?: string;
+  channels?: string;
+  channelCount?: number;
 }
 
 export interface AudioTrackList {

@@ -2,19 +2,10 @@
 // The device identity is read and sent to the service only after this consent.
 import { EVENTS } from '../common/events';
 import { STORAGE } from '../common/storage';
-import {
-  element,
-  focusShown,
-  guardClosing,
-  hideDialog,
-  isBackKey,
-  isTopLayer,
-  labelledDialog,
-  rendered,
-  showDialog,
-  swallow,
-  tr,
-} from '../common/widget-kit';
+import { guardClosing, hideDialog, isTopLayer, labelledDialog, showDialog } from '../common/dialogs';
+import { focusElement, h, isShown } from '../common/dom';
+import { KEY, isBackKey, swallow } from '../common/keys';
+import { tr } from '../common/text';
 
 export interface OQAPrivacyApi {
   open(callback?: (() => void) | null): void;
@@ -110,12 +101,7 @@ function textElement<K extends keyof HTMLElementTagNameMap>(
   text: string,
   className?: string,
 ): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (isKnownText(text)) node.setAttribute('data-i18n', text);
-  node.textContent = tr(text);
-  if (node instanceof HTMLButtonElement) node.type = 'button';
-  return node;
+  return isKnownText(text) ? h(tag, { class: className, text }) : h(tag, { class: className }, tr(text));
 }
 
 // --- the dialog ------------------------------------------------------------------------------------
@@ -123,11 +109,11 @@ function textElement<K extends keyof HTMLElementTagNameMap>(
 const heading = textElement('h2', TEXT.title);
 heading.id = 'privacyPolicyTitle';
 const dialog = labelledDialog('privacyPolicy', 'privacy-policy', heading);
-const headingRow = element('div', '', 'dialog-heading');
+const headingRow = h('div', { class: 'dialog-heading' });
 const closeButton = textElement('button', TEXT.close);
 headingRow.append(heading, closeButton);
 
-const content = element('div', 'privacyPolicyContent', 'privacy-policy-content');
+const content = h('div', { id: 'privacyPolicyContent', class: 'privacy-policy-content' });
 content.tabIndex = 0;
 content.setAttribute('aria-label', tr(TEXT.content));
 if (isKnownText(TEXT.content)) content.setAttribute('data-i18n-aria-label', TEXT.content);
@@ -136,21 +122,21 @@ const link = textElement('a', TEXT.link, 'privacy-web-link');
 link.target = '_blank';
 link.rel = 'noopener noreferrer';
 link.referrerPolicy = 'no-referrer';
-const linkLine = element('p');
+const linkLine = h('p');
 linkLine.append(link);
 content.append(linkLine);
 for (const [title, body] of POLICY_SECTIONS) {
-  const section = element('section');
+  const section = h('section');
   section.append(textElement('h3', title), textElement('p', body));
   content.append(section);
 }
-const versionLine = element('p', 'privacyPolicyVersion');
+const versionLine = h('p', { id: 'privacyPolicyVersion' });
 content.append(versionLine);
 
 const hint = textElement('p', TEXT.hint, 'small privacy-remote-hint');
 hint.id = 'privacyPolicyHint';
 
-const actions = element('div', '', 'actions');
+const actions = h('div', { class: 'actions' });
 const acceptButton = textElement('button', TEXT.accept, 'primary');
 const withdrawButton = textElement('button', TEXT.withdraw);
 actions.append(acceptButton, withdrawButton);
@@ -193,7 +179,7 @@ function open(callback?: (() => void) | null): void {
   showDialog(dialog);
   content.scrollTop = 0;
   dialog.scrollTop = 0;
-  (pending ? content : closeButton).focus({ preventScroll: true });
+  focusElement(pending ? content : closeButton, false);
 }
 
 function request(callback: () => void): void {
@@ -206,7 +192,7 @@ function settle(): void {
   const back = opener;
   pending = null;
   opener = null;
-  if (rendered(back)) back.focus({ preventScroll: true });
+  focusElement(back, false);
 }
 
 function close(): void {
@@ -236,7 +222,7 @@ function withdraw(): void {
       // An unreadable storage already counts as no consent.
     }
   }
-  const sync = (globalThis as { OQARemoteSync?: { cancel?: () => void } }).OQARemoteSync;
+  const sync = globalThis.OQARemoteSync;
   if (typeof sync?.cancel === 'function') sync.cancel();
   location.reload();
 }
@@ -251,12 +237,10 @@ guardClosing(dialog, close, () => {
 
 // --- keys ------------------------------------------------------------------------------------------
 
-function focusAndReveal(element: HTMLElement | null | undefined): void {
-  if (element && focusShown(element)) element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-}
+const focusAndReveal = (element: HTMLElement | null | undefined): void => void focusElement(element);
 
 function actionButtons(): HTMLButtonElement[] {
-  return [acceptButton, withdrawButton].filter((button) => rendered(button) && !button.disabled);
+  return [acceptButton, withdrawButton].filter((button) => isShown(button) && !button.disabled);
 }
 
 const entry = (): HTMLElement => (pending ? content : closeButton);
@@ -297,19 +281,19 @@ document.addEventListener(
     if (!isTopLayer(dialog)) return;
     const focused = document.activeElement;
     const code = event.keyCode;
-    if (code === 461 || isBackKey(event)) {
+    if (code === KEY.back || isBackKey(event)) {
       swallow(event);
       if (!event.repeat) close();
-    } else if (code === 13 && focused === link) {
+    } else if (code === KEY.enter && focused === link) {
       swallow(event);
       link.click();
-    } else if (code === 37 || code === 39) {
+    } else if (code === KEY.left || code === KEY.right) {
       swallow(event);
-      arrowSideways(focused, code === 39);
-    } else if (code === 40) {
+      arrowSideways(focused, code === KEY.right);
+    } else if (code === KEY.down) {
       swallow(event);
       arrowDown(focused);
-    } else if (code === 38) {
+    } else if (code === KEY.up) {
       swallow(event);
       arrowUp(focused);
     }
@@ -328,8 +312,8 @@ function privacyButton(): HTMLButtonElement {
 }
 
 const gateButton = privacyButton();
-const footer = element('div', '', 'beta-footer');
-const languageBox = element('div', '', 'beta-language');
+const footer = h('div', { class: 'beta-footer' });
+const languageBox = h('div', { class: 'beta-language' });
 footer.append(gateButton, languageBox);
 const gate = document.getElementById('betaGate');
 (gate?.querySelector('.beta-card') ?? gate ?? document.body).append(footer);
@@ -342,7 +326,7 @@ globalThis.OQALanguagePicker?.mount(languageBox, {
 document.getElementById('optionsPrivacyContainer')?.append(privacyButton());
 
 window.addEventListener(EVENTS.storageError, (event) => {
-  const reason = (event as CustomEvent<unknown>).detail;
+  const reason: unknown = event.detail;
   if (typeof reason !== 'string' || reason === '') return;
   const status = document.getElementById('accountsStatus');
   if (status) status.textContent = tr(TEXT.vaultFailed) + reason;

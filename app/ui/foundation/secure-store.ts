@@ -2,7 +2,8 @@
 // key that lives only in the page's object database. On its first opening it takes over the older
 // clear-text keys of local storage. A stored record that fails its checks is never rewritten.
 import { VAULT_AAD_LABEL } from '../../common/identity-labels';
-import { EVENTS } from '../common/events';
+import { EVENTS, fire } from '../common/events';
+import { tr } from '../common/text';
 import { STORAGE } from '../common/storage';
 
 export interface OQASecureStoreApi {
@@ -40,8 +41,7 @@ const TEXT = {
 
 /** A failure with its text translated when it is raised. */
 function failure(text: string, cause?: unknown): Error {
-  const t = globalThis.OQAI18n?.t;
-  return new Error(typeof t === 'function' ? t(text) : text, cause === undefined ? undefined : { cause });
+  return new Error(tr(text), cause === undefined ? undefined : { cause });
 }
 
 export const allowedKey = (key: unknown): key is string =>
@@ -240,7 +240,7 @@ let chain: Promise<void> = Promise.resolve();
 /** The first failing write sets the sticky failure; the writes queued after it are not tried. */
 function announce(error: Error): void {
   sticky ??= error;
-  window.dispatchEvent(new CustomEvent(EVENTS.storageError, { detail: error.message }));
+  fire(EVENTS.storageError, error.message);
 }
 
 function change(key: string, value: string | null): void {

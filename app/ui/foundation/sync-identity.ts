@@ -12,7 +12,7 @@ export interface OQASyncIdentityApi {
 }
 
 declare global {
-  var OQASyncIdentity: OQASyncIdentityApi;
+  var OQASyncIdentity: OQASyncIdentityApi | undefined;
 }
 
 globalThis.OQASyncIdentity = {

@@ -1,9 +1,11 @@
 // The page side of app updates: asks the host to check at start and every 3 hours, tells the user
 // about a new version, starts the installation on request, and is the update gate of the start:
 // while the known update is required the application does not open.
-import { isRecord } from '../common/bridge';
-import { element, guardClosing, hideDialog, keyed, labelledDialog, showDialog, tr } from '../common/widget-kit';
-import { EVENTS } from '../common/events';
+import { isRecord } from '../common/values';
+import { guardClosing, hideDialog, labelledDialog, showDialog } from '../common/dialogs';
+import { focusElement, h } from '../common/dom';
+import { tr } from '../common/text';
+import { EVENTS, fire } from '../common/events';
 import { STORAGE } from '../common/storage';
 
 export interface UpdateStatus {
@@ -112,20 +114,20 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
   }
 
   // --- the dialog ---------------------------------------------------------------------------------
-  const title = keyed('h2', TEXT.title);
+  const title = h('h2', { text: TEXT.title });
   title.id = 'updateTitle';
   const dialog = labelledDialog('updateDialog', 'update-dialog', title);
-  const message = element('p', 'updateMessage');
-  const version = element('p', 'updateVersion');
-  const notes = element('p', 'updateNotes', 'update-notes');
-  const statusLine = element('p', 'updateStatus');
+  const message = h('p', { id: 'updateMessage' });
+  const version = h('p', { id: 'updateVersion' });
+  const notes = h('p', { id: 'updateNotes', class: 'update-notes' });
+  const statusLine = h('p', { id: 'updateStatus' });
   statusLine.setAttribute('role', 'status');
-  const actions = element('div', '', 'actions');
-  const install = keyed('button', TEXT.install, 'primary');
+  const actions = h('div', { class: 'actions' });
+  const install = h('button', { class: 'primary', text: TEXT.install });
   install.id = 'updateInstall';
-  const laterButton = keyed('button', TEXT.later);
+  const laterButton = h('button', { text: TEXT.later });
   laterButton.id = 'updateLater';
-  const dismissButton = keyed('button', TEXT.dismiss);
+  const dismissButton = h('button', { text: TEXT.dismiss });
   dismissButton.id = 'updateDismiss';
   actions.append(install, laterButton, dismissButton);
   dialog.append(title, message, version, notes, statusLine, actions);
@@ -168,7 +170,7 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
     dismissButton.hidden = offer.required || installing;
     if (!dialog.open) {
       showDialog(dialog);
-      (install.disabled ? dialog : install).focus({ preventScroll: true });
+      focusElement(install.disabled ? dialog : install, false);
     }
   }
 
@@ -204,7 +206,7 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
       later = false;
     }
     installFailed = false;
-    if (forced() && !wasRequired) window.dispatchEvent(new Event(EVENTS.updateRequired));
+    if (forced() && !wasRequired) fire(EVENTS.updateRequired);
     render();
   }
 
@@ -221,7 +223,7 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
       })
       .finally(() => {
         inFlight = null;
-        window.dispatchEvent(new Event(EVENTS.updateStatus));
+        fire(EVENTS.updateStatus);
         arm();
       });
     inFlight = running;

@@ -1,11 +1,12 @@
 // The Windows completion of the platform adapter over the host bridge: device identity and system
 // information, quitting, window full screen, the host player's audio tracks, the interface language
 // for the host, and the host's pushes as page events. Also the sender of the host's media commands.
-import { isRecord, optionalGlobal } from '../common/bridge';
+import { isRecord } from '../common/values';
 import type { OQAWindowsBridge } from '../common/bridge';
+import type { OQAWindowsTracksApi } from '../playback/windows-native';
 import { codedError } from '../common/errors';
 import type { AudioTrackList, PlatformIdentity } from './platform-base';
-import { EVENTS, type PowerDetail } from '../common/events';
+import { EVENTS, fire, type PowerDetail } from '../common/events';
 
 export interface OQAWindowsMediaApi {
   nativeOpen(
@@ -40,14 +41,6 @@ declare global {
   var OQAWindowsMedia: OQAWindowsMediaApi;
 }
 
-/** What this module reads of the native player bridge, which loads later. */
-interface NativeTracks {
-  active?: boolean | (() => boolean);
-  audio?: AudioTrackList | (() => AudioTrackList);
-  selectAudio?(index: number): void;
-}
-type NativeEventSink = (event: unknown) => void;
-
 type Member = keyof OQAWindowsBridge;
 
 /** One bridge request; a missing bridge or member fails like a rejected request. */
@@ -67,11 +60,10 @@ function ignore(pending: Promise<unknown>): void {
   pending.catch(() => {});
 }
 
-function nativeTracks(): NativeTracks | null {
-  const tracks = optionalGlobal<NativeTracks>('OQAWindowsTracks');
-  if (!tracks) return null;
-  const active = typeof tracks.active === 'function' ? tracks.active() : tracks.active;
-  return active === true ? tracks : null;
+/** The host player's tracks while a native playback runs; the native player bridge loads later. */
+function nativeTracks(): OQAWindowsTracksApi | null {
+  const tracks = globalThis.OQAWindowsTracks;
+  return tracks?.active() === true ? tracks : null;
 }
 
 function engineName(): string {
@@ -128,11 +120,11 @@ Object.assign(platform, {
   audioTracks: (media: HTMLMediaElement): AudioTrackList => {
     const tracks = nativeTracks();
     if (!tracks) return base.audioTracks(media);
-    return (typeof tracks.audio === 'function' ? tracks.audio() : tracks.audio) ?? { supported: false, tracks: [] };
+    return tracks.audio();
   },
   selectAudio: (media: HTMLMediaElement, index: number) => {
     const tracks = nativeTracks();
-    if (tracks?.selectAudio) tracks.selectAudio(index);
+    if (tracks) tracks.selectAudio(index);
     else base.selectAudio(media, index);
   },
   deviceIdentity,
@@ -144,7 +136,7 @@ Object.assign(platform, {
 let generation = 0;
 
 function nativeError(token: unknown): void {
-  optionalGlobal<NativeEventSink>('OQANativeEvent')?.({
+  globalThis.OQANativeEvent?.({
     event: 'error',
     token,
     detail: 'ERROR_CODE_PLAYER_UNAVAILABLE',
@@ -153,7 +145,7 @@ function nativeError(token: unknown): void {
 }
 
 function aspectMode(): string {
-  const display = optionalGlobal<{ current?: () => { id?: unknown } | undefined }>('OQADisplay');
+  const display = globalThis.OQADisplay;
   if (display) {
     const id = display.current?.()?.id;
     if (typeof id === 'string') return id;
@@ -205,14 +197,14 @@ window.addEventListener(EVENTS.languageChanged, sendLanguage);
 
 // The host's pushes, for the page's life.
 const bridge = globalThis.OQAWindows;
-bridge?.onMedia?.((event) => optionalGlobal<NativeEventSink>('OQANativeEvent')?.(event));
+bridge?.onMedia?.((event) => globalThis.OQANativeEvent?.(event));
 bridge?.onPower?.((message) => {
   if (!isRecord(message) || (message.event !== 'suspend' && message.event !== 'resume')) return;
   const suspendedMs =
     typeof message.suspendedMs === 'number' && Number.isFinite(message.suspendedMs) ? message.suspendedMs : 0;
   const detail: PowerDetail = { event: message.event, suspendedMs, playback: message.playback };
-  window.dispatchEvent(new CustomEvent(EVENTS.power, { detail }));
+  fire(EVENTS.power, detail);
 });
 bridge?.onFullscreen?.((state) => {
-  window.dispatchEvent(new CustomEvent(EVENTS.windowFullscreen, { detail: state === true }));
+  fire(EVENTS.windowFullscreen, state === true);
 });

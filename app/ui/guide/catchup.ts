@@ -1,7 +1,9 @@
 // Catch-up of past programmes on Xtream Codes services: whether a channel keeps an archive, its
 // past programmes from the provider's programme table, and the timeshift address of one of them.
 import { pathCredentials } from '../lists/list-address';
-import { DIGITS, isRecord, listFailure, tr } from '../lists/list-failure';
+import { DIGITS, isRecord } from '../common/values';
+import { listFailure } from '../lists/list-failure';
+import { tr } from '../common/text';
 import { decodeListingText, toEpochMs, UNTITLED } from '../lists/list-programmes';
 import type { Abortable, ArchiveEntry, ChannelEntry } from '../lists/list-types';
 

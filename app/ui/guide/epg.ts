@@ -1,6 +1,8 @@
 // Short programme data: provider listings turned into sorted programmes, now and next at a moment,
 // and the controller that keeps the selected channel's programmes with a small per-channel cache.
-import { isRecord, listFailure, tr } from '../lists/list-failure';
+import { isRecord } from '../common/values';
+import { listFailure } from '../lists/list-failure';
+import { tr } from '../common/text';
 import { decodeListingText, toEpochMs, UNTITLED } from '../lists/list-programmes';
 import type { ChannelEntry, ListClient, ProgrammeEntry } from '../lists/list-types';
 

@@ -1,6 +1,7 @@
 // Now-and-next cells of the channel list: a small per-channel cache of short-guide rows, painted
 // as two text cells into each channel item.
 import type { ChannelEntry, ListClient, ProgrammeEntry } from '../lists/list-types';
+import { clockText } from '../common/clock';
 
 export const CACHE_MS = 120000;
 
@@ -25,17 +26,6 @@ export interface OQALiveGuideApi {
 
 declare global {
   var OQALiveGuide: OQALiveGuideApi;
-}
-
-function clock(ms: number): string {
-  try {
-    return new Intl.DateTimeFormat(globalThis.OQAI18n?.locale() ?? undefined, {
-      hour: '2-digit',
-      minute: '2-digit',
-    }).format(ms);
-  } catch {
-    return '';
-  }
 }
 
 /** The programme running at `now` and the one after it. */
@@ -97,7 +87,7 @@ function create(now: () => number = Date.now): LiveGuide {
           const title = cell.querySelector('.tv-programme-title');
           const time = cell.querySelector('small');
           if (title) title.textContent = programme ? programme.title : '';
-          if (time) time.textContent = programme ? clock(programme.start) : '';
+          if (time) time.textContent = programme ? clockText(programme.start) : '';
         });
       }
     },

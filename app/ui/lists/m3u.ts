@@ -3,7 +3,8 @@
 // list request from that catalogue.
 import { mediaType } from './list-address';
 import { fnvDecimal } from '../common/fnv';
-import { listFailure, tr } from './list-failure';
+import { listFailure } from './list-failure';
+import { tr } from '../common/text';
 import { httpGet, type GetHandle } from './list-http';
 import type {
   Abortable,

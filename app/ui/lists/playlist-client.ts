@@ -1,7 +1,7 @@
 // Client of an M3U link: a link to a provider's get.php or player_api.php with a user name and
 // password is first tried as an Xtream Codes account; when that fails, the link is downloaded and
 // served as a plain playlist.
-import { digitId, isRecord } from './list-failure';
+import { digitId, isRecord } from '../common/values';
 import { netTimer } from './list-http';
 import type {
   Abortable,

@@ -1,7 +1,8 @@
 // Xtream Codes client: player_api.php requests with a cache-busting key, the catalogue calls,
 // stream, film and episode addresses, and a log of the last tries without addresses or credentials.
 import { encodePart, mediaType, pathCredentials, videoExtension } from './list-address';
-import { digitId, isRecord, listFailure } from './list-failure';
+import { digitId, isRecord } from '../common/values';
+import { listFailure } from './list-failure';
 import { httpGet, netNow, type GetHandle } from './list-http';
 import type {
   Abortable,

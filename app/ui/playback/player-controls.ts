@@ -1,6 +1,8 @@
 // Transport buttons: an icon button whose translated label is its accessible name, title and
 // screen-reader text; repainted after a language change.
+import { h } from '../common/dom';
 import { EVENTS } from '../common/events';
+import { tr } from '../common/text';
 
 export interface OQAControlsApi {
   set(target: Element | string | null | undefined, icon: string, label: string, showLabel?: boolean): void;
@@ -52,8 +54,6 @@ const GLYPH: Readonly<Record<string, string>> = {
   search: '⌕',
 };
 
-const tr = (text: string): string => globalThis.OQAI18n?.t(text) ?? text;
-
 interface Painted {
   icon: string;
   label: string;
@@ -64,13 +64,8 @@ const known = new Set<Element>();
 
 function paint(button: Element, state: Painted): void {
   const label = tr(state.label);
-  const glyph = document.createElement('span');
-  glyph.className = 'control-icon';
-  glyph.setAttribute('aria-hidden', 'true');
-  glyph.textContent = GLYPH[state.icon] ?? '';
-  const text = document.createElement('span');
-  text.className = state.showLabel ? 'control-label' : 'control-label sr-only';
-  text.textContent = label;
+  const glyph = h('span', { class: 'control-icon', 'aria-hidden': 'true' }, GLYPH[state.icon] ?? '');
+  const text = h('span', { class: state.showLabel ? 'control-label' : 'control-label sr-only' }, label);
   button.replaceChildren(glyph, text);
   button.setAttribute('aria-label', label);
   button.setAttribute('title', label);

@@ -44,7 +44,7 @@ export interface OQAStreamRecoveryApi {
 }
 
 declare global {
-  var OQAStreamRecovery: OQAStreamRecoveryApi;
+  var OQAStreamRecovery: OQAStreamRecoveryApi | undefined;
 }
 
 const FINAL_DETAILS = [

@@ -2,18 +2,10 @@
 // holding OK or a touch, by the context-menu key, Shift+F10 or a right click. The screens register
 // which elements have one and what it holds.
 import { EVENTS } from '../common/events';
-import {
-  element,
-  guardClosing,
-  hideDialog,
-  isBackKey,
-  isTopLayer,
-  labelledDialog,
-  rendered,
-  showDialog,
-  swallow,
-  tr,
-} from '../common/widget-kit';
+import { guardClosing, hideDialog, isTopLayer, labelledDialog, showDialog } from '../common/dialogs';
+import { focusElement, h } from '../common/dom';
+import { KEY, isBackKey, swallow } from '../common/keys';
+import { tr } from '../common/text';
 
 export interface MenuItem {
   /** Already translated by the builder. */
@@ -41,7 +33,7 @@ export interface OQAMenuApi {
 }
 
 declare global {
-  var OQAMenu: OQAMenuApi;
+  var OQAMenu: OQAMenuApi | undefined;
 }
 
 export const LONG_PRESS_MS = 550;
@@ -55,9 +47,9 @@ interface Registration {
 
 const registry: Registration[] = [];
 
-const heading = element('h2', 'contextMenuTitle');
+const heading = h('h2', { id: 'contextMenuTitle' });
 const dialog = labelledDialog('contextMenu', 'context-menu', heading);
-const itemsBox = element('div', '', 'context-menu-items');
+const itemsBox = h('div', { class: 'context-menu-items' });
 itemsBox.setAttribute('role', 'menu');
 dialog.append(heading, itemsBox);
 document.body.append(dialog);
@@ -112,7 +104,7 @@ function open(element: Element | null | undefined): boolean {
   itemsBox.replaceChildren(...buttons);
   origin = found.origin instanceof HTMLElement ? found.origin : null;
   showDialog(dialog);
-  enabledItems()[0]?.focus({ preventScroll: true });
+  focusElement(enabledItems()[0], false);
   return true;
 }
 
@@ -123,7 +115,7 @@ function settle(restoreFocus: boolean): void {
   itemsBox.replaceChildren();
   heading.textContent = '';
   if (restoreFocus) {
-    if (rendered(back)) back.focus({ preventScroll: true });
+    focusElement(back, false);
   } else if (dialog.contains(document.activeElement) || document.activeElement === back) {
     // The platform gives a closed modal's focus back by itself; here the action decides where it goes.
     (document.activeElement as HTMLElement | null)?.blur();
@@ -153,22 +145,22 @@ function moveFocus(step: 1 | -1): void {
   if (list.length === 0) return;
   const at = list.indexOf(document.activeElement as HTMLButtonElement);
   const next = at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length;
-  list[next]!.focus({ preventScroll: true });
+  focusElement(list[next], false);
 }
 
 function menuKey(event: KeyboardEvent): void {
   const code = event.keyCode;
   event.stopImmediatePropagation();
-  if (code === 38 || code === 40) {
+  if (code === KEY.up || code === KEY.down) {
     event.preventDefault();
-    moveFocus(code === 40 ? 1 : -1);
-  } else if (code === 37 || code === 39 || code === 9) {
+    moveFocus(code === KEY.down ? 1 : -1);
+  } else if (code === KEY.left || code === KEY.right || code === KEY.tab) {
     event.preventDefault();
   } else if (isBackKey(event)) {
     event.preventDefault();
     // One surface per press: a held Back does not go on to close what lies below.
     if (!event.repeat) close(true);
-  } else if (code === 13 || code === 32 || event.key === ' ') {
+  } else if (code === KEY.enter || code === KEY.space || event.key === ' ') {
     event.preventDefault();
     const focused = document.activeElement;
     if (!event.repeat && focused instanceof HTMLButtonElement && itemsBox.contains(focused) && !focused.disabled) {
@@ -189,9 +181,9 @@ let held: HeldPress | null = null;
 
 function isMenuKey(event: KeyboardEvent): boolean {
   return (
-    event.keyCode === 93 ||
+    event.keyCode === KEY.contextMenu ||
     event.key === 'ContextMenu' ||
-    (event.shiftKey && (event.keyCode === 121 || event.key === 'F10'))
+    (event.shiftKey && (event.keyCode === KEY.f10 || event.key === 'F10'))
   );
 }
 
@@ -209,7 +201,7 @@ document.addEventListener(
     if (isMenuKey(event)) {
       swallow(event);
       open(focused);
-    } else if (event.keyCode === 13) {
+    } else if (event.keyCode === KEY.enter) {
       swallow(event);
       if (event.repeat || held) return;
       const press: HeldPress = {
@@ -229,7 +221,7 @@ document.addEventListener(
 document.addEventListener(
   'keyup',
   (event) => {
-    if (event.keyCode !== 13 || !held) return;
+    if (event.keyCode !== KEY.enter || !held) return;
     swallow(event);
     const press = held;
     held = null;

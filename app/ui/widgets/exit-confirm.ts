@@ -1,19 +1,10 @@
 // The exit confirmation: every request to close the application asks first, and before quitting
 // gives personal-data sync a bounded time to send what is pending. The same dialog asks other
 // yes/no questions.
-import {
-  element,
-  guardClosing,
-  hideDialog,
-  isBackKey,
-  isTopLayer,
-  keyed,
-  labelledDialog,
-  rendered,
-  showDialog,
-  swallow,
-  tr,
-} from '../common/widget-kit';
+import { guardClosing, hideDialog, isTopLayer, labelledDialog, showDialog } from '../common/dialogs';
+import { focusElement, h } from '../common/dom';
+import { KEY, isArrowCode, isBackKey, swallow } from '../common/keys';
+import { tr } from '../common/text';
 
 export interface OQAExitApi {
   ask(title: string, callback?: () => void): void;
@@ -33,11 +24,6 @@ declare module '../foundation/platform-base' {
   }
 }
 
-/** What this module reads of personal-data sync, which may not be on the page. */
-interface PersonalSyncFlush {
-  flush?: (waitMs: number) => unknown;
-}
-
 export const QUIT_QUESTION = '¿Deseas salir de la app?';
 /** The longest that quitting waits for pending personal changes. */
 export const FLUSH_WAIT_MS = 2500;
@@ -45,12 +31,12 @@ export const FLUSH_WAIT_MS = 2500;
 const platform = globalThis.TavrinPlatform;
 const quitNow: () => void = platform.close.bind(platform);
 
-const title = element('h2', 'exitConfirmTitle');
+const title = h('h2', { id: 'exitConfirmTitle' });
 const dialog = labelledDialog('exitConfirm', 'exit-confirm', title);
-const actions = element('div', '', 'actions');
-const cancel = keyed('button', 'Cancelar');
+const actions = h('div', { class: 'actions' });
+const cancel = h('button', { text: 'Cancelar' });
 cancel.id = 'exitCancel';
-const ok = keyed('button', 'Salir', 'primary');
+const ok = h('button', { class: 'primary', text: 'Salir' });
 ok.id = 'exitOk';
 actions.append(cancel, ok);
 dialog.append(title, actions);
@@ -68,7 +54,7 @@ function openQuestion(text: string, callback: unknown, quit: boolean): void {
   pending = typeof callback === 'function' ? (callback as () => void) : null;
   quitting = quit;
   showDialog(dialog);
-  cancel.focus({ preventScroll: true });
+  focusElement(cancel, false);
 }
 
 function dismiss(): void {
@@ -77,12 +63,12 @@ function dismiss(): void {
   quitting = false;
   opener = null;
   hideDialog(dialog);
-  if (rendered(back)) back.focus({ preventScroll: true });
+  focusElement(back, false);
 }
 
 /** Quits once pending personal changes were sent, or after the wait at most; a failed send does not keep the app open. */
 function flushThenQuit(): void {
-  const sync = (globalThis as { OQAPersonalSync?: PersonalSyncFlush }).OQAPersonalSync;
+  const sync = globalThis.OQAPersonalSync;
   if (!sync || typeof sync.flush !== 'function') {
     quitNow();
     return;
@@ -132,9 +118,9 @@ document.addEventListener(
     swallow(event);
     if (isBackKey(event)) {
       if (!event.repeat) dismiss();
-    } else if (code === 9 || (code >= 37 && code <= 40)) {
-      (document.activeElement === cancel ? ok : cancel).focus({ preventScroll: true });
-    } else if ((code === 13 || code === 32 || event.key === ' ') && !event.repeat) {
+    } else if (code === KEY.tab || isArrowCode(code)) {
+      focusElement(document.activeElement === cancel ? ok : cancel, false);
+    } else if ((code === KEY.enter || code === KEY.space || event.key === ' ') && !event.repeat) {
       const focused = document.activeElement;
       if (focused instanceof HTMLElement && dialog.contains(focused)) focused.click();
     }

@@ -1,6 +1,8 @@
 // The list-error panel: when a list cannot be opened it names the cause in plain words and offers
 // Retry, Edit the list and Choose another list.
-import { element, keyed, swallow, tr } from '../common/widget-kit';
+import { focusElement, h } from '../common/dom';
+import { KEY, isArrowCode, swallow } from '../common/keys';
+import { tr } from '../common/text';
 import { EVENTS } from '../common/events';
 
 export type ListErrorKind =
@@ -20,7 +22,7 @@ export interface OQAListErrorApi {
 }
 
 declare global {
-  var OQAListError: OQAListErrorApi;
+  var OQAListError: OQAListErrorApi | undefined;
 }
 
 const causes: Readonly<Record<ListErrorKind, string>> = Object.freeze({
@@ -50,7 +52,7 @@ const KNOWN_MESSAGES: readonly [string, ListErrorKind][] = [
 const HTTP_STATUS = /HTTP\s*(\d{3})/;
 const TITLE = 'No se pudo abrir la lista';
 const TITLE_NAMED = 'No se pudo abrir la lista «{nombre}»';
-const BACK_CODES = new Set([27, 461, 10009]);
+const BACK_CODES = new Set<number>([KEY.escape, KEY.back, KEY.remoteBack]);
 
 function kind(error: unknown): string {
   if (error === null || error === undefined) return 'unknown';
@@ -93,12 +95,12 @@ function run(handler: keyof ListErrorHandlers): void {
 }
 
 function build(): Panel {
-  const root = element('section', 'listError', 'list-error');
+  const root = h('section', { id: 'listError', class: 'list-error' });
   root.setAttribute('role', 'alert');
   root.hidden = true;
-  const title = element('h2', 'listErrorTitle');
-  const cause = element('p', 'listErrorCause');
-  const row = element('div', '', 'list-error-actions');
+  const title = h('h2', { id: 'listErrorTitle' });
+  const cause = h('p', { id: 'listErrorCause' });
+  const row = h('div', { class: 'list-error-actions' });
   const buttons = (
     [
       ['listErrorRetry', 'Reintentar', 'retry'],
@@ -106,7 +108,7 @@ function build(): Panel {
       ['listErrorChoose', 'Elegir otra lista', 'choose'],
     ] as const
   ).map(([id, label, handler]) => {
-    const button = keyed('button', label);
+    const button = h('button', { text: label });
     button.id = id;
     button.addEventListener('click', () => run(handler));
     return button;
@@ -146,7 +148,7 @@ function show(error: unknown, listName?: string | null, given?: ListErrorHandler
   paint();
   panel.root.hidden = false;
   document.body.classList.add('list-error-open');
-  panel.buttons[0]!.focus({ preventScroll: true });
+  focusElement(panel.buttons[0], false);
 }
 
 function hide(): void {
@@ -159,13 +161,13 @@ document.addEventListener(
   (event) => {
     if (!panel || panel.root.hidden) return;
     const code = event.keyCode;
-    if (code >= 37 && code <= 40) {
+    if (isArrowCode(code)) {
       swallow(event);
       const list = panel.buttons;
       const at = list.indexOf(document.activeElement as HTMLButtonElement);
-      const step = code === 39 || code === 40 ? 1 : -1;
+      const step = code === KEY.right || code === KEY.down ? 1 : -1;
       const next = at < 0 ? 0 : (at + step + list.length) % list.length;
-      list[next]!.focus({ preventScroll: true });
+      focusElement(list[next], false);
     } else if (BACK_CODES.has(code) || event.key === 'Escape') {
       swallow(event);
       run('choose');

@@ -2,6 +2,9 @@
 // read-only until the user presses OK, clicks it or types a character; OK or Back ends the entry
 // and leaves the focus on the field.
 
+import { focusElement } from '../common/dom';
+import { KEY, isArrowCode } from '../common/keys';
+
 export interface OQASearchEditApi {
   begin(field: HTMLInputElement): void;
   finish(field: HTMLInputElement): void;
@@ -12,8 +15,8 @@ declare global {
 }
 
 const MANAGED_TYPES = new Set(['text', 'search', 'url', 'email', 'password', 'number', 'tel']);
-const ENTER_CODES = new Set([13, 65376]);
-const BACK_CODES = new Set([4, 461, 27]);
+const ENTER_CODES = new Set<number>([KEY.enter, KEY.remoteEnter]);
+const BACK_CODES = new Set<number>([KEY.back4, KEY.back, KEY.escape]);
 
 const isCandidate = (node: unknown): node is HTMLInputElement =>
   node instanceof HTMLInputElement && MANAGED_TYPES.has(node.type);
@@ -51,7 +54,7 @@ function begin(field: HTMLInputElement): void {
   // Leaving and regaining the focus starts the platform's text input (and an on-screen keyboard).
   field.blur();
   setReadOnly(field, false);
-  field.focus({ preventScroll: true });
+  focusElement(field, false);
 }
 
 function finish(field: HTMLInputElement): void {
@@ -61,7 +64,7 @@ function finish(field: HTMLInputElement): void {
 function commit(field: HTMLInputElement): void {
   finish(field);
   field.blur();
-  field.focus({ preventScroll: true });
+  focusElement(field, false);
 }
 
 const producesCharacter = (event: KeyboardEvent): boolean =>
@@ -83,7 +86,7 @@ document.addEventListener(
         event.preventDefault();
         event.stopImmediatePropagation();
         commit(field);
-      } else if (code >= 37 && code <= 40) {
+      } else if (isArrowCode(code)) {
         // They move the caret, not the focus.
         event.stopImmediatePropagation();
       }

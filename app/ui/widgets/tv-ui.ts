@@ -2,7 +2,10 @@
 // now-and-next cells of the channel items.
 import type { ChannelEntry, ListClient, ProgrammeEntry } from '../lists/list-types';
 import type { LiveGuide } from '../guide/live-guide';
+import { anyDialogOpen } from '../common/dialogs';
+import { byId, focusElement, h, isShown } from '../common/dom';
 import { EVENTS } from '../common/events';
+import { tr } from '../common/text';
 
 export interface OQATVUIApi {
   searchReset: (() => void) | null;
@@ -31,30 +34,14 @@ let rememberedStream: string | null = null;
 let guideOn = true;
 let mounted = false;
 
-const tr = (text: string): string => globalThis.OQAI18n?.t(text) ?? text;
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const rail = (): HTMLElement | null => byId('tvCategories');
 const grid = (): Element | null => byId('television')?.querySelector('.live-grid') ?? null;
 const motion = (): number => (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 0 : MOTION_MS);
-const dialogOpen = (): boolean => !!document.querySelector('dialog[open]');
 const rtl = (): boolean => document.documentElement.dir === 'rtl';
 const isOpen = (): boolean => rail()?.dataset.open === 'true';
-const rendered = (e: Element | null | undefined): e is HTMLElement =>
-  e instanceof HTMLElement && !e.hidden && !(e as HTMLButtonElement).disabled && e.getClientRects().length > 0;
-
-function focusQuiet(e: HTMLElement | null | undefined): boolean {
-  if (!e) return false;
-  e.focus({ preventScroll: true });
-  e.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  return true;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, id?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (id) node.id = id;
-  return node;
-}
+/** Shown, not hidden and enabled: a control the arrows may move to. */
+const usable = (e: Element | null | undefined): e is HTMLElement =>
+  isShown(e) && !e.hidden && !(e as HTMLButtonElement).disabled;
 
 const controls = (target: Element | string, icon: string, label: string, show = false): void =>
   globalThis.OQAControls?.set(target, icon, label, show);
@@ -62,7 +49,7 @@ const controls = (target: Element | string, icon: string, label: string, show = 
 function restoreChannelFocus(): void {
   const box = byId('channels');
   const remembered = rememberedButton && rememberedButton.isConnected ? rememberedButton : null;
-  focusQuiet(
+  focusElement(
     remembered ??
       box?.querySelector<HTMLElement>('.channel-item.selected') ??
       box?.querySelector<HTMLElement>('.channel-item') ??
@@ -100,7 +87,7 @@ function openCategories(): void {
   grid()?.classList.add('categories-open');
   byId('tvCategoriesToggle')?.setAttribute('aria-expanded', 'true');
   const pane = r.querySelector('.category-pane');
-  focusQuiet(
+  focusElement(
     pane?.querySelector<HTMLElement>('button.selected:not([hidden])') ??
       pane?.querySelector<HTMLElement>('button') ??
       search,
@@ -133,7 +120,7 @@ function closeCategories(animate = true): void {
     slot?.classList.remove('rail-closing');
     r.hidden = true;
   }
-  if (animate !== false && wasOpen && !dialogOpen()) restoreChannelFocus();
+  if (animate !== false && wasOpen && !anyDialogOpen()) restoreChannelFocus();
 }
 
 function suspended(): boolean {
@@ -167,21 +154,21 @@ function mount(): void {
   mounted = true;
   // The category pane moves into a rail that slides over the start edge.
   pane.removeAttribute('id');
-  const slot = el('div', 'tv-category-slot');
-  const aside = el('aside', 'tv-category-rail', 'tvCategories');
+  const slot = h('div', { class: 'tv-category-slot' });
+  const aside = h('aside', { id: 'tvCategories', class: 'tv-category-rail' });
   aside.setAttribute('aria-label', tr('Categorías de canales'));
   aside.hidden = true;
   aside.inert = true;
   aside.dataset.open = 'false';
-  const head = el('div', 'tv-drawer-heading');
-  const title = el('h3');
+  const head = h('div', { class: 'tv-drawer-heading' });
+  const title = h('h3');
   title.textContent = tr('Categorías');
-  const close = el('button', 'button', 'tvCategoriesClose');
+  const close = h('button', { id: 'tvCategoriesClose', class: 'button' });
   close.type = 'button';
   close.textContent = tr('Cerrar');
   close.addEventListener('click', () => closeCategories(true));
   head.append(title, close);
-  const search = el('input', 'tv-category-search', 'tvCategorySearch');
+  const search = h('input', { id: 'tvCategorySearch', class: 'tv-category-search' });
   search.type = 'search';
   search.placeholder = tr('Buscar categoría…');
   search.setAttribute('aria-label', tr('Buscar categoría'));
@@ -194,19 +181,19 @@ function mount(): void {
     closeCategories(true);
   });
   // Main column: the player pane on top, the channel pane below.
-  const main = el('div', 'tv-guide-main');
+  const main = h('div', { class: 'tv-guide-main' });
   const player = live.querySelector('.player-pane');
   if (player) main.append(player);
   main.append(channelPane);
   live.replaceChildren(slot, main);
   // Toolbar: categories, the list heading, the guide grid and the search button.
-  const toolbar = el('div', 'tv-channel-toolbar');
-  const toggle = el('button', 'icon-button tv-categories-button', 'tvCategoriesToggle');
+  const toolbar = h('div', { class: 'tv-channel-toolbar' });
+  const toggle = h('button', { id: 'tvCategoriesToggle', class: 'icon-button tv-categories-button' });
   toggle.type = 'button';
   toggle.setAttribute('aria-controls', 'tvCategories');
   toggle.setAttribute('aria-expanded', 'false');
   toggle.addEventListener('click', () => (isOpen() ? closeCategories(true) : openCategories()));
-  const searchButton = el('button', 'icon-button', 'tvSearchToggle');
+  const searchButton = h('button', { id: 'tvSearchToggle', class: 'icon-button' });
   searchButton.type = 'button';
   searchButton.setAttribute('aria-controls', 'searchBox');
   searchButton.setAttribute('aria-expanded', 'false');
@@ -216,7 +203,7 @@ function mount(): void {
     if (box?.hidden) {
       box.hidden = false;
       searchButton.setAttribute('aria-expanded', 'true');
-      focusQuiet(byId('search'));
+      focusElement(byId('search'));
     } else api.hideSearch();
   });
   toolbar.append(toggle, heading);
@@ -226,9 +213,9 @@ function mount(): void {
   const searchBox = byId('searchBox');
   if (searchBox) searchBox.hidden = true;
   channelPane.prepend(toolbar);
-  const columns = el('div', 'tv-guide-columns');
+  const columns = h('div', { class: 'tv-guide-columns' });
   for (const label of ['Canal', 'Ahora', 'Después']) {
-    const span = el('span');
+    const span = h('span');
     span.textContent = tr(label);
     span.dataset.i18n = label;
     columns.append(span);
@@ -236,7 +223,7 @@ function mount(): void {
   channels.before(columns);
   const osd = byId('osd');
   if (osd) {
-    const header = el('div', 'tv-osd-header');
+    const header = h('div', { class: 'tv-osd-header' });
     for (const cls of ['.osd-channel', '.osd-top', '.programme']) {
       const part = osd.querySelector(cls);
       if (part) header.append(part);
@@ -256,7 +243,7 @@ function mount(): void {
     (event) => {
       pressInside = false;
       pressClosed = false;
-      if (!isOpen() || dialogOpen()) return;
+      if (!isOpen() || anyDialogOpen()) return;
       const target = event.target as Element;
       if (aside.contains(target) || toggle.contains(target)) {
         pressInside = true;
@@ -301,7 +288,7 @@ function mount(): void {
         return;
       }
       const target = event.target as Element;
-      if (isOpen() && !dialogOpen() && !aside.contains(target) && !toggle.contains(target)) {
+      if (isOpen() && !anyDialogOpen() && !aside.contains(target) && !toggle.contains(target)) {
         event.preventDefault();
         event.stopImmediatePropagation();
         closeCategories(true);
@@ -316,7 +303,7 @@ function mount(): void {
 }
 
 function key(code: number): boolean {
-  if (byId('television')?.hidden || suspended() || dialogOpen()) return false;
+  if (byId('television')?.hidden || suspended() || anyDialogOpen()) return false;
   const toStart = rtl() ? 39 : 37;
   const toEnd = rtl() ? 37 : 39;
   const active = document.activeElement as HTMLElement | null;
@@ -330,10 +317,10 @@ function key(code: number): boolean {
   }
   const order = byId('liveFavoriteOrder');
   const onChannel = !!active?.classList.contains('channel-item') && !!byId('channels')?.contains(active);
-  if (rendered(order)) {
+  if (usable(order)) {
     if (code === toEnd && onChannel) {
       rememberedStream = active!.dataset.stream ?? null;
-      focusQuiet(order);
+      focusElement(order);
       return true;
     }
     if ((code === toStart || code === 40) && active === order) {
@@ -345,17 +332,17 @@ function key(code: number): boolean {
         box?.querySelector<HTMLElement>('.channel-item.selected') ??
         box?.querySelector<HTMLElement>('.channel-item');
       if (back) {
-        focusQuiet(back);
+        focusElement(back);
         return true;
       }
     }
   }
   if (code === toEnd && onChannel) {
     const full = byId('full');
-    const target = rendered(full)
+    const target = usable(full)
       ? full
-      : [...document.querySelectorAll<HTMLElement>('.player-pane button')].find(rendered);
-    focusQuiet(target);
+      : [...document.querySelectorAll<HTMLElement>('.player-pane button')].find((b) => usable(b));
+    focusElement(target);
     return true;
   }
   const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;

@@ -2,7 +2,7 @@
 // the progress watch, failures turned into a state, a text and a code, live reconnection through
 // the policy, pause points of live streams, seeking, and the event log. The DOM is reached only
 // through the element and the environment it is given, so the rules run in Node too.
-import { tr } from '../../lists/list-failure';
+import { tr } from '../../common/text';
 import type { OQAStreamRecoveryApi, RecoveryPolicy } from '../stream-recovery';
 import { extensionOf, liveBufferInfo, readRanges, resumeOf, snapshot, validateUrl } from './rules';
 import type {
@@ -53,7 +53,7 @@ interface Registration {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-const recoveryApi = () => (globalThis as { OQAStreamRecovery?: OQAStreamRecoveryApi }).OQAStreamRecovery;
+const recoveryApi = (): OQAStreamRecoveryApi | undefined => globalThis.OQAStreamRecovery;
 
 const VIDEO_ERROR_TEXTS: Record<number, string> = {
   1: 'Reproducción cancelada.',
@@ -156,7 +156,9 @@ export class PlayerCore<M extends MediaLike = MediaLike, S extends ListenerTarge
   }
 
   #planner(): EnginePlanner<M> | undefined {
-    return (globalThis as unknown as { OQAPlayback?: EnginePlanner<M> }).OQAPlayback;
+    // The page's `OQAPlayback`, seen as the planner of this player's own media (in the page, its
+    // video element); the core is also run in Node over stand-in media.
+    return (globalThis as { OQAPlayback?: EnginePlanner<M> }).OQAPlayback;
   }
 
   #live(token: number): boolean {

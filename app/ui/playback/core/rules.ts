@@ -1,6 +1,6 @@
 // Pure rules of the player core: address check, quality label, the live buffer around a pause
 // point, and the element snapshot.
-import { tr } from '../../lists/list-failure';
+import { tr } from '../../common/text';
 import type { LiveBufferInfo, MediaLike, PlayerMetrics, QualityLabel, TimeRangesLike } from './types';
 
 export function validateUrl(text: string): string {

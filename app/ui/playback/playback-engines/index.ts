@@ -29,7 +29,7 @@ export interface OQAPlaybackApi {
 }
 
 declare global {
-  var OQAPlayback: OQAPlaybackApi;
+  var OQAPlayback: OQAPlaybackApi | undefined;
 }
 
 const STORAGE_KEY = STORAGE.engine;

@@ -1,6 +1,6 @@
 // Which engine plays an opening: the host's player under the preference "native", else the web
 // engine that fits the type or the file's extension.
-import { tr } from '../../lists/list-failure';
+import { tr } from '../../common/text';
 import type { EngineKind, EnginePreference, PlaybackOptions } from '../core/types';
 
 export const TS_TYPE = 'video/mp2t';

@@ -1,7 +1,7 @@
 // The two engines inside the web view, over small adapters of the MPEG-TS and HLS libraries: the
 // settings given to them, their failures turned into texts and diagnostics, and a handle whose
 // destroy silences every later report.
-import { tr } from '../../lists/list-failure';
+import { tr } from '../../common/text';
 import type { EngineCallbacks, EngineCodecs, EngineHandle, EngineKind, TransportDiagnostic } from '../core/types';
 
 export const TS_SOURCE = { type: 'mpegts', isLive: true, cors: true, withCredentials: false } as const;

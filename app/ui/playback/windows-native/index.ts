@@ -2,8 +2,8 @@
 // stands for the host's player (its properties mirror the host's last state, its methods become
 // media commands, the host's events are dispatched on it again), the engine planning plays the
 // preference "native" there, and the tracks and the next-up notice of mpv's window are published.
-import { isRecord, optionalGlobal } from '../../common/bridge';
-import { tr } from '../../lists/list-failure';
+import { isRecord } from '../../common/values';
+import { tr } from '../../common/text';
 import type { EngineCallbacks, EngineHandle, PlaybackOptions } from '../core/types';
 import type { OQAPlaybackApi } from '../playback-engines';
 import {
@@ -54,19 +54,9 @@ export interface OQANativeNextUpApi {
 }
 
 declare global {
-  var OQANativeEvent: (event: unknown) => void;
-  var OQAWindowsTracks: OQAWindowsTracksApi;
-  var OQANativeNextUp: OQANativeNextUpApi;
-}
-
-/** What this module reads of modules that may load after it or not at all. */
-interface Embed {
-  start(vod: boolean): void;
-  stop(): void;
-}
-interface Subtitles {
-  style(): { size?: unknown };
-  current(): { color?: unknown; opacity?: unknown; background?: unknown };
+  var OQANativeEvent: ((event: unknown) => void) | undefined;
+  var OQAWindowsTracks: OQAWindowsTracksApi | undefined;
+  var OQANativeNextUp: OQANativeNextUpApi | undefined;
 }
 
 interface Mirrored extends Record<string, unknown> {
@@ -253,8 +243,8 @@ function watchViewport(element: HTMLMediaElement): void {
 
 // --- the native engine --------------------------------------------------------------------------
 
-function embed(): Embed | undefined {
-  return optionalGlobal<Embed>('OQAWindowsEmbed');
+function embed(): OQAWindowsEmbedApi | undefined {
+  return globalThis.OQAWindowsEmbed;
 }
 
 function nativeHandle(
@@ -400,7 +390,7 @@ const tracks: OQAWindowsTracksApi = {
     };
   },
   refresh(enabled) {
-    const subtitles = optionalGlobal<Subtitles>('OQASubtitles');
+    const subtitles = globalThis.OQASubtitles;
     if (!state.running || typeof enabled !== 'boolean' || !subtitles) return;
     const style = subtitles.style();
     const preferences = subtitles.current();

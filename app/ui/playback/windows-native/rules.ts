@@ -1,6 +1,6 @@
 // Pure rules of the native-player bridge: the playback token, the failure text and diagnostic of
 // a host error, and the audio and subtitle entries made from the host's track lists.
-import { tr } from '../../lists/list-failure';
+import { tr } from '../../common/text';
 import type { TransportDiagnostic } from '../core/types';
 
 /** A host detail in the form the host writes; anything else is "native-error". */

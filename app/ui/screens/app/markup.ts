@@ -1,44 +1,7 @@
 // Markup of the page frame, the accounts dialog's login form and the live section, built once from
 // code. Only fixed Spanish keys are written here; outside text is set later as text.
 
-export const tr = (text: string): string => {
-  try {
-    return globalThis.OQAI18n?.t(text) ?? text;
-  } catch {
-    return text;
-  }
-};
-
-type Child = Node | string;
-
-export function h<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string | boolean> = {},
-  ...children: Child[]
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (value === false) continue;
-    if (name === 'text') {
-      node.dataset.i18n = String(value);
-      node.textContent = tr(String(value));
-      continue;
-    }
-    if (name === 'class') {
-      node.className = String(value);
-      continue;
-    }
-    if (name.startsWith('i18n-')) {
-      const attr = name.slice(5);
-      node.setAttribute(`data-i18n-${attr}`, String(value));
-      node.setAttribute(attr, tr(String(value)));
-      continue;
-    }
-    node.setAttribute(name, value === true ? '' : value);
-  }
-  for (const child of children) node.append(child);
-  return node;
-}
+import { h } from '../../common/dom';
 
 const button = (id: string, text: string, cls = 'button'): HTMLButtonElement =>
   h('button', { id, type: 'button', class: cls, text });

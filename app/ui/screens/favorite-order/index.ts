@@ -1,7 +1,9 @@
 // Favourite ordering dialog: the user picks a favourite and moves it up or down; each opener hands
 // in its own request, so the dialog knows nothing of channels or titles.
 import { ordered, preferredIds, swapStep } from './rules';
+import { focusElement, h } from '../../common/dom';
 import { EVENTS } from '../../common/events';
+import { tr } from '../../common/text';
 
 export { ordered, preferredIds, swapStep };
 
@@ -34,49 +36,28 @@ declare global {
   var OQAFavoriteOrder: OQAFavoriteOrderApi;
 }
 
-const tr = (text: string): string => globalThis.OQAI18n?.t(text) ?? text;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, id?: string, className?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (id) node.id = id;
-  if (className) node.className = className;
-  return node;
-}
-
-function keyText(node: HTMLElement, key: string): HTMLElement {
-  node.dataset.i18n = key;
-  node.textContent = tr(key);
-  return node;
-}
-
 function ensureDialog(): HTMLDialogElement {
   const found = document.getElementById('favoriteOrderDialog');
   if (found instanceof HTMLDialogElement) return found;
-  const dialog = el('dialog', 'favoriteOrderDialog', 'modal favorite-order-dialog');
+  const dialog = h('dialog', { id: 'favoriteOrderDialog', class: 'modal favorite-order-dialog' });
   dialog.setAttribute('aria-labelledby', 'favoriteOrderTitle');
-  const header = el('header', undefined, 'dialog-header');
-  header.append(keyText(el('h2', 'favoriteOrderTitle'), 'Ordenar favoritos'));
-  const close = keyText(el('button', 'favoriteOrderClose', 'dialog-close'), 'Cerrar');
+  const header = h('header', { class: 'dialog-header' });
+  header.append(h('h2', { id: 'favoriteOrderTitle', text: 'Ordenar favoritos' }));
+  const close = h('button', { id: 'favoriteOrderClose', class: 'dialog-close', text: 'Cerrar' });
   close.setAttribute('type', 'button');
   header.append(close);
-  const status = el('p', 'favoriteOrderStatus', 'status-line');
+  const status = h('p', { id: 'favoriteOrderStatus', class: 'status-line' });
   status.setAttribute('role', 'status');
   dialog.append(
     header,
-    keyText(el('p', 'favoriteOrderLocal', 'note'), 'El orden se guarda en este dispositivo.'),
-    el('p', 'favoriteOrderHint', 'note'),
+    h('p', { id: 'favoriteOrderLocal', class: 'note', text: 'El orden se guarda en este dispositivo.' }),
+    h('p', { id: 'favoriteOrderHint', class: 'note' }),
     status,
-    el('ol', 'favoriteOrderRows', 'favorite-order-rows'),
+    h('ol', { id: 'favoriteOrderRows', class: 'favorite-order-rows' }),
   );
   (document.getElementById('appShell') ?? document.body).append(dialog);
   return dialog;
 }
-
-const focusQuiet = (node: HTMLElement | null | undefined): void => {
-  if (!node) return;
-  node.focus({ preventScroll: true });
-  node.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-};
 
 function attach(): FavoriteOrderController {
   const dialog = ensureDialog();
@@ -102,13 +83,13 @@ function attach(): FavoriteOrderController {
     rowsBox.replaceChildren();
     pickButtons.clear();
     items.forEach((item, index) => {
-      const li = el('li');
+      const li = h('li');
       li.dataset.favoriteId = item.id;
-      const pick = el('button', undefined, 'favorite-order-item');
+      const pick = h('button', { class: 'favorite-order-item' });
       pick.type = 'button';
       pick.dir = 'auto';
       pick.setAttribute('aria-pressed', item.id === picked ? 'true' : 'false');
-      const marker = el('span', undefined, 'favorite-order-marker');
+      const marker = h('span', { class: 'favorite-order-marker' });
       marker.setAttribute('aria-hidden', 'true');
       marker.textContent = '↕';
       pick.append(document.createTextNode(item.label), marker);
@@ -118,7 +99,7 @@ function attach(): FavoriteOrderController {
         [-1, '↑', 'Mover arriba'],
         [1, '↓', 'Mover abajo'],
       ] as const) {
-        const b = el('button', undefined, 'favorite-order-step');
+        const b = h('button', { class: 'favorite-order-step' });
         b.type = 'button';
         b.dataset.favoriteStep = String(step);
         b.textContent = glyph;
@@ -150,12 +131,15 @@ function attach(): FavoriteOrderController {
     if (picked !== null && !items.some((item) => item.id === picked)) picked = null;
     build(items);
     if (!inside || !items.length) return;
-    if (picked !== null) return focusQuiet(pickButtons.get(picked));
+    if (picked !== null) {
+      focusElement(pickButtons.get(picked));
+      return;
+    }
     const id =
       focusedId !== null && pickButtons.has(focusedId)
         ? focusedId
         : items[Math.min(Math.max(formerIndex, 0), items.length - 1)].id;
-    focusQuiet(focusedStep ? stepFocus(id, focusedStep) : pickButtons.get(id));
+    focusElement(focusedStep ? stepFocus(id, focusedStep) : pickButtons.get(id));
   }
 
   function stepFocus(id: string, step: number): HTMLButtonElement | null {
@@ -190,7 +174,7 @@ function attach(): FavoriteOrderController {
     status.textContent = '';
     shown = [];
     refresh();
-    focusQuiet(fromStep && id !== picked ? stepFocus(id, step) : pickButtons.get(id));
+    focusElement(fromStep && id !== picked ? stepFocus(id, step) : pickButtons.get(id));
   }
 
   function close(): void {
@@ -203,7 +187,7 @@ function attach(): FavoriteOrderController {
     rowsBox.replaceChildren();
     pickButtons.clear();
     shown = [];
-    if (back && back.isConnected && !back.hidden && !(back as HTMLButtonElement).disabled) focusQuiet(back);
+    if (back && back.isConnected && !back.hidden && !(back as HTMLButtonElement).disabled) focusElement(back);
   }
 
   function open(from: HTMLElement | null, req: FavoriteOrderRequest): void {
@@ -216,7 +200,7 @@ function attach(): FavoriteOrderController {
     build(req.items());
     if (!dialog.open) dialog.showModal();
     rowsBox.scrollTop = 0;
-    focusQuiet(shown.length ? pickButtons.get(shown[0].id) : closeButton);
+    focusElement(shown.length ? pickButtons.get(shown[0].id) : closeButton);
   }
 
   function key(event: KeyboardEvent, isBack: boolean): boolean {
@@ -233,20 +217,20 @@ function attach(): FavoriteOrderController {
     const inside = !!active && rowsBox.contains(active);
     if (picked !== null) {
       const pick = pickButtons.get(picked);
-      if ((inside || down) && pick && active !== pick) focusQuiet(pick);
+      if ((inside || down) && pick && active !== pick) focusElement(pick);
       if (inside) move(picked, up ? -1 : 1, false);
       return true;
     }
     const row = inside ? rowOf(active) : null;
     const index = row ? rowIndex(row.dataset.favoriteId ?? '') : -1;
     if (!row) {
-      if (down && shown.length) focusQuiet(pickButtons.get(shown[0].id));
-      else if (up) focusQuiet(closeButton);
+      if (down && shown.length) focusElement(pickButtons.get(shown[0].id));
+      else if (up) focusElement(closeButton);
       return true;
     }
     const target = index + (up ? -1 : 1);
-    if (target < 0) focusQuiet(closeButton);
-    else if (target < shown.length) focusQuiet(pickButtons.get(shown[target].id));
+    if (target < 0) focusElement(closeButton);
+    else if (target < shown.length) focusElement(pickButtons.get(shown[target].id));
     return true;
   }
 

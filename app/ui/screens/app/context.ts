@@ -1,0 +1,87 @@
+// The page controller's context: the state of the open list (`ListSession`), the objects made once
+// at load, and what each concern of the controller offers the others. `index.ts` builds it once and
+// hands it to every concern's `install`, in the order of the wiring.
+import type { FavoriteOrderController } from '../favorite-order';
+import type { ProgressTracker } from '../../foundation/personal';
+import type { ShortEpgController } from '../../guide/epg';
+import type { CategoryEntry, ChannelEntry, ListClient } from '../../lists/list-types';
+import type { Player } from '../../playback/core';
+import type { ChannelListApi } from './channel-list';
+import type { ConnectApi } from './connect';
+import type { DialogsApi } from './dialogs';
+import type { PreferencesApi } from './preferences';
+import type { ListPreferences } from './rules';
+import type { SessionApi } from './session';
+import type { SurfaceApi } from './player-surface';
+
+export type Section = 'live' | 'movies' | 'series';
+
+/** What resume checks of the open list: when it was loaded and which saved account it is. */
+export interface ListStamp {
+  at: number;
+  tick: number;
+  id: string | null;
+  signature: string | null;
+}
+
+export interface ListSession {
+  client: ListClient | null;
+  channels: ChannelEntry[];
+  categories: CategoryEntry[];
+  visibleChannels: ChannelEntry[];
+  numberMap: Map<string, number>;
+  currentChannel: ChannelEntry | null;
+  previousChannel: ChannelEntry | null;
+  categoryFilter: string;
+  favoritesOnly: boolean;
+  recentMode: boolean;
+  outputFormat: 'ts' | 'm3u8';
+  pageOffset: number;
+  preferences: ListPreferences;
+  preferenceKey: string;
+  accountId: string | null;
+  editMode: boolean;
+  remoteEdit: boolean;
+  syncAfterConnect: boolean;
+  section: Section;
+  browseOnly: boolean;
+  appFullscreen: boolean;
+  connectGeneration: number;
+  formGeneration: number;
+  reloadGeneration: number;
+  reloadBusy: boolean;
+  listStamp: ListStamp | null;
+  apiLoadMs: number | null;
+  connectionText: string;
+  pendingClient: ListClient | null;
+  policyViolations: string[];
+  guideEnabled: boolean;
+  firstStart: boolean;
+  startPromise: Promise<void> | null;
+  rememberedFocus: HTMLElement | null;
+  osdTimer: ReturnType<typeof setTimeout> | null;
+  hostWindowFullscreen: boolean;
+  pendingFullscreen: boolean;
+}
+
+export interface AppContext {
+  /** The open list; every concern reads and changes it only here. */
+  readonly state: ListSession;
+  readonly version: string;
+  readonly video: HTMLVideoElement;
+  readonly player: Player | null;
+  readonly epg: ShortEpgController | null;
+  readonly favoriteOrder: FavoriteOrderController | null;
+  readonly viewing: ProgressTracker | null;
+  /** The web sync of lists, once the accounts dialog's sync is on the page. */
+  syncLists: (() => Promise<unknown>) | null;
+  session: SessionApi;
+  dialogs: DialogsApi;
+  preferences: PreferencesApi;
+  surface: SurfaceApi;
+  channels: ChannelListApi;
+  connect: ConnectApi;
+}
+
+/** The player notifies while it is used, so the active flag is read each time. */
+export const playerActive = (ctx: AppContext): boolean => !!ctx.player && ctx.player.active;

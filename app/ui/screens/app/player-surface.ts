@@ -1,0 +1,451 @@
+// The live player surface: the status line and the screens over the video, the quality badges,
+// going back to live, now and next, the on-screen display, app full screen, the engine situations
+// (embedded mpv, mpv's own window, the pop-out window) and the player's buttons.
+import { anyDialogOpen } from '../../common/dialogs';
+import { byId, disableId, focusElement, onClick, setText, showId } from '../../common/dom';
+import { EVENTS } from '../../common/events';
+import { STORAGE, writeStoredJson } from '../../common/storage';
+import { tr } from '../../common/text';
+import { clockText } from '../../common/clock';
+import { playerActive, type AppContext } from './context';
+import { bufferedAmount, STATE_TEXT } from './rules';
+
+export interface SurfaceApi {
+  onPlayerChange(): void;
+  renderPlayerStatus(): void;
+  renderQuality(): void;
+  renderGoLive(): void;
+  renderNowPlaying(): void;
+  renderEpgNow(): void;
+  /** The pause feedback of the one-second tick. */
+  pauseFeedback(): void;
+  showOsd(focus: boolean): void;
+  hideOsd(): void;
+  setFullscreen(on: boolean): void;
+  stopByUser(): void;
+  embeddedMpvActive(): boolean;
+  mpvWindowActive(): boolean;
+  /** Paints the buttons' icons once the page is built. */
+  paintIcons(): void;
+}
+
+const ICONS: readonly (readonly [string, string, string])[] = [
+  ['toggle', 'pause', 'Pausar'],
+  ['osdPause', 'pause', 'Pausar'],
+  ['stop', 'stop', 'Detener reproducción'],
+  ['osdStop', 'stop', 'Detener reproducción'],
+  ['previousChannel', 'previous', 'Canal anterior'],
+  ['osdPrevious', 'previous', 'Canal anterior'],
+  ['nextChannel', 'next', 'Canal siguiente'],
+  ['osdNext', 'next', 'Canal siguiente'],
+  ['full', 'fullscreen', 'Pantalla completa'],
+  ['osdBack', 'fullscreen', 'Salir de pantalla completa'],
+  ['popout', 'popout', 'Abrir en ventana aparte'],
+  ['goLive', 'live', 'Volver al directo'],
+  ['osdGoLive', 'live', 'Volver al directo'],
+  ['audio', 'speaker', 'Audio'],
+  ['osdAudio', 'speaker', 'Audio'],
+  ['liveSubtitles', 'subtitles', 'Subtítulos'],
+  ['osdSubtitles', 'subtitles', 'Subtítulos'],
+  ['reload', 'reload', 'Recargar canal'],
+  ['osdReload', 'reload', 'Recargar canal'],
+  ['osdEpg', 'guide', 'Guía de programación'],
+  ['osdFavorite', 'star', 'Favorito'],
+  ['osdOptions', 'settings', 'Opciones'],
+];
+
+const controls = (id: string, icon: string, label: string): void => globalThis.OQAControls?.set(id, icon, label);
+const embed = () => globalThis.OQAWindowsEmbed;
+
+export function install(ctx: AppContext): SurfaceApi {
+  const S = ctx.state;
+  const { player, video, epg } = ctx;
+  const active = (): boolean => playerActive(ctx);
+
+  const embeddingAllowed = (): boolean => embed()?.enabled === true;
+  const embeddedMpvActive = (): boolean => active() && embed()?.active === true;
+  const mpvWindowActive = (): boolean => active() && player?.requestedEngine === 'native' && !embeddedMpvActive();
+  const embeddedPoppedOut = (): boolean => embeddedMpvActive() && embed()?.popped === true;
+
+  function onPlayerChange(): void {
+    if (!player) return;
+    globalThis.OQAPlaybackLog?.capture(player);
+    if (player.state === 'playing' && S.currentChannel) globalThis.OQAPersonal?.recordLive(S.currentChannel.stream_id);
+    renderPlayerStatus();
+  }
+
+  function renderPlayerStatus(): void {
+    if (!player) return;
+    const state = player.state;
+    const external = mpvWindowActive();
+    document.body.classList.toggle('external-playing', external);
+    showId('mpvStatus', external);
+    const i18n = globalThis.OQAI18n;
+    const attempts = player.recovery?.attempts() ?? 0;
+    const maxAttempts = globalThis.OQAStreamRecovery?.MAX_ATTEMPTS ?? 5;
+    const reconnecting =
+      !!player.recovery &&
+      !!player.recoveryRequest &&
+      attempts > 0 &&
+      ['reconnecting', 'loading', 'buffering'].includes(state);
+    const reconnectText = reconnecting ? (i18n?.reconnecting(attempts, maxAttempts) ?? '') : '';
+    const errorText = player.error ? (i18n?.message(player.error) ?? player.error) : '';
+    if (external) {
+      setText(
+        'mpvStatusText',
+        state === 'error'
+          ? errorText
+          : state === 'reconnecting'
+            ? (i18n?.reconnecting(attempts, maxAttempts) ?? '')
+            : tr('Reproduciendo en mpv: {title}').replace(
+                '{title}',
+                S.currentChannel?.name ? String(S.currentChannel.name) : '',
+              ),
+      );
+    }
+    const selected = !!S.currentChannel;
+    const statusText =
+      S.browseOnly && selected
+        ? tr('Canal seleccionado · modo navegación, sin reproducción.')
+        : reconnectText || errorText || (STATE_TEXT[state] ? tr(STATE_TEXT[state]) : '');
+    setText('status', statusText);
+    showId('browseScreen', S.browseOnly && selected);
+    const loading = active() && (reconnecting || state === 'loading' || state === 'buffering') && !embeddedPoppedOut();
+    showId('loading', loading);
+    setText('loadingText', reconnectText || tr('Cargando emisión…'));
+    showId('emptyScreen', !selected && !active() && state !== 'error');
+    showId('playError', state === 'error');
+    setText('errorText', errorText);
+    const hint = byId('mediaFailureHint');
+    if (hint) {
+      hint.hidden = state !== 'error';
+      const diag = player.transportDiagnostic;
+      hint.textContent =
+        `${tr('Motor: ')}${player.engineKind}${tr(' · fase: ')}${player.errorOrigin || tr('sin datos')}${tr(' · código multimedia: ')}${player.errorCode}` +
+        (diag
+          ? `${diag.detail ? ` · ${diag.detail}` : ''}${diag.httpStatus ? ` · HTTP ${diag.httpStatus}` : ''}`
+          : tr(' · El motor no expone el estado HTTP de la emisión.')) +
+        tr('. Ver Diagnóstico para el registro.');
+    }
+    const inactive = !active();
+    disableId('toggle', inactive || state === 'reconnecting');
+    disableId('osdPause', inactive || state === 'reconnecting');
+    const paused = player.pausedByUser;
+    controls('toggle', paused ? 'play' : 'pause', paused ? 'Reanudar' : 'Pausar');
+    controls('osdPause', paused ? 'play' : 'pause', paused ? 'Reanudar' : 'Pausar');
+    disableId('stop', inactive);
+    disableId('osdStop', inactive);
+    for (const id of ['previousChannel', 'nextChannel', 'osdPrevious', 'osdNext'])
+      disableId(id, S.channels.length === 0);
+    disableId('full', !selected);
+    disableId('osdFavorite', !selected);
+    showId('full', !(globalThis.OQAPlayback?.current() === 'native' && !mpvWindowActive() && !embeddingAllowed()));
+    showId('popout', embeddedMpvActive());
+    disableId('popout', !selected || state === 'error');
+    controls(
+      'popout',
+      embeddedPoppedOut() ? 'popin' : 'popout',
+      embeddedPoppedOut() ? 'Volver a la vista previa' : 'Abrir en ventana aparte',
+    );
+    showId('popoutScreen', embeddedPoppedOut() && state !== 'error');
+    renderQuality();
+    renderGoLive();
+    disableId('reload', S.browseOnly || !selected);
+    disableId('osdReload', S.browseOnly || !selected);
+    if (state === 'error') {
+      hideOsd();
+      if (!anyDialogOpen()) focusElement(byId('errorReload'));
+    }
+  }
+
+  function renderQuality(): void {
+    const core = globalThis.TavrinCore;
+    const q =
+      active() && !S.browseOnly && core ? core.qualityFromDimensions(video.videoWidth, video.videoHeight) : null;
+    for (const id of ['qualityPreview', 'qualityOsd', 'qualityVod']) {
+      const badge = byId(id);
+      if (!badge) continue;
+      badge.hidden = !q;
+      badge.dataset.level = q ? String(q.level) : '0';
+      badge.dataset.quality = q ? q.label : '';
+      const label = badge.querySelector('.quality-label');
+      if (label) label.textContent = q ? q.label : '';
+      badge.setAttribute(
+        'aria-label',
+        q ? `${tr('Calidad ')}${q.label}, ${q.width}${tr(' por ')}${q.height}${tr(' píxeles')}` : '',
+      );
+      badge.title = q ? `${q.width}×${q.height}${tr(' · resolución informada por el vídeo')}` : '';
+    }
+  }
+
+  function pauseBufferText(): string {
+    try {
+      const core = globalThis.TavrinCore;
+      if (!player || !core) return '';
+      const amount = bufferedAmount(core.liveBufferInfo(video, player.pausePosition).ahead);
+      return amount ? tr('En pausa · {tiempo} guardados').replace('{tiempo}', amount) : '';
+    } catch {
+      return '';
+    }
+  }
+
+  function renderGoLive(): void {
+    const core = globalThis.TavrinCore;
+    if (!player || !core) return;
+    const possible = active() && !S.browseOnly;
+    const info = core.liveBufferInfo(video, player.pausePosition);
+    const hideIt = !possible || !!player.pending || info.liveTarget === null || info.liveTarget === undefined;
+    for (const id of ['goLive', 'osdGoLive']) {
+      showId(id, !hideIt);
+      disableId(id, hideIt);
+    }
+    setText(
+      'livePauseFeedback',
+      player.pauseLost
+        ? tr('El motor ya no conserva el punto pausado. Vuelve al directo si está disponible, o recarga manualmente.')
+        : player.pausedByUser
+          ? pauseBufferText()
+          : '',
+    );
+  }
+
+  function renderNowPlaying(): void {
+    const c = S.currentChannel;
+    byId('television')?.classList.toggle('has-selected', !!c);
+    if (epg) {
+      epg.select(S.client, c);
+      epg.suspend(document.hidden || S.section !== 'live' || !(byId('access')?.hidden ?? true));
+    }
+    renderEpgNow();
+    setText('current', c ? (c.name ? String(c.name) : tr('Canal seleccionado')) : tr('Ningún canal seleccionado'));
+    setText('osdName', c ? (c.name ? String(c.name) : tr('Canal seleccionado')) : tr('Selecciona un canal'));
+    setText('osdCategory', ctx.channels.channelCategoryName(c));
+    setText('osdNumber', ctx.channels.channelNumber(c));
+    const fav = ctx.preferences.isFavoriteChannel(c);
+    controls('osdFavorite', 'star', fav ? 'Quitar de favoritos' : 'Añadir a favoritos');
+    byId('osdFavorite')?.setAttribute('aria-pressed', fav ? 'true' : 'false');
+    renderPlayerStatus();
+  }
+
+  function renderEpgNow(): void {
+    const on = S.guideEnabled;
+    const rows = epg?.rows ?? [];
+    const guide = globalThis.OQAEpg;
+    const sched = guide && epg ? guide.schedule(rows, Date.now()) : { current: null, next: null };
+    const fallback =
+      epg?.state === 'loading'
+        ? tr('Consultando programación…')
+        : epg?.state === 'error'
+          ? tr('No se pudo consultar la guía. Puedes actualizarla manualmente.')
+          : S.currentChannel
+            ? tr('El proveedor no ofrece programación válida para este horario.')
+            : tr('Selecciona un canal.');
+    document.querySelectorAll<HTMLElement>('.programme').forEach((block) => {
+      block.hidden = !on;
+      const cur = sched.current;
+      const strong = block.querySelector('strong');
+      if (strong) strong.textContent = cur ? cur.title : tr('Sin programa actual');
+      const p = block.querySelector('p');
+      if (p) p.textContent = cur ? `${clockText(cur.start)} – ${clockText(cur.end)}` : fallback;
+      const next = block.querySelector('.epg-next');
+      if (next)
+        next.textContent = sched.next ? `${tr('Después · ')}${clockText(sched.next.start)} · ${sched.next.title}` : '';
+      const progress = block.querySelector<HTMLProgressElement>('.epg-progress');
+      if (progress) {
+        progress.hidden = !cur;
+        if (cur)
+          progress.value = Math.min(
+            100,
+            Math.max(0, ((Date.now() - cur.start) / Math.max(1, cur.end - cur.start)) * 100),
+          );
+      }
+    });
+    const toggle = byId('epgToggle');
+    if (toggle) {
+      toggle.textContent = `EPG: ${tr(on ? 'Activado' : 'Desactivado')}`;
+      toggle.setAttribute('aria-pressed', on ? 'true' : 'false');
+    }
+    setText(
+      'epgStatus',
+      on
+        ? sched.current || sched.next
+          ? tr('Programación Xtream del canal seleccionado. Horarios mostrados en la zona horaria de la TV.')
+          : fallback
+        : tr('Guía desactivada. No se realizan consultas.'),
+    );
+    for (const id of ['epgOpen', 'osdEpg', 'liveEpgGrid']) disableId(id, !on || !S.client);
+    globalThis.OQATVUI?.epg(S.currentChannel, rows, epg?.updated ?? 0, on);
+  }
+
+  function pauseFeedback(): void {
+    if (active() && player?.pausedByUser && !player.pauseLost) setText('livePauseFeedback', pauseBufferText());
+  }
+
+  function showOsd(focus: boolean): void {
+    if (mpvWindowActive() || !S.appFullscreen || player?.state === 'error') return;
+    showId('osd', true);
+    if (S.osdTimer) clearTimeout(S.osdTimer);
+    S.osdTimer = setTimeout(() => {
+      if (!anyDialogOpen()) hideOsd();
+    }, 4000);
+    if (focus)
+      focusElement(
+        byId(S.browseOnly ? 'osdFavorite' : byId<HTMLButtonElement>('osdPause')?.disabled ? 'osdReload' : 'osdPause'),
+      );
+  }
+
+  function hideOsd(): void {
+    if (S.osdTimer) clearTimeout(S.osdTimer);
+    S.osdTimer = null;
+    const osd = byId('osd');
+    if (!osd) return;
+    const had = osd.contains(document.activeElement);
+    osd.hidden = true;
+    if (had) {
+      const screen = byId('screen');
+      if (screen) {
+        screen.tabIndex = -1;
+        focusElement(screen, false);
+      }
+    }
+  }
+
+  function setFullscreen(on: boolean): void {
+    if (on && !S.currentChannel) return;
+    if (on) globalThis.OQATVUI?.closeCategories(false);
+    S.appFullscreen = on;
+    try {
+      void Promise.resolve(globalThis.TavrinPlatform?.fullscreen?.(on)).catch(() => undefined);
+    } catch {
+      /* the host's answer does not change the page state */
+    }
+    document.body.classList.toggle('fullscreen', on);
+    if (on) {
+      if (player?.state === 'error') focusElement(byId('errorReload'));
+      else showOsd(true);
+    } else {
+      hideOsd();
+      focusElement(byId('full'));
+    }
+  }
+
+  function stopByUser(): void {
+    player?.stop(tr('Detenido por el usuario.'));
+    focusElement(S.currentChannel ? ctx.channels.channelButton(S.currentChannel) : null);
+  }
+
+  /** Full screen while mpv plays in its own window is mpv's: its window is asked, failures ignored. */
+  function fullscreenButton(): void {
+    const windows = globalThis.OQAWindows;
+    if (embeddedPoppedOut()) void embed()?.popFullscreen();
+    else if (mpvWindowActive())
+      void Promise.resolve(windows?.media?.({ action: 'fullscreen-set', args: [true] } as never)).catch(
+        () => undefined,
+      );
+    else if (globalThis.OQAPlayback?.current() !== 'native' || embeddingAllowed()) setFullscreen(true);
+  }
+
+  onClick('toggle', () => player?.toggle());
+  onClick('osdPause', () => {
+    player?.toggle();
+    showOsd(false);
+  });
+  for (const id of ['stop', 'osdStop'])
+    onClick(id, () => {
+      player?.stop(tr('Detenido por el usuario.'));
+      if (S.appFullscreen) setFullscreen(false);
+    });
+  onClick('mpvStop', () => stopByUser());
+  for (const id of ['reload', 'osdReload', 'errorReload'])
+    onClick(id, () => ctx.channels.openChannel(S.currentChannel));
+  for (const id of ['previousChannel', 'osdPrevious']) onClick(id, () => ctx.channels.stepChannel(-1));
+  for (const id of ['nextChannel', 'osdNext']) onClick(id, () => ctx.channels.stepChannel(1));
+  for (const id of ['goLive', 'osdGoLive'])
+    onClick(id, () => {
+      const jumped = player?.goLive() ?? false;
+      renderPlayerStatus();
+      setText(
+        'livePauseFeedback',
+        tr(
+          jumped
+            ? 'Salto al final del rango disponible. No se ha recargado el canal.'
+            : 'El motor no permite saltar al directo en este momento.',
+        ),
+      );
+      if (S.appFullscreen) showOsd(false);
+    });
+  onClick('osdFavorite', () => {
+    ctx.channels.toggleLiveFavorite(S.currentChannel);
+    showOsd(false);
+  });
+  onClick('full', fullscreenButton);
+  onClick('osdBack', () => setFullscreen(false));
+  onClick('popout', () => {
+    if (!embeddedMpvActive()) return;
+    if (embed()?.popped) void embed()?.popIn();
+    else {
+      if (S.appFullscreen) setFullscreen(false);
+      void embed()?.popOut();
+    }
+  });
+  onClick('popoutBack', () => void embed()?.popIn());
+  onClick('epgToggle', () => {
+    S.guideEnabled = !S.guideEnabled;
+    const saved = writeStoredJson(STORAGE.guide, { enabled: S.guideEnabled });
+    epg?.setEnabled(S.guideEnabled);
+    renderEpgNow();
+    if (!saved) {
+      const st = byId('epgStatus');
+      if (st) st.textContent += tr(' No se pudo guardar el ajuste.');
+    }
+  });
+  byId('screen')?.addEventListener('click', (event) => {
+    if (
+      (event.target as Element).closest('button, input, select, textarea, a') ||
+      mpvWindowActive() ||
+      embeddedMpvActive() ||
+      !S.currentChannel
+    )
+      return;
+    if (S.appFullscreen) {
+      if (byId('osd')?.hidden) showOsd(true);
+      else hideOsd();
+    } else {
+      setFullscreen(true);
+      hideOsd();
+    }
+  });
+  video.addEventListener('loadedmetadata', renderQuality);
+  video.addEventListener('resize', renderQuality);
+  window.addEventListener(EVENTS.embedChanged, () => renderPlayerStatus());
+  window.addEventListener(EVENTS.popoutChanged, () => renderPlayerStatus());
+  window.addEventListener(EVENTS.windowFullscreen, (event) => {
+    const state = event.detail === true;
+    S.hostWindowFullscreen = state;
+    if (!state && S.appFullscreen) {
+      S.appFullscreen = false;
+      document.body.classList.remove('fullscreen');
+      hideOsd();
+    }
+  });
+  if (player) player.onExternalClose = () => stopByUser();
+
+  return {
+    onPlayerChange,
+    renderPlayerStatus,
+    renderQuality,
+    renderGoLive,
+    renderNowPlaying,
+    renderEpgNow,
+    pauseFeedback,
+    showOsd,
+    hideOsd,
+    setFullscreen,
+    stopByUser,
+    embeddedMpvActive,
+    mpvWindowActive,
+    paintIcons: () => {
+      for (const [id, icon, label] of ICONS) controls(id, icon, label);
+    },
+  };
+}
