@@ -29,7 +29,7 @@ export interface OQAEmbeddedSubtitlesApi {
 }
 
 declare global {
-  var OQAEmbeddedSubtitles: OQAEmbeddedSubtitlesApi;
+  var OQAEmbeddedSubtitles: OQAEmbeddedSubtitlesApi | undefined;
   interface HTMLVideoElement {
     oqaEmbeddedSubtitles?: EmbeddedSubtitleReader;
   }

@@ -2,7 +2,7 @@
 // Matroska and WebM through their own reader), lists the subtitle tracks it finds, and while one of
 // them shows loads the cues around the playback position every 500 ms. No DOM here: the overlay,
 // the element's events and the page's HTTP client come from the caller.
-import { tr } from '../../lists/list-failure';
+import { tr } from '../../common/text';
 import {
   MAX_CUE_CHARACTERS,
   subtitleCodeOf,

@@ -9,7 +9,7 @@ export interface OQAMatroskaSubtitlesApi {
 }
 
 declare global {
-  var OQAMatroskaSubtitles: OQAMatroskaSubtitlesApi;
+  var OQAMatroskaSubtitles: OQAMatroskaSubtitlesApi | undefined;
 }
 
 globalThis.OQAMatroskaSubtitles = Object.freeze({ read });

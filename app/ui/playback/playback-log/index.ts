@@ -6,14 +6,14 @@ import { RECORD_LIMIT, failureKey, formatLog, parseLog, recordOf, type FailedPla
 
 export type { VodErrorRecord } from './rules';
 
-export interface OQAPlaybackLogApi {
-  capture(player: unknown): void;
-  clear(): void;
-  format(): string;
-}
-
 declare global {
-  var OQAPlaybackLog: OQAPlaybackLogApi;
+  interface OQAPlaybackLogApi {
+    /** Records the player's failure when it is a new failure of a film or episode. */
+    capture(player: unknown): void;
+    clear(): void;
+    format(): string;
+  }
+  var OQAPlaybackLog: OQAPlaybackLogApi | undefined;
 }
 
 const texts: LogTexts = {

@@ -3,7 +3,7 @@
 // reader's, which track shows, the controls and track list of the subtitles dialog, the cue style
 // of the page's video element and the preview.
 import { STORAGE } from '../../common/storage';
-import { tr } from '../../lists/list-failure';
+import { tr } from '../../common/text';
 import type { SubtitleTrack } from '../subtitle-common';
 import type { EmbeddedSubtitleReader, ReaderSource } from '../embedded-subtitles';
 import type { NativeSubtitleTrack } from '../windows-native';
@@ -45,18 +45,19 @@ export interface SubtitlesAttachment {
   refresh(): void;
 }
 
-export interface OQASubtitlesApi {
-  readonly choices: typeof CHOICES;
-  current(): SubtitlePreferences;
-  style(): SubtitleStyle;
-  choose(key: unknown, value: unknown): boolean;
-  tracks(video: HTMLVideoElement): SubtitleTrack[];
-  select(video: HTMLVideoElement, preferred?: SubtitleTrack | null): SubtitleTrack[];
-  attach(video: HTMLVideoElement, player: unknown): SubtitlesAttachment;
-}
-
 declare global {
-  var OQASubtitles: OQASubtitlesApi;
+  interface OQASubtitlesApi {
+    readonly choices: typeof CHOICES;
+    /** A copy of the preferences. */
+    current(): SubtitlePreferences;
+    /** The size in pixels and the colours of the chosen style. */
+    style(): SubtitleStyle;
+    choose(key: unknown, value: unknown): boolean;
+    tracks(video: HTMLVideoElement): SubtitleTrack[];
+    select(video: HTMLVideoElement, preferred?: SubtitleTrack | null): SubtitleTrack[];
+    attach(video: HTMLVideoElement, player: unknown): SubtitlesAttachment;
+  }
+  var OQASubtitles: OQASubtitlesApi | undefined;
 }
 
 function readStored(): string | null {

@@ -18,23 +18,33 @@ import {
 
 export type { MeasuredRect, PopFlags } from './rules';
 
-export interface OQAWindowsEmbedApi {
-  readonly ready: Promise<boolean>;
-  readonly enabled: boolean;
-  readonly active: boolean;
-  start(vod?: unknown): void;
-  stop(): void;
-  sync(): void;
-  readonly popped: boolean;
-  popOut(): Promise<unknown>;
-  popIn(): Promise<unknown>;
-  popFullscreen(): Promise<unknown>;
-  readonly popState: PopFlags;
-  popSetOnTop(on: unknown): Promise<unknown>;
-  popSetMini(on: unknown): Promise<unknown>;
-}
-
 declare global {
+  /** What a pop-out request answers; null when it failed. */
+  interface PopoutState {
+    out: boolean;
+    onTop: boolean;
+    mini: boolean;
+  }
+
+  interface OQAWindowsEmbedApi {
+    /** Settles with `enabled` once the host has answered. */
+    readonly ready: Promise<boolean>;
+    readonly enabled: boolean;
+    /** The video rectangle is being pushed. */
+    readonly active: boolean;
+    /** Embedding is on and the video is in the pop-out window. */
+    readonly popped: boolean;
+    /** A copy of the last known pop-out flags. */
+    readonly popState: PopFlags;
+    start(vod: boolean): void;
+    stop(): void;
+    sync(): void;
+    popOut(): Promise<PopoutState | null>;
+    popIn(): Promise<PopoutState | null>;
+    popFullscreen(): Promise<PopoutState | null>;
+    popSetOnTop(on: boolean): Promise<PopoutState | null>;
+    popSetMini(on: boolean): Promise<PopoutState | null>;
+  }
   var OQAWindowsEmbed: OQAWindowsEmbedApi | undefined;
 }
 
@@ -152,7 +162,7 @@ export function attach(win: Window & typeof globalThis): OQAWindowsEmbedApi {
     if (was) fire(EVENTS.embedChanged, false);
   }
 
-  function start(vod?: unknown): void {
+  function start(vod: boolean): void {
     if (!ready) {
       const waiting = ++generation;
       void readyPromise.then(() => {
@@ -188,13 +198,14 @@ export function attach(win: Window & typeof globalThis): OQAWindowsEmbedApi {
     flags = next;
   }
 
-  async function command(name: string): Promise<unknown> {
+  async function command(name: string): Promise<PopoutState | null> {
     const send = bridge()?.popout;
     if (!enabled || typeof send !== 'function') return null;
     try {
       const answer = await send(name);
-      if (typeof (answer as { out?: unknown } | null)?.out === 'boolean') takeState(answer);
-      return answer;
+      if (typeof answer !== 'object' || answer === null) return null;
+      if (typeof (answer as { out?: unknown }).out === 'boolean') takeState(answer);
+      return answer as PopoutState;
     } catch {
       return null;
     }
