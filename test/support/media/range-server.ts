@@ -69,7 +69,7 @@ export async function startRangeServer(): Promise<RangeServer> {
     const size = sizeOf(file);
     const fault = route.fault ?? 'none';
     if (fault === 'silent') return; // The request is left unanswered.
-    const asked = /^bytes=(\d+)-(\d+)$/.exec(range ?? '');
+    const asked = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
     if (!asked || fault === 'whole') {
       if (size > 64 * 1024 * 1024) {
         // A whole virtual file is not sent: the first megabyte shows the fault just as well.
@@ -80,7 +80,7 @@ export async function startRangeServer(): Promise<RangeServer> {
       return;
     }
     const first = Number(asked[1]);
-    const last = Math.min(Number(asked[2]), size - 1);
+    const last = asked[2] ? Math.min(Number(asked[2]), size - 1) : size - 1;
     if (first >= size || first > last) {
       answerUnsatisfiable(res, size, record);
       return;
