@@ -1,15 +1,19 @@
 // `app`: identity, paths, the single-instance lock, readiness and the order of quitting.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { BrowserWindow, whenAllWindowsClosed } from './browser-window';
 import { startControl } from './control';
 import { InstanceLock } from './instance-lock';
-import { records } from './platform';
+import { records, setScreenSize, showStartError } from './platform';
+import { openXlib } from '../src/x11';
 import { runtime, runtimeOrNull, schemes, setRuntime, PRIVATE_SCHEME } from './runtime';
-import { startSchemeServer } from './scheme-server';
+import { appWindowArgs, initialBounds, quietProfile } from './app-window';
+import { closeSpare, closeUnlessOurs, findXWindow } from './shell-windows';
+import { keepPort, portTakenText, profileHostName, profilePort } from './profile-origin';
+import { startSchemeServer, type SchemeServer } from './scheme-server';
 import { plantCookie } from './session';
 import { findChromium, headless, isRoot, systemLocale } from './settings';
 
@@ -31,18 +35,6 @@ function appRoot(): string {
     dir = up;
   }
   return process.cwd();
-}
-
-/** The scheme server keeps one port per profile, so the page's origin (and its stored data) stays the same. */
-function profilePort(userData: string): number {
-  const file = join(userData, 'shell-port');
-  try {
-    const port = Number(readFileSync(file, 'utf8').trim());
-    if (Number.isInteger(port) && port >= 1024 && port < 65536) return port;
-  } catch {
-    /* first start */
-  }
-  return 0;
 }
 
 class App extends EventEmitter {
@@ -167,14 +159,14 @@ class App extends EventEmitter {
     if (this.quitting) return;
     const userData = this.getPath('userData');
     mkdirSync(userData, { recursive: true, mode: 0o700 });
-    const scheme = await startSchemeServer({
-      scheme: PRIVATE_SCHEME(),
-      port: profilePort(userData),
-      handler: () => schemes.handler(PRIVATE_SCHEME()),
-    });
-    writeFileSync(join(userData, 'shell-port'), String(scheme.port));
     const isHeadless = headless();
-    const context = await chromium.launchPersistentContext(join(userData, 'shell-profile'), {
+    const profileDir = join(userData, 'shell-profile');
+    const xlib = isHeadless ? null : openXlib();
+    const screenSize = xlib?.screenSize() ?? null;
+    if (screenSize) setScreenSize(screenSize);
+    const bounds = initialBounds(userData, screenSize);
+    if (!isHeadless) quietProfile(profileDir);
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromium(),
       headless: isHeadless,
       chromiumSandbox: !isRoot(),
@@ -188,13 +180,38 @@ class App extends EventEmitter {
         '--enable-blink-features=AudioVideoTracks',
         '--disable-quic',
         '--disable-sync',
-        ...(isHeadless ? [] : ['--window-size=1360,850']),
+        ...(isHeadless ? [] : appWindowArgs(bounds)),
       ],
     });
     context.on('close', () => {
       if (!this.quitting) this.quit();
     });
-    setRuntime({ context, scheme, headless: isHeadless });
+    // Tabs and windows the browser opens by itself (its own shortcuts) are closed at once.
+    if (!isHeadless) context.on('page', (page) => closeUnlessOurs(page));
+    const savedPort = profilePort(userData);
+    let scheme: SchemeServer;
+    try {
+      scheme = await startSchemeServer({
+        scheme: PRIVATE_SCHEME(),
+        port: savedPort,
+        hostName: profileHostName(userData),
+        handler: () => schemes.handler(PRIVATE_SCHEME()),
+      });
+    } catch (err) {
+      if (savedPort && (err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+        // Another port would be another origin: the page would start without its stored data.
+        setRuntime({ context, scheme: null as never, headless: isHeadless });
+        await showStartError(portTakenText(savedPort));
+        this.exit(1);
+        return;
+      }
+      throw err;
+    }
+    keepPort(userData, scheme.port);
+    // The application window's X window is known before the host creates its window, as on a desktop.
+    const first = context.pages()[0];
+    const firstXid = xlib && first ? ((await findXWindow(first, xlib)) ?? undefined) : undefined;
+    setRuntime({ context, scheme, headless: isHeadless, userData, ...(firstXid ? { firstXid } : {}) });
     await plantCookie();
     if (process.env.OQA_SHELL_CONTROL) {
       records.testMode = true;
@@ -226,13 +243,14 @@ class App extends EventEmitter {
 
   private async finish(code: number): Promise<void> {
     for (const window of BrowserWindow.getAllWindows()) window.destroy();
+    await closeSpare();
     await this.lock?.settled();
     this.lock?.release();
     const rt = runtimeOrNull();
     setRuntime(null);
     if (rt) {
       await Promise.race([rt.context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
-      await rt.scheme.close().catch(() => {});
+      await rt.scheme?.close().catch(() => {});
     }
     this.emit('quit', new ShellEvent(), code);
     process.exit(code);

@@ -4,7 +4,9 @@
 import { type EventEmitter } from 'node:events';
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import type Electron from 'electron';
 import { BrowserWindow } from './browser-window';
+import { currentMessageBox } from './message-box';
 import { powerMonitor, powerSaveBlocker, records } from './platform';
 import { runtime } from './runtime';
 
@@ -37,6 +39,24 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       const frame = frameIndex === 0 ? page.mainFrame() : page.frames()[frameIndex];
       if (!frame) throw new Error('No such frame.');
       return frame.evaluate(String(command.expression));
+    }
+    case 'same-origin-frame': {
+      // A frame of the page's own origin inside the page, as injected content would make one: the
+      // page's content policy forbids frames, so the test steps past it for this page.
+      const contents = mainWindow().webContents;
+      const page = await contents.ready;
+      await contents.cdp!.send('Page.enable');
+      await contents.cdp!.send('Page.setBypassCSP', { enabled: true });
+      // The bypass holds from the next document on.
+      await contents.loadURL(contents.getURL());
+      const path = JSON.stringify(String(command.path ?? '/index.html'));
+      await page.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = ${path};
+        frame.onload = resolve;
+        document.body.append(frame);
+      })`);
+      return page.frames().map((f) => runtime().scheme.toScheme(f.url()));
     }
     case 'navigate': {
       // As the host itself would load it: past the navigation guard.
@@ -77,7 +97,23 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
     case 'notifications':
       if (typeof command.supported === 'boolean') records.notificationsSupported = command.supported;
       if (typeof command.fail === 'boolean') records.notificationsFail = command.fail;
+      if (typeof command.real === 'boolean') records.realNotifications = command.real;
       return true;
+    case 'message-box': {
+      // The real box on screen: its texts, the focused button, and a key pressed in it when asked.
+      const box = currentMessageBox();
+      if (!box) return null;
+      if (typeof command.key === 'string') {
+        await box.keyboard.press(command.key);
+        return true;
+      }
+      return box.evaluate(`({
+        title: document.title,
+        message: document.querySelector('.message')?.textContent ?? '',
+        buttons: [...document.querySelectorAll('button')].map((b) => b.textContent),
+        focused: document.activeElement?.textContent ?? null,
+      })`);
+    }
     case 'records':
       return {
         notifications: records.notifications,
@@ -97,6 +133,8 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
         alwaysOnTop: window.isAlwaysOnTop(),
         titleBarOverlay: window.titleBarOverlay,
         url: window.webContents.getURL(),
+        bounds: window.getBounds(),
+        xid: Number(window.getNativeWindowHandle().readBigUInt64LE(0)),
         windows: BrowserWindow.getAllWindows().length,
         pages: runtime().context.pages().length,
       };
@@ -106,6 +144,9 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       if (command.action === 'minimize') window.minimize();
       else if (command.action === 'blur') window.blur();
       else if (command.action === 'close') window.close();
+      else if (command.action === 'fullscreen') window.setFullScreen(true);
+      else if (command.action === 'bounds') window.setBounds(command.bounds as Partial<Electron.Rectangle>);
+      else if (command.action === 'leave-fullscreen') window.setFullScreen(false);
       return true;
     }
     case 'quit':

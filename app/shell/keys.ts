@@ -71,3 +71,26 @@ export function keyInfo(name: string, shifted: boolean): KeyInfo | null {
   if ([...name].length === 1 && name >= ' ') return { key: name, code: '', keyCode: 0, text: name };
   return null;
 }
+
+/**
+ * The browser's own shortcuts that Electron's window (without a menu) does not have: reload, the
+ * developer tools, print, save, find, history, downloads, bookmarks, the address bar, zoom, back and
+ * forward, caret browsing, the menu. A page key event that is one of these is kept from the browser.
+ */
+export function isBrowserShortcut(key: {
+  key: string;
+  code?: string;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+}): boolean {
+  const k = key.key.length === 1 ? key.key.toLowerCase() : key.key;
+  if (['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F12', 'BrowserBack', 'BrowserForward', 'BrowserRefresh'].includes(k))
+    return true;
+  if (key.alt && !key.ctrl && ['ArrowLeft', 'ArrowRight', 'Home', 'd', 'e', 'f'].includes(k)) return true;
+  if (key.shift && !key.ctrl && !key.alt && k === 'Escape') return true;
+  if (!key.ctrl || key.alt) return false;
+  if (key.shift) return ['i', 'j', 'c', 'b', 'o', 'r', 'Delete', 'a', 'q', 'g'].includes(k);
+  return ['d', 'e', 'f', 'g', 'h', 'j', 'k', 'l', 'o', 'p', 'r', 's', 'u', '+', '=', '-', '0'].includes(k);
+}

@@ -1,10 +1,14 @@
 // The desktop facilities the host uses besides windows: notifications, message boxes, the system
 // browser, power events, the display-sleep blocker, menus, screens and the network stack.
-// On this machine they are recorders that tests can read and script through the control channel.
-import { spawn } from 'node:child_process';
+// Under a display, message boxes are real windows and notifications go to the desktop's notification
+// service; every one is also recorded, and tests can script the answers through the control channel.
+import { spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import type Electron from 'electron';
+import { showMessageBoxWindow, type Place } from './message-box';
+import { runtimeOrNull } from './runtime';
 
 export const records = {
   notifications: [] as { title: string; body: string }[],
@@ -14,12 +18,50 @@ export const records = {
   messageBoxAnswers: [] as (number | 'fail')[],
   notificationsSupported: true,
   notificationsFail: false,
+  /** Tests that want the desktop's notification service instead of the scripted answer. */
+  realNotifications: false,
   testMode: false,
 };
 
+function onPath(program: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, program))) return join(dir, program);
+  }
+  return null;
+}
+
+/** Whether the session bus has a notification service and notify-send can reach it. */
+export function notificationService(env: NodeJS.ProcessEnv = process.env): boolean {
+  const bus = env.DBUS_SESSION_BUS_ADDRESS || (env.XDG_RUNTIME_DIR ? `unix:path=${env.XDG_RUNTIME_DIR}/bus` : '');
+  if (!bus || (bus.startsWith('unix:path=') && !existsSync(bus.slice('unix:path='.length).split(',')[0]!)))
+    return false;
+  const dbusSend = onPath('dbus-send');
+  if (!dbusSend || !onPath('notify-send')) return false;
+  const answer = spawnSync(
+    dbusSend,
+    [
+      '--session',
+      '--print-reply',
+      '--dest=org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus.NameHasOwner',
+      'string:org.freedesktop.Notifications',
+    ],
+    { encoding: 'utf8', timeout: 2000, env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus } },
+  );
+  return answer.status === 0 && /boolean true/.test(answer.stdout ?? '');
+}
+
+const useDesktop = () => !records.testMode || records.realNotifications;
+
+function appIcon(): string | null {
+  const built = typeof __dirname === 'string' ? join(__dirname, '..', 'resources', 'icon.png') : '';
+  return built && existsSync(built) ? built : null;
+}
+
 export class Notification extends EventEmitter {
   static isSupported(): boolean {
-    return records.notificationsSupported;
+    return useDesktop() ? notificationService() : records.notificationsSupported;
   }
   private readonly options: { title: string; body: string };
   constructor(options: Electron.NotificationConstructorOptions = {}) {
@@ -29,6 +71,15 @@ export class Notification extends EventEmitter {
   show(): void {
     if (records.notificationsFail) throw new Error('The notification service failed.');
     records.notifications.push({ ...this.options });
+    if (useDesktop()) {
+      const icon = appIcon();
+      const child = spawn(
+        'notify-send',
+        ['--app-name=OQA-TV', ...(icon ? [`--icon=${icon}`] : []), '--', this.options.title, this.options.body],
+        { stdio: 'ignore' },
+      );
+      child.on('error', () => {});
+    }
     setImmediate(() => this.emit('show'));
   }
   close(): void {
@@ -50,15 +101,51 @@ export const dialog = {
     });
     const answer = records.messageBoxAnswers.shift();
     if (answer === 'fail') throw new Error('The message box could not be shown.');
-    // Without a scripted answer the box counts as closed.
     const closed = options.cancelId ?? 0;
-    return { response: answer ?? closed, checkboxChecked: false };
+    if (answer !== undefined) return { response: answer, checkboxChecked: false };
+    // Under a display the user answers a real box; headless, it counts as closed.
+    const rt = runtimeOrNull();
+    const opener = rt && !rt.headless ? rt.context.pages()[0] : undefined;
+    if (!opener) return { response: closed, checkboxChecked: false };
+    const parent = maybeOptions ? placeOf(windowOrOptions) : null;
+    const response = await showMessageBoxWindow(opener, parent, {
+      title: options.title,
+      message: options.message,
+      detail: options.detail,
+      type: options.type,
+      buttons: [...(options.buttons ?? [])],
+      defaultId: options.defaultId,
+      cancelId: closed,
+    });
+    return { response, checkboxChecked: false };
   },
   showErrorBox(title: string, content: string): void {
     records.errorBoxes.push({ title, content });
     process.stderr.write(`${title}: ${content}\n`);
   },
 };
+
+function placeOf(window: unknown): Place | null {
+  const w = window as { getBounds?: () => Place; isDestroyed?: () => boolean } | null;
+  if (!w || typeof w.getBounds !== 'function' || w.isDestroyed?.()) return null;
+  try {
+    return w.getBounds();
+  } catch {
+    return null;
+  }
+}
+
+/** A failure at start that the user must read: on the terminal, and in a box under a display. */
+export async function showStartError(text: string): Promise<void> {
+  records.errorBoxes.push({ title: 'OQA-TV', content: text });
+  process.stderr.write(`OQA-TV: ${text}\n`);
+  const rt = runtimeOrNull();
+  const opener = rt && !rt.headless ? rt.context.pages()[0] : undefined;
+  if (!opener || records.testMode) return;
+  await showMessageBoxWindow(opener, null, { title: 'OQA-TV', message: text, type: 'error', buttons: ['OK'] }).catch(
+    () => {},
+  );
+}
 
 export const shell = {
   async openExternal(url: string): Promise<void> {
@@ -118,6 +205,16 @@ const display: Electron.Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
   workAreaSize: { width: 1920, height: 1080 },
 };
+
+/** The screen's real size, where the shell can read it. */
+export function setScreenSize(size: { width: number; height: number }): void {
+  if (!(size.width > 0 && size.height > 0)) return;
+  const rect = { x: 0, y: 0, width: size.width, height: size.height };
+  display.bounds = { ...rect };
+  display.workArea = { ...rect };
+  display.size = { width: size.width, height: size.height };
+  display.workAreaSize = { width: size.width, height: size.height };
+}
 
 class Screen extends EventEmitter {
   getPrimaryDisplay() {

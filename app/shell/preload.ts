@@ -1,6 +1,8 @@
 // The preload side of the shell: `contextBridge` and `ipcRenderer` for the page-bridge script,
 // over the binding that the shell adds to the page. The binding reports the calling frame to the
 // host, so the host's frame checks are real; this module takes it out of the page's reach first.
+import { isBrowserShortcut } from './keys';
+
 type Binding = (kind: string, ...args: unknown[]) => Promise<unknown>;
 type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
 
@@ -129,6 +131,17 @@ for (const type of ['keydown', 'keyup'] as const) {
       const i = expected.findIndex((x) => x.sig === sig);
       if (i >= 0) {
         expected.splice(i, 1);
+        // The page still sees it; the browser does not act on it.
+        if (
+          isBrowserShortcut({
+            key: event.key,
+            ctrl: event.ctrlKey,
+            alt: event.altKey,
+            shift: event.shiftKey,
+            meta: event.metaKey,
+          })
+        )
+          event.preventDefault();
         return;
       }
       event.preventDefault();

@@ -6,6 +6,10 @@ export interface Runtime {
   context: BrowserContext;
   scheme: SchemeServer;
   headless: boolean;
+  /** The user-data folder, where the shell keeps the window's last bounds. */
+  userData?: string;
+  /** The X window of the browser's first window (the application window), when there is a display. */
+  firstXid?: number;
 }
 
 let current: Runtime | null = null;

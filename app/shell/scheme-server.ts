@@ -1,6 +1,8 @@
 // The private scheme on this platform: a loopback HTTP server that hands the host's scheme handler
 // WHATWG Requests addressed as `<scheme>://app/...`. It answers only requests that carry the Host it
-// expects and the per-launch secret cookie, so it is no open proxy for other local processes.
+// expects and the per-launch secret cookie, so it is no open proxy for other local processes. The page
+// reaches it under a host name of its own: cookies are kept per host name, not per port, so a secret
+// cookie of 127.0.0.1 would go with the page's requests to every other server on that address.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -27,9 +29,9 @@ export interface SchemeServer {
   readonly origin: string;
   readonly port: number;
   readonly secret: string;
-  /** `http://127.0.0.1:<port>/x` → `<scheme>://app/x`; other addresses unchanged. */
+  /** `http://<host name>:<port>/x` → `<scheme>://app/x`; other addresses unchanged. */
   toScheme(url: string): string;
-  /** `<scheme>://app/x` → `http://127.0.0.1:<port>/x`; other addresses unchanged. */
+  /** `<scheme>://app/x` → `http://<host name>:<port>/x`; other addresses unchanged. */
   fromScheme(url: string): string;
   close(): Promise<void>;
 }
@@ -119,6 +121,8 @@ async function writeBody(res: ServerResponse, body: ReadableStream<Uint8Array>):
 export async function startSchemeServer(options: {
   scheme: string;
   port?: number;
+  /** The name the page uses for the server (it resolves to loopback); 127.0.0.1 when none is given. */
+  hostName?: string;
   handler: () => SchemeHandler | null;
 }): Promise<SchemeServer> {
   const secret = randomBytes(32).toString('base64url');
@@ -197,7 +201,7 @@ export async function startSchemeServer(options: {
     }),
   ]);
   const port = (server.address() as AddressInfo).port;
-  expectedHost = `127.0.0.1:${port}`;
+  expectedHost = `${options.hostName ?? '127.0.0.1'}:${port}`;
   const origin = `http://${expectedHost}`;
 
   return {

@@ -131,12 +131,12 @@ async function set(
 
 export async function plantCookie(): Promise<void> {
   const rt = runtime();
+  // Bound to the page's own host name alone (no domain attribute), so no other server gets it.
   await rt.context.addCookies([
     {
       name: COOKIE_NAME,
       value: rt.scheme.secret,
-      domain: '127.0.0.1',
-      path: '/',
+      url: rt.scheme.origin,
       httpOnly: true,
       sameSite: 'Strict',
     },

@@ -7,6 +7,7 @@ import { ipcDispatch } from './ipc';
 import { keyInfo } from './keys';
 import { runtime } from './runtime';
 import { defaultSession, type ShellSession } from './session';
+import { closeUnlessOurs } from './shell-windows';
 
 export const BINDING = '__oqaShellIpc';
 
@@ -137,12 +138,9 @@ export class WebContents extends EventEmitter {
     });
     page.on('domcontentloaded', () => this.emit('dom-ready', new ShellEvent()));
     page.on('load', () => this.emit('did-finish-load', new ShellEvent()));
-    page.on('popup', (popup) => {
-      // A window that escaped the page's own open handling: report it, never keep it.
-      const url = popup.url();
-      void popup.close().catch(() => {});
-      if (url && url !== 'about:blank') this.askOpen(url);
-    });
+    // A window that escaped the page's own open handling: report it, never keep it. The shell's own
+    // windows are pop-ups of this page too, and stay.
+    page.on('popup', (popup) => closeUnlessOurs(popup, (url) => this.askOpen(url)));
     page.on('close', () => this.emit('shell-page-closed'));
     page.on('crash', () => this.emit('render-process-gone', new ShellEvent(), { reason: 'crashed', exitCode: 1 }));
     return page;

@@ -24,512 +24,39 @@ import {
 import { PUSH, REQUEST } from '../common/bridge-channels';
 import { readBuild, readPackageManifest } from './build-info';
 import { distribution } from './distribution';
-import { embedEnabled as readEmbedEnabled, loadWin32 } from './mpv-embed';
-import { attachEmbedding, popoutWindowFactory, type Embedding } from './mpv-popout';
+import { embedEnabled as readEmbedEnabled, loadWin32, widFromHandle } from './mpv-embed';
+import { attachEmbedding, popoutWindowFactory, type Embedding } from './mpv-embedding';
 import { serveAppScheme } from './network';
 import { attachPower, type PowerHooks, type PowerMessage } from './power';
 import { Identity, identify } from './identity';
-import { Mpv, mediaUrl } from './mpv';
-import { UPDATE_CONFIG, SERVICE_HOST } from './update-config';
+import {
+  APP_NAME,
+  APP_USER_MODEL_ID,
+  EXTERNAL_LINKS,
+  INDEX_URL,
+  REPAIR_TEXTS,
+  SCHEME,
+  TITLEBAR_HEIGHT,
+  TITLEBAR_THEMES,
+  TRUSTED_PREFIX,
+  USER_DATA_FOLDER,
+  createNotifyLimiter,
+  fail,
+  handleNotify,
+  hostKeyAction,
+  hostLanguageFrom,
+  isIndexAddress,
+  isSafeExternal,
+  isStaleFullscreenRequest,
+  mainWindowTitle,
+  own,
+  type Answer,
+  type HostDeviceInfo,
+} from './main-rules';
+import { createMediaRouter, type MediaEventLike } from './media-router';
+import { Mpv } from './mpv';
+import { UPDATE_CONFIG } from './update-config';
 import { createUpdater, updateRequest, updaterForDistribution, type Updater } from './update';
-
-export const APP_NAME = 'OQA-TV';
-export const APP_USER_MODEL_ID = 'net.oqa-tv.desktop';
-export const USER_DATA_FOLDER = 'OQA-TV-Windows';
-export const SCHEME = 'oqa';
-export const INDEX_FILE = 'index.html';
-export const INDEX_URL = `${SCHEME}://app/${INDEX_FILE}`;
-const TRUSTED_PREFIX = `${SCHEME}://app/`;
-
-export const TITLEBAR_HEIGHT = 36;
-export const TITLEBAR_THEMES: Readonly<Record<string, { color: string; symbolColor: string }>> = Object.freeze({
-  normal: { color: '#0c1119', symbolColor: '#f4f7fb' },
-  dim: { color: '#030507', symbolColor: '#414243' },
-  'dim-light': { color: '#0a0f16', symbolColor: '#8a8d92' },
-});
-
-export const EXTERNAL_LINKS: Readonly<Record<string, string>> = Object.freeze({
-  portal: `https://${SERVICE_HOST}/whitelist/portal.php`,
-  privacy: `https://${SERVICE_HOST}/whitelist/privacy.php`,
-  register: `https://${SERVICE_HOST}/whitelist/`,
-});
-
-export interface RepairTexts {
-  cancel: string;
-  confirm: string;
-  message: string;
-}
-export const REPAIR_TEXTS: Readonly<Record<string, RepairTexts>> = Object.freeze({
-  es: {
-    cancel: 'Cancelar',
-    confirm: 'Crear',
-    message:
-      'Se borrarán los datos locales y la clave de este perfil. En el mismo PC la MAC no cambia y puede requerir recuperación por soporte.',
-  },
-  en: {
-    cancel: 'Cancel',
-    confirm: 'Create',
-    message:
-      'Local data and the profile key will be erased. On the same PC the MAC stays the same; support recovery may be required.',
-  },
-  de: {
-    cancel: 'Abbrechen',
-    confirm: 'Erstellen',
-    message:
-      'Die lokalen Daten und der Schlüssel dieses Profils werden gelöscht. Auf demselben PC bleibt die MAC gleich; eventuell ist eine Wiederherstellung durch den Support nötig.',
-  },
-  fr: {
-    cancel: 'Annuler',
-    confirm: 'Créer',
-    message:
-      'Les données locales et la clé de ce profil seront effacées. Sur le même PC, la MAC ne change pas ; une récupération par le support peut être nécessaire.',
-  },
-  it: {
-    cancel: 'Annulla',
-    confirm: 'Crea',
-    message:
-      'I dati locali e la chiave di questo profilo verranno cancellati. Sullo stesso PC il MAC non cambia; potrebbe essere necessario il recupero tramite assistenza.',
-  },
-  ar: {
-    cancel: 'إلغاء',
-    confirm: 'إنشاء',
-    message:
-      'سيتم مسح البيانات المحلية ومفتاح هذا الملف الشخصي. على نفس الكمبيوتر يبقى عنوان MAC كما هو، وقد يلزم الاسترداد عبر الدعم.',
-  },
-  ru: {
-    cancel: 'Отмена',
-    confirm: 'Создать',
-    message:
-      'Локальные данные и ключ этого профиля будут удалены. На том же ПК MAC не изменится; может потребоваться восстановление через поддержку.',
-  },
-});
-
-export const NOTIFY_KINDS: ReadonlySet<string> = new Set(['reminder']);
-const NOTIFY_WINDOW_MS = 60_000;
-const NOTIFY_GAP_MS = 1000;
-const NOTIFY_MAX = 10;
-
-export interface HostDeviceInfo {
-  model: string;
-  firmware: string;
-  sdk: string;
-}
-
-type Answer = Record<string, unknown>;
-const fail = (code: string): Answer => ({ ok: false, code });
-
-// ---- pure rules -------------------------------------------------------------------------------
-
-const own = (table: object, key: unknown): key is string =>
-  typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key);
-
-/** The language of the host's own texts from a system locale text; "en" when it has none of ours. */
-export function hostLanguageFrom(locale: unknown): string {
-  const code = typeof locale === 'string' ? locale.trim().toLowerCase().split(/[-_]/)[0] : '';
-  return own(REPAIR_TEXTS, code) ? code : 'en';
-}
-
-/** Control characters become spaces; trimmed and cut to `max` characters. */
-export function cleanNotifyText(value: unknown, max: number): string {
-  if (typeof value !== 'string') return '';
-  const clean = value.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
-  return Array.from(clean).slice(0, max).join('').trim();
-}
-
-/** A change happened that the page has not seen yet: its request is out of date. */
-export function isStaleFullscreenRequest(seen: unknown, seq: number): boolean {
-  return typeof seen === 'number' && Number.isSafeInteger(seen) && seen >= 0 && seen < seq;
-}
-
-export interface KeyInput {
-  type: string;
-  key: string;
-  alt: boolean;
-  control: boolean;
-  shift: boolean;
-  meta: boolean;
-}
-
-/** The keys the host takes before the page sees them. */
-export function hostKeyAction(input: KeyInput): 'fullscreen' | 'minimize' | null {
-  if (input.type !== 'keyDown') return null;
-  if (input.key === 'F11' || (input.alt && input.key === 'Enter')) return 'fullscreen';
-  if (input.control && !input.alt && !input.shift && !input.meta && input.key.toLowerCase() === 'm') return 'minimize';
-  return null;
-}
-
-/** The page may only ever show the index page, whatever its query or fragment. */
-export function isIndexAddress(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.protocol === `${SCHEME}:` && url.host === 'app' && url.pathname === `/${INDEX_FILE}`;
-  } catch {
-    return false;
-  }
-}
-
-/** An address the system browser may open: https on the service host, without credentials. */
-export function isSafeExternal(address: unknown): boolean {
-  if (typeof address !== 'string') return false;
-  try {
-    const url = new URL(address);
-    return (
-      url.protocol === 'https:' &&
-      url.hostname === SERVICE_HOST &&
-      url.port === '' &&
-      url.username === '' &&
-      url.password === ''
-    );
-  } catch {
-    return false;
-  }
-}
-
-/** The notification limit: at most 10 in 60 seconds, and never two within one second. */
-export function createNotifyLimiter(now: () => number = Date.now) {
-  let stamps: number[] = [];
-  return {
-    limited(): boolean {
-      const t = now();
-      stamps = stamps.filter((s) => t - s < NOTIFY_WINDOW_MS);
-      const newest = stamps[stamps.length - 1];
-      return (newest !== undefined && t - newest < NOTIFY_GAP_MS) || stamps.length >= NOTIFY_MAX;
-    },
-    record(): void {
-      stamps.push(now());
-    },
-  };
-}
-
-export interface NotifySystem {
-  supported(): boolean;
-  show(title: string, body: string): void;
-}
-
-export function handleNotify(
-  kind: unknown,
-  params: unknown,
-  limiter: ReturnType<typeof createNotifyLimiter>,
-  system: NotifySystem,
-): Answer {
-  if (typeof kind !== 'string' || !NOTIFY_KINDS.has(kind)) return fail('UNSUPPORTED_ACTION');
-  if (typeof params !== 'object' || params === null || Array.isArray(params)) return fail('INVALID_PARAMS');
-  const { title: rawTitle, body: rawBody } = params as { title?: unknown; body?: unknown };
-  const title = cleanNotifyText(rawTitle, 120);
-  const body = cleanNotifyText(rawBody, 200);
-  if (!title || !body) return fail('INVALID_PARAMS');
-  if (limiter.limited()) return fail('RATE_LIMITED');
-  try {
-    if (!system.supported()) return { ok: true, shown: false };
-    limiter.record();
-    system.show(title, body);
-    return { ok: true, shown: true };
-  } catch {
-    return fail('NOTIFY_ERROR');
-  }
-}
-
-// ---- media routing ----------------------------------------------------------------------------
-
-export const MEDIA_ACTIONS: ReadonlySet<string> = new Set([
-  'open',
-  'play',
-  'pause',
-  'stop',
-  'seek',
-  'aspect',
-  'mute',
-  'volume',
-  'fullscreen',
-  'fullscreen-set',
-  'track',
-  'style',
-  'vod-replace',
-  'next-up',
-  'guide-window',
-]);
-export const MEDIA_FAILURE = 'MEDIA_COMMAND_FAILED';
-const TOKEN_FORM = /^[A-Za-z0-9:.-]{1,128}$/;
-const GUIDE_OPERATIONS = new Set(['open', 'close', 'play', 'reset']);
-
-export interface RoutedPlayer {
-  readonly token: string;
-  readonly process: { pid?: number } | null;
-  open(
-    url: unknown,
-    token: unknown,
-    vod: unknown,
-    resumeSeconds: unknown,
-    archive: unknown,
-    fullscreen: unknown,
-    embed: { wid: unknown; fullscreen?: unknown; popout?: unknown } | null,
-    startPaused: unknown,
-  ): Promise<void>;
-  action(name: string, args: readonly unknown[]): Promise<void>;
-  embedFullscreen(on: unknown): Promise<void>;
-}
-
-export interface RoutedVideoHost {
-  readonly token: string | null;
-  begin(token: string): void;
-  end(token?: string): void;
-  wid(): string;
-  apply(): void;
-  focusVideo(): void;
-}
-
-export interface RoutedPopout {
-  beforeOpen(): boolean;
-  frameFullScreen(): boolean;
-  stopped(immediate: boolean): void;
-  toggleFullScreen(on: boolean): boolean;
-  toggleOnTop(): void;
-  toggleMini(): void;
-  escape(): void;
-  videoResized(event: unknown): void;
-  mediaLoaded(): void;
-  isOut(): boolean;
-  readonly win: { isFocused(): boolean } | null;
-}
-
-export interface RoutedWindow {
-  isDestroyed(): boolean;
-  isFullScreen(): boolean;
-  isMinimized(): boolean;
-  isFocused(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-  setAlwaysOnTop(flag: boolean): void;
-}
-
-export interface MediaRouterDeps {
-  player: RoutedPlayer;
-  updateRequired(): boolean;
-  videoHost(): RoutedVideoHost | null;
-  popout(): RoutedPopout | null;
-  mainWindow(): RoutedWindow | null;
-  setMainFullScreen(wanted: boolean): boolean;
-  /** Sends one event to the page. */
-  push(event: MediaEventLike): void;
-  blocker: { start(): number; stop(id: number): void };
-  /** Hands the focus back to mpv's own window (Windows only). */
-  activateProcess(pid: number): void;
-}
-
-export interface MediaEventLike {
-  event: string;
-  token?: string;
-  fullscreen?: unknown;
-  [key: string]: unknown;
-}
-
-/** The open's start position: a value that does not convert to a finite number of at least 0 means 0. */
-export function startSecondsOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-export function createMediaRouter(deps: MediaRouterDeps) {
-  let openSeq = 0;
-  let pendingGuideToken: string | null = null;
-  let guideToken: string | null = null;
-  let blocker: number | null = null;
-  const failed = { ok: false, code: MEDIA_FAILURE };
-
-  function releaseGuideOnTop(): void {
-    const win = deps.mainWindow();
-    if (guideToken !== null && win && !win.isDestroyed()) win.setAlwaysOnTop(false);
-    guideToken = null;
-  }
-
-  function guideWindow(token: string, operation: string): void {
-    const win = deps.mainWindow();
-    if (operation === 'open') {
-      if (token !== pendingGuideToken || token !== deps.player.token || !win) return;
-      pendingGuideToken = null;
-      guideToken = token;
-      if (win.isMinimized()) win.restore();
-      win.setAlwaysOnTop(true);
-      win.show();
-      win.focus();
-      return;
-    }
-    if (token !== guideToken) return;
-    releaseGuideOnTop();
-    const pid = deps.player.process?.pid;
-    if (operation === 'close' && token === deps.player.token && win?.isFocused() && Number.isInteger(pid)) {
-      deps.activateProcess(pid!);
-    }
-  }
-
-  async function open(args: readonly unknown[]): Promise<void> {
-    const [url, token, vod, startSeconds, archive, startPaused] = args;
-    if (typeof url !== 'string' || typeof token !== 'string' || !TOKEN_FORM.test(token))
-      throw new Error('INVALID_PARAMS');
-    if (args.length > 4 && typeof archive !== 'boolean') throw new Error('INVALID_PARAMS');
-    if (args.length > 5 && typeof startPaused !== 'boolean') throw new Error('INVALID_PARAMS');
-    const address = mediaUrl(url);
-    const seq = ++openSeq;
-    const start = startSecondsOf(startSeconds);
-    const host = deps.videoHost();
-    const popout = deps.popout();
-    const win = deps.mainWindow();
-    if (host && !vod) {
-      host.begin(token);
-      try {
-        const out = popout?.beforeOpen() === true;
-        const fullscreen = out ? popout!.frameFullScreen() : win?.isFullScreen() === true;
-        await deps.player.open(
-          address,
-          token,
-          false,
-          start,
-          archive === true,
-          false,
-          { wid: host.wid(), fullscreen, popout: out },
-          startPaused === true,
-        );
-      } catch (err) {
-        host.end(token);
-        if (seq === openSeq && host.token === null) popout?.stopped(true);
-        throw err;
-      }
-      if (seq === openSeq) host.apply();
-      return;
-    }
-    if (host) {
-      host.end();
-      popout?.stopped(false);
-    }
-    await deps.player.open(
-      address,
-      token,
-      Boolean(vod),
-      start,
-      archive === true,
-      win?.isFullScreen() === true,
-      null,
-      startPaused === true,
-    );
-  }
-
-  async function routeMediaCommand(list: unknown): Promise<Answer> {
-    if (!Array.isArray(list) || list.length < 1 || list.length > 10) return fail('UNSUPPORTED_ACTION');
-    const [action, ...args] = list as unknown[];
-    if (typeof action !== 'string' || !MEDIA_ACTIONS.has(action)) return fail('UNSUPPORTED_ACTION');
-    if (action !== 'stop' && deps.updateRequired()) return fail('UPDATE_REQUIRED');
-    try {
-      if (action === 'guide-window') {
-        const [token, operation] = args;
-        if (
-          args.length !== 2 ||
-          typeof token !== 'string' ||
-          typeof operation !== 'string' ||
-          !GUIDE_OPERATIONS.has(operation)
-        ) {
-          return failed;
-        }
-        guideWindow(token, operation);
-      } else if (action === 'open') {
-        await open(args);
-      } else {
-        await deps.player.action(action, args);
-      }
-      return { ok: true };
-    } catch {
-      // The reason stays in the host; the page hears one code.
-      return failed;
-    }
-  }
-
-  function forwardMediaEvent(event: MediaEventLike): void {
-    const host = deps.videoHost();
-    const popout = deps.popout();
-    const win = () => {
-      const w = deps.mainWindow();
-      return w && !w.isDestroyed() ? w : null;
-    };
-    if (host) {
-      const mine = event.token !== undefined && event.token === host.token;
-      switch (event.event) {
-        case 'native-fullscreen-toggle':
-          if (win() && mine && typeof event.fullscreen === 'boolean') {
-            if (!popout?.toggleFullScreen(event.fullscreen) && !deps.setMainFullScreen(event.fullscreen)) {
-              deps.player.embedFullscreen(win()!.isFullScreen()).catch(() => {});
-            }
-          }
-          return;
-        case 'native-ontop':
-        case 'native-mini':
-        case 'native-escape':
-          if (popout && mine) {
-            if (event.event === 'native-ontop') popout.toggleOnTop();
-            else if (event.event === 'native-mini') popout.toggleMini();
-            else popout.escape();
-          }
-          return;
-        case 'resize':
-          if (mine) popout?.videoResized(event);
-          break;
-        case 'emptied':
-        case 'nativeclosed':
-          host.end(event.token);
-          if (host.token === null) popout?.stopped(event.event === 'nativeclosed');
-          break;
-        case 'error':
-          host.apply();
-          break;
-        case 'loadedmetadata':
-          if (mine) {
-            host.apply();
-            if (popout?.isOut() && popout.win?.isFocused()) host.focusVideo();
-            popout?.mediaLoaded();
-          }
-          break;
-        case 'native-guide':
-          if (mine) {
-            const w = win();
-            if (popout?.isOut() && w?.isMinimized()) w.restore();
-            deps.push(event);
-            if (w && !w.isMinimized()) w.focus();
-            return;
-          }
-          break;
-      }
-    }
-    if (event.event === 'native-guide' && typeof event.token === 'string') pendingGuideToken = event.token;
-    if (event.event === 'emptied' || event.event === 'nativeclosed' || event.event === 'error') {
-      pendingGuideToken = null;
-      releaseGuideOnTop();
-    }
-    const w = win();
-    if (w) {
-      deps.push(event);
-      if (event.event === 'nativeclosed' && !w.isMinimized()) w.focus();
-    }
-    if (event.event === 'playing' && blocker === null) {
-      blocker = deps.blocker.start();
-    } else if (blocker !== null && ['pause', 'emptied', 'error', 'ended', 'nativeclosed'].includes(event.event)) {
-      deps.blocker.stop(blocker);
-      blocker = null;
-    }
-  }
-
-  return {
-    routeMediaCommand,
-    forwardMediaEvent,
-    guideWindow,
-    releaseGuideOnTop,
-    /** At quit: the display may sleep again. */
-    releaseBlocker(): void {
-      if (blocker !== null) deps.blocker.stop(blocker);
-      blocker = null;
-    },
-  };
-}
-
-// ---- the host ---------------------------------------------------------------------------------
 
 interface HostState {
   mainWindow: BrowserWindow | null;
@@ -641,6 +168,16 @@ function activateProcess(pid: number): void {
   );
 }
 
+/** Embedding needs the main window's native window to put its child into. */
+function hasNativeWindow(win: BrowserWindow): boolean {
+  try {
+    widFromHandle(win.getNativeWindowHandle());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function uiFolder(): string {
   return join(__dirname, '..', 'ui');
 }
@@ -696,7 +233,7 @@ function createMainWindow(version: string): BrowserWindow {
     minHeight: 640,
     show: false,
     backgroundColor: '#0a1017',
-    title: `OQA-TV · Windows ${version}`,
+    title: mainWindowTitle(version, process.platform),
     icon: join(resourcesFolder(), 'icon.png'),
     titleBarStyle: 'hidden',
     titleBarOverlay: { ...TITLEBAR_THEMES.normal, height: TITLEBAR_HEIGHT },
@@ -869,7 +406,7 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
 
   // Step 10: embedding needs the window functions, which load only on Windows. The video host and
   // the pop-out controller register the pop-out and rectangle requests and follow the main window.
-  const win32 = embedOn ? loadWin32() : null;
+  const win32 = embedOn && hasNativeWindow(win) ? loadWin32() : null;
   if (win32) {
     state.embedding = attachEmbedding({
       win32,

@@ -2,6 +2,7 @@
 // keeps one child window over the page's video area (or filling the pop-out window) for mpv to draw in.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { contentOffset, openXlib, type Xlib } from './x11';
 
 export { embedArgs, oscVisibility } from './mpv-rules';
 
@@ -248,6 +249,61 @@ export function windowOps(u: User32): WindowOps {
   };
 }
 
+/**
+ * The window operations over X11, with the same contract: the host window is a black child window
+ * of our own; mpv reads no keys from its window there (it is started so), so the page keeps them.
+ */
+export function x11WindowOps(x: Xlib): WindowOps {
+  const id = (win: Hwnd) => Number(win);
+  const alive = (win: Hwnd) => attempt(() => x.geometry(id(win)) !== null, false);
+  // X has no disabled windows; mpv's window takes no keys, and its mouse input is what mpv makes of it.
+  const disabled = new Set<number>();
+  return {
+    create(parent) {
+      const made = attempt(() => x.createChild(id(parent), 0, 0, 1, 1), 0);
+      if (!made) throw new EmbedError('HOST_CREATE_FAILED');
+      return BigInt(made);
+    },
+    place(win, px, py, width, height) {
+      const parent = attempt(() => x.tree(id(win))?.parent ?? 0, 0);
+      const offset = contentOffset(parent);
+      return attempt(
+        () => x.moveResize(id(win), px + offset.x, py + offset.y, width, height) && x.raise(id(win)),
+        false,
+      );
+    },
+    show: (win) => attempt(() => x.map(id(win)), false),
+    hide: (win) => attempt(() => x.unmap(id(win)), false),
+    destroy(win) {
+      if (alive(win)) attempt(() => x.destroy(id(win)), false);
+      disabled.delete(id(win));
+    },
+    alive,
+    isTop: (parent, win) => attempt(() => x.tree(id(parent))?.children.at(-1) === id(win), false),
+    scale: () => null,
+    child(win) {
+      const children = attempt(() => x.tree(id(win))?.children ?? [], [] as number[]);
+      const found = children.find((c) => attempt(() => x.className(c), null)?.toLowerCase() === MPV_CLASS);
+      return found ? BigInt(found) : null;
+    },
+    enabled: (win) => !disabled.has(id(win)),
+    enable(win, on) {
+      if (on) disabled.delete(id(win));
+      else disabled.add(id(win));
+    },
+    reparent: (win, parent) => attempt(() => x.reparent(id(win), id(parent), 0, 0), false),
+    clientSize(win) {
+      const g = attempt(() => x.geometry(id(win)), null);
+      if (!g) return null;
+      const offset = contentOffset(id(win));
+      return { width: Math.max(0, g.width - 2 * offset.x), height: Math.max(0, g.height - offset.y - offset.x) };
+    },
+    focus(win) {
+      attempt(() => x.focus(id(win)), false);
+    },
+  };
+}
+
 /** The part of koffi that binding user32 uses. */
 interface Koffi {
   load(path: string): KoffiLibrary;
@@ -311,6 +367,8 @@ export interface LoadWin32Options {
   platform?: NodeJS.Platform;
   /** Loads a package by name; the default is Node's own loader from this module's folder. */
   requireModule?: (name: string) => unknown;
+  /** The X display on Linux; DISPLAY when not given. */
+  display?: string;
 }
 
 function nodeRequire(name: string): unknown {
@@ -321,7 +379,13 @@ function nodeRequire(name: string): unknown {
 
 /** The window functions embedding is built on; null where they cannot be loaded (embedding is then off). */
 export function loadWin32(options: LoadWin32Options = {}): WindowOps | null {
-  if ((options.platform ?? process.platform) !== 'win32') return null;
+  const platform = options.platform ?? process.platform;
+  if (platform === 'linux') {
+    // Under X11 our own layer stands in; a Wayland-only session has no X display and no embedding.
+    const xlib = openXlib(options.display ?? process.env.DISPLAY, options.requireModule);
+    return xlib ? x11WindowOps(xlib) : null;
+  }
+  if (platform !== 'win32') return null;
   let koffi: Koffi;
   try {
     koffi = (options.requireModule ?? nodeRequire)('koffi') as Koffi;

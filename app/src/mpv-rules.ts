@@ -24,9 +24,6 @@ export type MpvFailure =
   | 'INVALID_PLAYER_SESSION'
   | 'INVALID_PLAYER_ACTION';
 
-export const REQUEST_TIMEOUT_MS = 5000;
-export const CONNECT_ATTEMPTS = 100;
-export const CONNECT_DELAY_MS = 60;
 export const HEARTBEAT_MS = 1000;
 export const WINDOW_HINT_MS = 4000;
 export const WINDOW_CONFIRM_MS = 2000;
@@ -34,7 +31,6 @@ export const WINDOW_MINI_MS = 5000;
 export const TERMINAL_LOG_GRACE_MS = 100;
 export const NATURAL_END_MARGIN_S = 5;
 export const EMBED_FS_SETTLE_MS = 250;
-export const LINE_LIMIT = 2097152;
 export const MAX_URL_LENGTH = 16384;
 const OSD_TEXT_LIMIT = 400;
 const OSD_DEFAULT_MS = 3000;
@@ -204,43 +200,6 @@ export function knownOptions(args: readonly string[], known: ReadonlySet<string>
     const name = arg.slice(2).split('=', 1)[0]!;
     return known.has(name) || (name.startsWith('no-') && known.has(name.slice(3)));
   });
-}
-
-/**
- * Splits the pipe's text into lines. A line longer than the limit, finished or not, ends the
- * reading for good: `push` then answers null.
- */
-export class LineReader {
-  private buffer = '';
-  private broken = false;
-  constructor(private readonly limit = LINE_LIMIT) {}
-
-  push(chunk: string): string[] | null {
-    if (this.broken) return null;
-    const lines: string[] = [];
-    let start = 0;
-    for (let end = chunk.indexOf('\n'); end !== -1; end = chunk.indexOf('\n', start)) {
-      const line = this.buffer + chunk.slice(start, end);
-      this.buffer = '';
-      start = end + 1;
-      if (line.length > this.limit) return this.break();
-      lines.push(line);
-    }
-    this.buffer += chunk.slice(start);
-    if (this.buffer.length > this.limit) return this.break();
-    return lines;
-  }
-
-  private break(): null {
-    this.broken = true;
-    this.buffer = '';
-    return null;
-  }
-}
-
-/** One IPC request line: command first, then its id. */
-export function requestLine(command: readonly unknown[], id: number): string {
-  return `${JSON.stringify({ command, request_id: id })}\n`;
 }
 
 const CODEC_TEXT = /^[A-Za-z0-9][A-Za-z0-9 ._()+,-]*(?: \/ [A-Za-z0-9][A-Za-z0-9 ._()+,-]*)*$/;

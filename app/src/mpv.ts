@@ -1,22 +1,15 @@
 // The host's controller of the standalone mpv player: one child process per playback, driven over
 // JSON IPC on a pipe named afresh for each playback, and the event stream that mirrors it to the page.
 import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect as netConnect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { constants as osConstants, tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
-  CONNECT_ATTEMPTS,
-  CONNECT_DELAY_MS,
   EMBED_FS_SETTLE_MS,
   EMBED_KEYS,
   EMBED_MESSAGES,
   HEARTBEAT_MS,
   KEYPRESS_NAME,
-  LineReader,
   MpvError,
-  REQUEST_TIMEOUT_MS,
   TERMINAL_LOG_GRACE_MS,
   WINDOW_CONFIRM_MS,
   WINDOW_HINT_MS,
@@ -39,7 +32,6 @@ import {
   osdDuration,
   osdText,
   parseOptionList,
-  requestLine,
   seekSeconds,
   subBackColor,
   subColor,
@@ -56,6 +48,7 @@ import {
   type WindowKind,
   type WindowTexts,
 } from './mpv-rules';
+import { MpvPipe, connectPipe, connectWithRetries, pipeAddress, removePipeDir, type Connector } from './mpv-ipc';
 
 export { MpvError, embedArgs, mediaUrl, oscVisibility };
 export type { NativeAudioTrack, NativeTextTrack, PlayerErrorDetail, WindowKind, WindowTexts };
@@ -176,33 +169,12 @@ interface PlaybackRecord {
   embed: { wid: string; fullscreen: boolean; popout?: true } | null;
 }
 
-interface Pending {
-  resolve(data: unknown): void;
-  reject(error: MpvError): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 interface Recovery {
   position: number;
 }
 
 export const defaultStarter: MpvStarter = (exe, args) =>
   spawn(exe, [...args], { stdio: 'ignore', windowsHide: false, shell: false });
-
-function connectPipe(address: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = netConnect(address);
-    const fail = (error: Error) => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.once('error', fail);
-    socket.once('connect', () => {
-      socket.off('error', fail);
-      resolve(socket);
-    });
-  });
-}
 
 const optionLists = new Map<string, Promise<ReadonlySet<string> | null>>();
 
@@ -226,7 +198,6 @@ export function probeMpvOptions(exe: string): Promise<ReadonlySet<string> | null
 }
 
 const noop = (): void => {};
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function emptyState(): NativePlayerState {
   return {
@@ -275,17 +246,18 @@ export class Mpv {
   private readonly starter: MpvStarter;
   private readonly inputConf: string | null;
   private readonly watchdog: string | null;
-  private readonly connector: (address: string) => Promise<Socket>;
+  private readonly connector: Connector;
   private readonly probe: (exe: string) => Promise<ReadonlySet<string> | null>;
   private readonly platform: NodeJS.Platform;
   private readonly tmp: string;
 
   private currentToken = '';
   private generation = 0;
-  private request = 0;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pipe = new MpvPipe({
+    current: (G) => this.generation === G,
+    event: (message, G) => this.handle(message, G),
+  });
   private child: MpvChild | null = null;
-  private socket: Socket | null = null;
   private pipeDir: string | null = null;
   private keepalive: ReturnType<typeof setInterval> | null = null;
   private endTimer: ReturnType<typeof setTimeout> | null = null;
@@ -380,8 +352,13 @@ export class Mpv {
     const address = mediaUrl(url);
     if (typeof token !== 'string' || !token) throw new MpvError('INVALID_PARAMS');
     let group: string[] | null = null;
-    if (embed && typeof embed.wid === 'string')
+    if (embed && typeof embed.wid === 'string') {
       group = embedArgs(embed.wid, embed.fullscreen === true, embed.popout === true);
+      // On X11 keys go to the window under the pointer unless mpv's window leaves them alone; they
+      // belong to the page. Where the GPU output cannot start (software rendering), the X11 output
+      // still draws into the given window; the outputs after it would open their own.
+      if (this.platform !== 'win32') group.push('--input-vo-keyboard=no', '--vo=gpu,x11,');
+    }
 
     const vod = Boolean(vodFlag);
     const archive = archiveFlag === true;
@@ -427,7 +404,9 @@ export class Mpv {
     if (this.generation !== G) throw new MpvError('PLAYER_STOPPED');
     let pipe: string;
     try {
-      pipe = this.pipeAddress();
+      const fresh = pipeAddress(this.platform, this.tmp);
+      this.pipeDir = fresh.dir;
+      pipe = fresh.address;
     } catch {
       this.stop();
       throw new MpvError('PLAYER_NOT_READY');
@@ -445,13 +424,12 @@ export class Mpv {
     });
     this.startChild(knownOptions(args, known), G);
 
-    const socket = await this.connectWithRetries(pipe, G);
-    this.socket = socket;
+    const socket = await this.connect(pipe, G);
     if (this.watchdog !== null) {
       this.keepalive = setInterval(() => this.send(['script-message', 'oqa-heartbeat']).catch(noop), HEARTBEAT_MS);
       this.keepalive.unref?.();
     }
-    this.read(socket, G);
+    this.pipe.attach(socket, G);
 
     if (this.isEmbedded) {
       if (this.embedFsState !== this.embedFsSynced) await this.embedFullscreen(this.embedFsState);
@@ -513,15 +491,7 @@ export class Mpv {
     this.embedFsGen++;
     this.embedFsInflight = 0;
     this.embedPopoutState = this.embedPopoutSynced = false;
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) {
-      try {
-        socket.end('{"command":["quit"]}\n');
-      } catch {
-        socket.destroy();
-      }
-    }
+    this.pipe.quit();
     const child = this.child;
     this.child = null;
     if (child) {
@@ -537,17 +507,7 @@ export class Mpv {
 
   /** One IPC request; resolves with the reply's data. */
   send(command: readonly unknown[]): Promise<unknown> {
-    const socket = this.socket;
-    if (!socket || socket.destroyed || !socket.writable) return Promise.reject(new MpvError('PLAYER_NOT_READY'));
-    const id = ++this.request;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new MpvError('PLAYER_TIMEOUT'));
-      }, REQUEST_TIMEOUT_MS);
-      this.pending.set(id, { resolve, reject, timer });
-      socket.write(requestLine(command, id));
-    });
+    return this.pipe.send(command);
   }
 
   /** Builds one event from the state, the name, the token and the extra fields, and hands it on. */
@@ -752,8 +712,7 @@ export class Mpv {
   }
 
   private connected(): boolean {
-    const socket = this.socket;
-    return socket !== null && !socket.destroyed && socket.writable;
+    return this.pipe.connected;
   }
 
   private alive(G: number): void {
@@ -777,22 +736,9 @@ export class Mpv {
     return texts as WindowTexts;
   }
 
-  /** A fresh pipe name: a named pipe on Windows, elsewhere a socket in a folder only we can enter. */
-  private pipeAddress(): string {
-    const name = `OQATV-${randomBytes(24).toString('hex')}`;
-    if (this.platform === 'win32') return `\\\\.\\pipe\\${name}`;
-    this.pipeDir = mkdtempSync(join(this.tmp, 'oqatv-'));
-    return join(this.pipeDir, name);
-  }
-
   private removePipeDir(dir = this.pipeDir): void {
-    if (dir === null) return;
     if (dir === this.pipeDir) this.pipeDir = null;
-    try {
-      rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // left for the system's temporary-file cleaning
-    }
+    removePipeDir(dir);
   }
 
   private startChild(args: string[], G: number): void {
@@ -819,8 +765,7 @@ export class Mpv {
       return;
     }
     this.stopHeartbeat();
-    this.socket?.destroy();
-    this.socket = null;
+    this.pipe.drop();
     this.child = null;
     this.last = null;
     this.failPending();
@@ -835,16 +780,8 @@ export class Mpv {
     else this.notify('nativeclosed', { voluntary: this.userQuit });
   }
 
-  private async connectWithRetries(pipe: string, G: number): Promise<Socket> {
-    let socket: Socket | null = null;
-    for (let attempt = 0; attempt < CONNECT_ATTEMPTS && !socket; attempt++) {
-      this.alive(G);
-      try {
-        socket = await this.connector(pipe);
-      } catch {
-        await delay(CONNECT_DELAY_MS);
-      }
-    }
+  private async connect(pipe: string, G: number): Promise<Socket> {
+    const socket = await connectWithRetries(this.connector, pipe, () => this.alive(G));
     if (this.generation !== G) {
       socket?.destroy();
       throw new MpvError('PLAYER_STOPPED');
@@ -856,47 +793,7 @@ export class Mpv {
     return socket;
   }
 
-  private read(socket: Socket, G: number): void {
-    const reader = new LineReader();
-    socket.setEncoding('utf8');
-    socket.on('error', noop);
-    socket.on('close', () => {
-      if (this.socket === socket) this.socket = null;
-    });
-    socket.on('data', (chunk: string) => {
-      const lines = reader.push(chunk);
-      if (lines === null) {
-        // An endless line is not mpv speaking; nothing more of this pipe is believed.
-        socket.destroy();
-        if (this.socket === socket) this.socket = null;
-        return;
-      }
-      for (const text of lines) {
-        let message: unknown;
-        try {
-          message = JSON.parse(text);
-        } catch {
-          continue;
-        }
-        if (message && typeof message === 'object' && !Array.isArray(message)) {
-          this.handle(message as Record<string, unknown>, G);
-        }
-      }
-    });
-  }
-
   private handle(message: Record<string, unknown>, G: number): void {
-    if (this.generation !== G) return;
-    const id = message.request_id;
-    if (id !== undefined && id !== null && id !== 0) {
-      const entry = typeof id === 'number' ? this.pending.get(id) : undefined;
-      if (!entry) return;
-      clearTimeout(entry.timer);
-      this.pending.delete(id as number);
-      if (message.error === 'success') entry.resolve(message.data);
-      else entry.reject(new MpvError('PLAYER_COMMAND_FAILED'));
-      return;
-    }
     switch (message.event) {
       case 'client-message':
         this.clientMessage(Array.isArray(message.args) ? message.args : []);
@@ -1186,11 +1083,7 @@ export class Mpv {
   }
 
   private failPending(): void {
-    for (const entry of this.pending.values()) {
-      clearTimeout(entry.timer);
-      entry.reject(new MpvError('PLAYER_STOPPED'));
-    }
-    this.pending.clear();
+    this.pipe.failPending();
   }
 }
 

@@ -158,7 +158,30 @@ function reasonPhrase(text: string): string {
   return text.replace(/[^\t\x20-\x7e\x80-\xff]/g, '');
 }
 
-function relay(upstream: Response, method: string): Response {
+/**
+ * The upstream body as the page reads it. Cancelling it also aborts the upstream request: not every
+ * shell aborts the handler's request when the page drops it, nor closes a connection whose body was
+ * cancelled, and a zap must not leave the old channel's connection open.
+ */
+function pulledBody(body: ReadableStream<Uint8Array>, abort: AbortController): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = await reader.read();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      cancel(reason) {
+        abort.abort();
+        return reader.cancel(reason).catch(() => {});
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+function relay(upstream: Response, method: string, abort: AbortController): Response {
   const { status } = upstream;
   const answerable = status >= 200 && status <= 599;
   const withoutBody = method === 'HEAD' || NULL_BODY_STATUSES.has(status);
@@ -172,7 +195,7 @@ function relay(upstream: Response, method: string): Response {
 
   // The upstream stream is handed over as it is: the page's reads pull it, so a slow reader holds
   // the connection back instead of filling memory, and cancelling the answer closes the connection.
-  return new Response(withoutBody ? null : upstream.body, {
+  return new Response(withoutBody || !upstream.body ? null : pulledBody(upstream.body, abort), {
     status,
     statusText: reasonPhrase(upstream.statusText),
     headers,
@@ -193,6 +216,7 @@ export async function proxy(request: Request, target: string, fetchFn: HttpClien
       const value = request.headers.get(name);
       if (value) headers.set(name, value);
     }
+    const abort = new AbortController();
     const init: ProxyInit = {
       method,
       headers,
@@ -200,14 +224,14 @@ export async function proxy(request: Request, target: string, fetchFn: HttpClien
       redirect: serviceDevicePath(url) ? 'error' : 'follow',
       credentials: 'omit',
       cache: 'no-store',
-      signal: request.signal,
+      signal: AbortSignal.any([request.signal, abort.signal]),
     };
     if (method !== 'GET' && method !== 'HEAD') {
       const body = await readBody(request);
       if (body === null) return failure(413, 'BODY_TOO_LARGE');
       init.body = body;
     }
-    return relay(await fetchFn(url.href, init), method);
+    return relay(await fetchFn(url.href, init), method, abort);
   } catch {
     return networkFailure();
   }

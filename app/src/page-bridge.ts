@@ -1,6 +1,7 @@
 // Runs before the page: publishes the frozen bridge `OQAWindows`, whose request members each reach one
 // host handler and whose subscriptions receive the host's pushes.
 import { contextBridge, ipcRenderer } from 'electron';
+import type { OQAWindowsBridge } from '../common/bridge';
 import { PUSH, REQUEST } from '../common/bridge-channels';
 
 type Callback = (payload: unknown) => void;
@@ -47,6 +48,6 @@ const OQAWindows = Object.freeze({
   onPower: subscription(PUSH.power),
   onFullscreen: subscription(PUSH.fullscreen),
   titleBar: (theme: unknown) => invoke(REQUEST.titleBar, theme),
-});
+} satisfies OQAWindowsBridge);
 
 contextBridge.exposeInMainWorld('OQAWindows', OQAWindows);

@@ -8,7 +8,7 @@ import {
   isIndexAddress,
   isSafeExternal,
   isStaleFullscreenRequest,
-} from '../../app/src/main';
+} from '../../app/src/main-rules';
 import { SERVICE_HOST } from '../../app/src/update-config';
 
 describe('host language', () => {

@@ -74,7 +74,8 @@ describe('the bridge', () => {
     const info = await page<Record<string, string>>('OQAWindows.info()');
     expect(Object.keys(info)).toEqual(['model', 'firmware', 'sdk']);
     expect(info.model).toBe(`Windows ${info.firmware} x64`);
-    expect((await windowState()).title).toBe('OQA-TV · Windows 1.1.2');
+    // The system's name in the title is the one it was built for.
+    expect((await windowState()).title).toBe('OQA-TV 1.1.2');
   });
 
   it('leaves the page no way to the host but the bridge', async () => {

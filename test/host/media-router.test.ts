@@ -6,7 +6,7 @@ import {
   type MediaRouterDeps,
   type RoutedPopout,
   type RoutedVideoHost,
-} from '../../app/src/main';
+} from '../../app/src/media-router';
 import { Mpv } from '../../app/src/mpv';
 
 type Call = [string, ...unknown[]];

@@ -228,19 +228,17 @@ describe('loading user32', () => {
     return { koffi, bound };
   };
 
-  it('gives nothing off Windows, without loading anything', () => {
+  it('gives nothing off Windows and Linux, nor on Linux without an X display, without loading anything', () => {
     let asked = 0;
-    expect(
-      loadWin32({
-        platform: 'linux',
-        requireModule: () => {
-          asked++;
-          return {};
-        },
-      }),
-    ).toBeNull();
-    expect(loadWin32()).toBeNull();
+    const requireModule = () => {
+      asked++;
+      return {};
+    };
+    expect(loadWin32({ platform: 'darwin', requireModule })).toBeNull();
+    expect(loadWin32({ platform: 'linux', display: '', requireModule })).toBeNull();
     expect(asked).toBe(0);
+    // With a display but no usable koffi, still nothing.
+    expect(loadWin32({ platform: 'linux', display: ':4242', requireModule })).toBeNull();
   });
 
   it('gives nothing on Windows when koffi is missing or a required function is', () => {

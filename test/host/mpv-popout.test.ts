@@ -7,10 +7,16 @@ import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { REQUEST } from '../../app/common/bridge-channels';
 import type { EmbedMainWindow, EmbedScreen } from '../../app/src/mpv-embed';
 import {
+  attachEmbedding,
+  popoutWindowFactory,
+  popoutWindowOptions,
+  type GuardableWindow,
+} from '../../app/src/mpv-embedding';
+import { Popout, type PopoutMain, type PopoutWindow } from '../../app/src/mpv-popout';
+import {
   DEFAULT_ASPECT,
   TEXTS,
   aspectBounds,
-  attachEmbedding,
   defaultBounds,
   fileStore,
   fitBounds,
@@ -19,8 +25,6 @@ import {
   miniPage,
   mpvKey,
   parseState,
-  popoutWindowFactory,
-  popoutWindowOptions,
   shrink,
   stateText,
   texts,
@@ -28,12 +32,8 @@ import {
   videoAspect,
   windowTitle,
   wparam,
-  Popout,
-  type GuardableWindow,
-  type PopoutMain,
   type PopoutStore,
-  type PopoutWindow,
-} from '../../app/src/mpv-popout';
+} from '../../app/src/mpv-popout-rules';
 import {
   FakeClock,
   FakeScreen,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { LINE_LIMIT, LineReader } from '../../app/src/mpv-ipc';
 import {
-  LINE_LIMIT,
-  LineReader,
   aspectRequests,
   classifyLiveEnd,
   classifyVodError,

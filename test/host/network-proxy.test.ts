@@ -161,11 +161,16 @@ describe('request rules', () => {
       seen.push(init);
       return fetch(url, init);
     };
-    const page = netRequest(`${upstream.base}/typed`);
+    const dropped = new AbortController();
+    const page = netRequest(`${upstream.base}/typed`, { signal: dropped.signal });
     await through(`${upstream.base}/typed`, {}, spy);
-    await proxy(page, `${upstream.base}/typed`, spy);
+    const answer = await proxy(page, `${upstream.base}/typed`, spy);
     expect(seen[1]).toMatchObject({ method: 'GET', credentials: 'omit', cache: 'no-store', redirect: 'follow' });
-    expect(seen[1]!.signal).toBe(page.signal);
+    // The outgoing request follows the page's: dropping the page's aborts it.
+    expect(seen[1]!.signal!.aborted).toBe(false);
+    dropped.abort();
+    expect(seen[1]!.signal!.aborted).toBe(true);
+    await answer.body?.cancel().catch(() => {});
   });
 });
 

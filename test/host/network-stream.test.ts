@@ -58,6 +58,34 @@ describe('streamed answers', () => {
     await seen.closed;
   });
 
+  it('cancelling the answer aborts the upstream request also where the client keeps its body open', async () => {
+    // Electron's network stack neither ends the handler's request when the page drops it nor closes a
+    // connection whose body was cancelled; only the abort signal reaches it.
+    const stubborn: HttpClient = async (url, init) => {
+      const real = await fetch(url, init);
+      const reader = real.body!.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const next = await reader.read();
+          if (next.done) controller.close();
+          else controller.enqueue(next.value);
+        },
+        cancel() {
+          // kept reading in the background, as that stack does
+        },
+      });
+      return new Response(body, { status: real.status, headers: real.headers });
+    };
+    const arrived = upstream.next();
+    const res = await serveAppScheme(netRequest(`${upstream.base}/live`), schemeDeps({ fetch: stubborn }));
+    const reader = res.body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    const seen = await arrived;
+    const bound = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 5000).unref());
+    expect(await Promise.race([seen.closed.then(() => 'closed'), bound])).toBe('closed');
+  });
+
   it('an abort of the page request closes the upstream connection and fails the body', async () => {
     const page = new AbortController();
     const arrived = upstream.next();

@@ -1,16 +1,24 @@
 // The updater in the real host against the stand-in service over HTTPS: a signed manifest offering a
 // newer version, a required one that holds the network and survives a restart, and an installer that
 // is checked and started before the host quits.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
+import { PageSession, childrenOf, programPath, until, writeScriptedMpv } from '../support/host/mpv-e2e';
 import { startUpdateStandIn, type UpdateStandIn } from '../support/host/update-stand-in';
 
 let service: UpdateStandIn;
 let host: HostProcess | null = null;
+let bin: string;
+const realMpv = programPath('mpv');
 
 function start(): HostProcess {
-  host = startHost({ home: service.home, build: service.buildDir, env: service.hostEnv });
+  host = startHost({
+    home: service.home,
+    build: service.buildDir,
+    env: { ...service.hostEnv, PATH: `${bin}${delimiter}${process.env.PATH}`, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  });
   return host;
 }
 
@@ -19,6 +27,10 @@ const listRequest = `fetch('/_net?url=' + encodeURIComponent('${'http://127.0.0.
 
 beforeAll(async () => {
   service = await startUpdateStandIn('oqa-update-e2e-');
+  // A scripted player that plays nothing: enough to see the host start and stop it.
+  bin = join(service.work, 'bin');
+  mkdirSync(bin, { recursive: true });
+  if (realMpv) writeScriptedMpv(bin, realMpv, join(service.work, 'mpv-commands.log'));
 }, 120_000);
 
 afterAll(async () => {
@@ -37,6 +49,36 @@ describe('updates on the real host', () => {
       update: { version: '1.2.0', notes: 'Mejoras', required: false },
     });
     expect(await page(`OQAWindows.update('upgrade')`)).toEqual({ ok: false, code: 'UNSUPPORTED_ACTION' });
+  });
+
+  it('stops the player when a version becomes required, and refuses every media command but stop', async () => {
+    if (!realMpv) return;
+    const session = new PageSession(host!);
+    await session.install();
+    const token = 'update:live';
+    // A check may start only while nothing plays; a playback starts while its answer is on its way.
+    const manifest = '/descargas/windows-version.json';
+    service.offer('1.3.0', '1.3.0', 'Mejoras', 16);
+    const held = service.server.held(manifest);
+    const checking = page(`OQAWindows.update('check')`);
+    await held;
+    const from = await session.count();
+    expect(await session.media('open', 'http://127.0.0.1:9/live/1.ts', token, false, 0)).toEqual({ ok: true });
+    const players = () => childrenOf(host!.child.pid!).filter((c) => c.comm === 'mpv');
+    await until(players, (list) => list.length === 1, 'the player');
+
+    service.server.release();
+    expect(await checking).toMatchObject({ ok: true, update: { required: true } });
+    await session.event((e) => e.token === token && e.event === 'emptied', from, 'the stopped playback');
+    await until(players, (list) => list.length === 0, 'no player left');
+
+    expect(await session.media('open', 'http://127.0.0.1:9/live/2.ts', 'update:next', false, 0)).toEqual({
+      ok: false,
+      code: 'UPDATE_REQUIRED',
+    });
+    expect(await session.media('play')).toEqual({ ok: false, code: 'UPDATE_REQUIRED' });
+    expect(await session.media('stop')).toEqual({ ok: true });
+    expect(players()).toEqual([]);
   });
 
   it('holds the network while a required version waits, also after a restart', async () => {

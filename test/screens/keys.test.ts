@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePages, type HarnessPage } from '../support/page/page-harness';
 import { startProvider, type Provider } from '../support/provider/index';
-import { openScreens } from '../support/page/screens-page';
+import { fillXtream, openScreens } from '../support/page/screens-page';
 
 let provider: Provider;
 let p: HarnessPage;
@@ -14,11 +14,7 @@ beforeAll(async () => {
   provider = await startProvider({ size: { channels: 12, films: 1, series: 1 } });
   ids = provider.catalogue.channels.map((c) => String(c.stream_id));
   p = await openScreens({ storage: { local: { 'oqatv.engine.v1': 'web' } } });
-  await p.page.click('#welcomeAccounts');
-  await p.page.fill('#accountName', 'Teclas');
-  await p.page.fill('#server', provider.origin);
-  await p.page.fill('#username', provider.account.username);
-  await p.page.fill('#password', provider.account.password);
+  await fillXtream(p, provider, 'Teclas', provider.account.password);
   await p.page.click('#connect');
   await p.page.waitForSelector('#channels .channel-item');
   await p.value('OQAApp.session.browseOnly = true');

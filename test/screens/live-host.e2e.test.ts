@@ -111,7 +111,16 @@ describe.skipIf(!available)('the live screens on the real host', () => {
   const type = async (id: string, text: string) => {
     await click(`#${id}`);
     await host!.send('type', { text });
-    expect(await value(`document.getElementById(${JSON.stringify(id)}).value`)).toBe(text);
+    // The shell hands each key on after the host's key filter, so the last ones may still be on their way.
+    const field = `document.getElementById(${JSON.stringify(id)}).value`;
+    expect(
+      await until(
+        () => value<string>(field),
+        (v) => v === text,
+        `the text of #${id}`,
+        5000,
+      ),
+    ).toBe(text);
   };
 
   it('goes from a fresh start to a playing channel, zaps, keeps a favourite and replays the last channel at the next start', async () => {

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePages, type HarnessPage } from '../support/page/page-harness';
 import { startProvider, type Provider } from '../support/provider/index';
-import { openScreens, shot } from '../support/page/screens-page';
+import { fillXtream as fillWith, openScreens, shot } from '../support/page/screens-page';
 
 let provider: Provider;
 beforeAll(async () => {
@@ -29,14 +29,7 @@ const channelRows = (p: HarnessPage) =>
     `[...document.querySelectorAll('#channels .channel-item')].map((b) => ({ number: b.querySelector('.number').textContent, name: b.querySelector('.channel-name').textContent, stream: b.dataset.stream }))`,
   );
 
-async function fillXtream(p: HarnessPage, name: string, password: string): Promise<void> {
-  await p.page.click('#welcomeAccounts');
-  await p.page.fill('#accountName', name);
-  await p.page.selectOption('#accountKind', 'xtream');
-  await p.page.fill('#server', provider.origin);
-  await p.page.fill('#username', provider.account.username);
-  await p.page.fill('#password', password);
-}
+const fillXtream = (p: HarnessPage, name: string, password: string) => fillWith(p, provider, name, password);
 
 describe('an Xtream Codes account', () => {
   it('connects from the form, numbers the channels in provider order by category, plays, zaps and keeps favourites over a restart', async () => {
@@ -347,5 +340,23 @@ describe('a provider that does not answer', () => {
     } finally {
       provider.clearFaults();
     }
+  }, 60000);
+});
+
+describe('a paused live channel', () => {
+  it('says how much of the stream is kept ahead of the pause point', async () => {
+    const p = await openScreens({ storage: { local: WEB_ENGINE } });
+    await fillXtream(p, 'Pausa', provider.account.password);
+    await p.page.click('#connect');
+    await p.page.waitForSelector('#channels .channel-item');
+    await p.page.click('#channels .channel-item >> nth=1');
+    await waitText(p, 'status', 'En directo');
+    await p.page.waitForFunction(() => {
+      const video = (globalThis as any).document.getElementById('video');
+      return video.buffered.length > 0 && video.buffered.end(video.buffered.length - 1) - video.currentTime > 1;
+    });
+    await p.page.click('#toggle');
+    await waitText(p, 'livePauseFeedback', ' guardados');
+    expect(await text(p, '#livePauseFeedback')).toMatch(/^En pausa · (\d+ s|\d+ min \d\d s) guardados$/);
   }, 60000);
 });

@@ -143,10 +143,7 @@ function startGate(): void {
   const languageMenu = () => byId('activationLanguageMenu');
   const languageTrigger = () => byId('activationLanguage');
 
-  const forced = (): boolean => {
-    const update = globalThis.OQAUpdate as { forced?: unknown } | undefined;
-    return typeof update?.forced === 'function' ? update.forced() === true : update?.forced === true;
-  };
+  const forced = (): boolean => globalThis.OQAUpdate?.forced() === true;
 
   const identity = () => globalThis.OQASyncIdentity?.current();
   const hasIdentity = () => Boolean(identity()?.value);

@@ -8,8 +8,12 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
-export async function startXvfb(timeoutMs = 10_000): Promise<Xvfb> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
+export async function startXvfb(
+  timeoutMs = 10_000,
+  size: { width: number; height: number } = { width: 1280, height: 720 },
+): Promise<Xvfb> {
+  const screen = `${size.width}x${size.height}x24`;
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let log = '';

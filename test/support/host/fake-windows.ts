@@ -3,7 +3,8 @@
 // act on it exactly as on the real functions; window events follow the shell's (Electron's) order.
 import { EventEmitter } from 'node:events';
 import { HOST_CLASS, VideoHost, windowOps, type Rect, type WindowOps } from '../../../app/src/mpv-embed';
-import { SC_MAXIMIZE, WM_SYSCOMMAND, type TimerFacility } from '../../../app/src/mpv-popout';
+import type { TimerFacility } from '../../../app/src/mpv-popout';
+import { SC_MAXIMIZE, WM_SYSCOMMAND } from '../../../app/src/mpv-popout-rules';
 import { Win32Model, type ModelWindow } from './win32-model';
 
 export class FakeEvent {

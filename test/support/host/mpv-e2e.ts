@@ -111,6 +111,66 @@ require('node:net').createServer((socket) => {
   );
 }
 
+/**
+ * An `mpv` that plays nothing and does what the test says: it answers the option probe through the
+ * real program, acknowledges every request, writes each command it receives as a JSON line to `log`,
+ * and reports what a test client asks of it through three commands of its own: "x-event" (send this
+ * event to every client), "x-property" (name, value: a change of an observed property) and mpv's own
+ * "script-message" (a client message to every client). A load reports start-file and file-loaded, a
+ * set_property of aid reports the new aid, and quit ends it.
+ */
+export function writeScriptedMpv(bin: string, real: string, log: string): void {
+  writeProgram(
+    bin,
+    `#!${process.execPath}
+const real = ${JSON.stringify(real)};
+if (process.argv.includes('--list-options')) {
+  require('node:child_process').spawnSync(real, process.argv.slice(2), { stdio: 'inherit' });
+  process.exit(0);
+}
+const { appendFileSync } = require('node:fs');
+const pipe = process.argv.find((a) => a.startsWith('--input-ipc-server=')).slice('--input-ipc-server='.length);
+const clients = new Set();
+const observed = new Map();
+const all = (message) => { for (const c of clients) c.write(JSON.stringify(message) + '\\n'); };
+const property = (name, data) => observed.has(name) && all({ event: 'property-change', id: observed.get(name), name, data });
+require('node:net').createServer((socket) => {
+  clients.add(socket);
+  socket.on('close', () => clients.delete(socket));
+  socket.on('error', () => {});
+  let buffer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk) => {
+    buffer += chunk;
+    for (let end = buffer.indexOf('\\n'); end !== -1; end = buffer.indexOf('\\n')) {
+      const message = JSON.parse(buffer.slice(0, end));
+      buffer = buffer.slice(end + 1);
+      const [name, ...args] = message.command;
+      appendFileSync(${JSON.stringify(log)}, JSON.stringify(message.command) + '\\n');
+      if (name === 'quit') process.exit(0);
+      if (message.request_id) socket.write(JSON.stringify({ request_id: message.request_id, error: 'success', data: null }) + '\\n');
+      if (name === 'observe_property') observed.set(args[1], args[0]);
+      else if (name === 'loadfile') { all({ event: 'start-file' }); all({ event: 'file-loaded' }); }
+      else if (name === 'set_property' && args[0] === 'aid') property('aid', args[1]);
+      else if (name === 'script-message') all({ event: 'client-message', args });
+      else if (name === 'x-event') all(args[0]);
+      else if (name === 'x-property') property(args[0], args[1]);
+    }
+  });
+}).listen(pipe);
+`,
+  );
+}
+
+/** The commands a scripted `mpv` received so far, in order. */
+export function scriptedCommands(log: string): unknown[][] {
+  if (!existsSync(log)) return [];
+  return readFileSync(log, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as unknown[]);
+}
+
 export function removeMpv(bin: string): void {
   rmSync(join(bin, 'mpv'), { force: true });
 }

@@ -21,8 +21,11 @@ export interface UpdateStandIn {
   installer: Buffer;
   /** Environment for the host process: it trusts the test authority, and the installer knows its mark. */
   hostEnv: Record<string, string>;
-  /** Serves a signed manifest offering `version`, required for versions below `minVersion`. */
-  offer(version: string, minVersion: string, notes?: string): void;
+  /**
+   * Serves a signed manifest offering `version`, required for versions below `minVersion`; with
+   * `holdAfter`, its answer stops after that many bytes until the server's `release`.
+   */
+  offer(version: string, minVersion: string, notes?: string, holdAfter?: number): void;
   /** Serves the installer of `version`. */
   serveInstaller(version: string): void;
   close(): Promise<void>;
@@ -53,7 +56,7 @@ export async function startUpdateStandIn(prefix: string): Promise<UpdateStandIn>
     mark,
     installer,
     hostEnv: { NODE_EXTRA_CA_CERTS: testCa().caFile, OQA_TEST_INSTALL_MARK: mark },
-    offer(version, minVersion, notes = 'Mejoras') {
+    offer(version, minVersion, notes = 'Mejoras', holdAfter) {
       const manifest = {
         schema: 1,
         version,
@@ -63,7 +66,10 @@ export async function startUpdateStandIn(prefix: string): Promise<UpdateStandIn>
         sha256: createHash('sha256').update(installer).digest('hex'),
         url: `${server.origin}${installerPath(version)}`,
       };
-      server.set('/descargas/windows-version.json', { body: signedManifest(manifest, keys.privateKey) });
+      server.set('/descargas/windows-version.json', {
+        body: signedManifest(manifest, keys.privateKey),
+        ...(holdAfter === undefined ? {} : { holdAfter }),
+      });
     },
     serveInstaller(version) {
       server.set(installerPath(version), { body: installer });

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPage, type HarnessPage, type OpenPageOptions } from './page-harness';
+import type { Provider } from '../provider/index';
 
 /** Screenshots of the screens for reviewers; .cache/ is not tracked. */
 export const SHOT_DIR = join(__dirname, '..', '..', '..', '.cache', 'screens');
@@ -49,4 +50,14 @@ export async function openScreens(options: OpenPageOptions = {}): Promise<Harnes
 export async function shot(p: HarnessPage, name: string): Promise<void> {
   mkdirSync(SHOT_DIR, { recursive: true });
   await p.page.screenshot({ path: join(SHOT_DIR, `${name}.png`) });
+}
+
+/** Opens the accounts dialog from the welcome screen and fills the login form with an Xtream Codes account. */
+export async function fillXtream(p: HarnessPage, provider: Provider, name: string, password: string): Promise<void> {
+  await p.page.click('#welcomeAccounts');
+  await p.page.fill('#accountName', name);
+  await p.page.selectOption('#accountKind', 'xtream');
+  await p.page.fill('#server', provider.origin);
+  await p.page.fill('#username', provider.account.username);
+  await p.page.fill('#password', password);
 }

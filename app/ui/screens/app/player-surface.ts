@@ -338,10 +338,7 @@ export function install(ctx: AppContext): SurfaceApi {
   function fullscreenButton(): void {
     const windows = globalThis.OQAWindows;
     if (embeddedPoppedOut()) void embed()?.popFullscreen();
-    else if (mpvWindowActive())
-      void Promise.resolve(windows?.media?.({ action: 'fullscreen-set', args: [true] } as never)).catch(
-        () => undefined,
-      );
+    else if (mpvWindowActive()) void Promise.resolve(windows?.media?.('fullscreen-set', true)).catch(() => undefined);
     else if (globalThis.OQAPlayback?.current() !== 'native' || embeddingAllowed()) setFullscreen(true);
   }
 
