@@ -13,6 +13,7 @@ import type { PreferencesApi } from './preferences';
 import type { ListPreferences } from './rules';
 import type { SessionApi } from './session';
 import type { SurfaceApi } from './player-surface';
+import type { SubtitlesApi } from './subtitles';
 
 export type Section = 'live' | 'movies' | 'series';
 
@@ -81,6 +82,7 @@ export interface AppContext {
   surface: SurfaceApi;
   channels: ChannelListApi;
   connect: ConnectApi;
+  subtitles: SubtitlesApi;
 }
 
 /** The player notifies while it is used, so the active flag is read each time. */

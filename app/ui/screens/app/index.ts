@@ -4,6 +4,7 @@
 import { byId, h } from '../../common/dom';
 import type { ProgressTracker } from '../../foundation/personal';
 import type { ChannelEntry } from '../../lists/list-types';
+import type { Player } from '../../playback/core';
 import type { FavoriteOrderRequest } from '../favorite-order';
 import { install as installChannelList } from './channel-list';
 import { install as installConnect } from './connect';
@@ -14,11 +15,14 @@ import { buildFrame } from './markup';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
 import { createSession, install as installSession } from './session';
+import { install as installSubtitles } from './subtitles';
 
 export type { ListSession } from './context';
 
 export interface OQAAppApi {
   session: ListSession;
+  /** The one player of the page, for the film screens and the reports. */
+  readonly player: Player | null;
   connectAccount(event: Event | null, silent?: boolean): Promise<void> | undefined;
   openChannel(channel: ChannelEntry | null, resume?: { paused?: boolean } | null): void;
   stepChannel(delta: number): void;
@@ -77,6 +81,7 @@ ctx.connect = installConnect(ctx);
 ctx.surface = installSurface(ctx);
 ctx.channels = installChannelList(ctx);
 ctx.dialogs = installDialogs(ctx);
+ctx.subtitles = installSubtitles(ctx);
 ctx.session = installSession(ctx);
 ctx.preferences = installPreferences(ctx);
 installKeys(ctx);
@@ -94,6 +99,7 @@ ctx.surface.renderNowPlaying();
 
 globalThis.OQAApp = {
   session: state,
+  player,
   connectAccount: ctx.connect.connectAccount,
   openChannel: ctx.channels.openChannel,
   stepChannel: ctx.channels.stepChannel,

@@ -415,7 +415,16 @@ export function install(ctx: AppContext): SurfaceApi {
   video.addEventListener('loadedmetadata', renderQuality);
   video.addEventListener('resize', renderQuality);
   window.addEventListener(EVENTS.embedChanged, () => renderPlayerStatus());
-  window.addEventListener(EVENTS.popoutChanged, () => renderPlayerStatus());
+  let popped = false;
+  window.addEventListener(EVENTS.popoutChanged, (event) => {
+    const back = popped && event.detail !== true;
+    popped = event.detail === true;
+    // Back from the pop-out window into a main window the host left in full screen on its own.
+    if (back && S.hostWindowFullscreen && !S.appFullscreen) {
+      void Promise.resolve(globalThis.TavrinPlatform?.windowFullscreen?.(false)).catch(() => undefined);
+    }
+    renderPlayerStatus();
+  });
   window.addEventListener(EVENTS.windowFullscreen, (event) => {
     const state = event.detail === true;
     S.hostWindowFullscreen = state;

@@ -183,6 +183,7 @@ export function install(ctx: AppContext): SessionApi {
       paintClock();
       ctx.surface.renderQuality();
       ctx.surface.renderGoLive();
+      ctx.subtitles.refresh();
     }, 1000);
   }
 
