@@ -128,3 +128,35 @@ describe('the subtitles dialog of the live screen', () => {
     await p.close();
   });
 });
+
+describe('the pop-out window of the live screen', () => {
+  const EMBED_SCRIPTS = (() => {
+    const list = SCREEN_SCRIPTS.filter((name) => name !== 'app');
+    const at = list.indexOf('accounts') + 1;
+    return [...list.slice(0, at), 'platform-base', 'windows-platform', ...list.slice(at), 'windows-embed', 'app'];
+  })();
+
+  it("leaves the host window's full screen when the video comes back into a page that did not ask for it", async () => {
+    const p = await openScreens({
+      scripts: EMBED_SCRIPTS,
+      bridge: {
+        embedInfo: { value: { enabled: true } },
+        popout: { value: { out: true, onTop: false, mini: false } },
+        videoRect: { value: { ok: true } },
+      },
+    });
+    await p.page.waitForFunction(() => (globalThis as any).OQAWindowsEmbed?.popped === true);
+    await p.fire('onFullscreen', true);
+    const before = (await p.calls('fullscreen')).length;
+    // Only the on-top flag changes: nothing to leave.
+    await p.fire('onPopout', { out: true, onTop: true, mini: false });
+    expect((await p.calls('fullscreen')).length).toBe(before);
+    await p.fire('onPopout', { out: false, onTop: true, mini: false });
+    await p.page.waitForFunction(
+      (n) => (globalThis as any).__oqaHarness.calls.filter((c: any) => c.member === 'fullscreen').length > n,
+      before,
+    );
+    expect((await p.calls('fullscreen')).at(-1)!.args).toEqual([false]);
+    await p.close();
+  });
+});
