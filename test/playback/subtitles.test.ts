@@ -236,10 +236,10 @@ describe("the native player's tracks", () => {
     await host(p, 'trackschange', { textTracks: TRACKS });
     await p.value('subs.refresh()');
     const early = (await media(p)).slice(before);
-    expect(early.filter((a) => a[0] === 'style' || (a[0] === 'track' && a[3] === true))).toEqual([]);
+    expect(early.filter((a) => a[0] === 'style' || a[0] === 'track')).toEqual([]);
     await host(p, 'loadedmetadata', { textTracks: TRACKS });
     const late = (await media(p)).slice(before);
-    expect(late.filter((a) => a[0] === 'track' && a[3] === true).map((a) => a[1])).toEqual(['s/2']);
+    expect(late.filter((a) => a[0] === 'track').map((a) => [a[1], a[3]])).toEqual([['s/2', true]]);
   });
 
   it('sends the track and style choices of the dialog to the host player', async () => {
@@ -254,11 +254,10 @@ describe("the native player's tracks", () => {
       const all = await media(p);
       const out = all.slice(count);
       count = all.length;
-      return out.map((a) => a.slice(0, 4)).filter((a) => a[0] !== 'track' || a[3] === true || a[1] === 's/1');
+      return out.map((a) => a.slice(0, 4));
     };
     await press(p, '#subtitleTracks button');
     expect(await since()).toEqual([
-      ['track', 's/1', 'text', false],
       ['track', 's/1', 'text', true],
       ['style', true, 32, 'white'],
     ]);

@@ -373,6 +373,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'No se pudo interpretar el índice de subtítulos del archivo.': "The file's subtitle index could not be read.",
   'El índice de subtítulos supera el límite de lectura segura.': 'The subtitle index exceeds the safe reading limit.',
   'No se pudo guardar la preferencia de subtítulos.': 'The subtitle preference could not be saved.',
+  Actualizar: 'Refresh',
   'Estilo de los subtítulos': 'Subtitle style',
   'Así se verán los subtítulos.': 'This is how subtitles will look.',
   'sin fecha': 'no date',
