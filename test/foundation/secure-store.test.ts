@@ -15,6 +15,7 @@ const TEXT = {
   save: 'No se pudo guardar el almacenamiento protegido.',
   unsupported: 'Este televisor no dispone del almacenamiento seguro necesario.',
   notAllowed: 'Clave de almacenamiento no permitida.',
+  lost: 'No se encuentran los datos protegidos que esta app guardó. No se creará un almacenamiento vacío en su lugar.',
 };
 
 interface Faults {
@@ -22,6 +23,8 @@ interface Faults {
   hold?: boolean;
   /** "open-throws", "read-throws" or "no-database", from the first script on. */
   database?: 'open-throws' | 'read-throws' | 'no-database';
+  /** Delete the database before the vault opens (only while sessionStorage "wipe" is "1", once). */
+  wipe?: boolean;
 }
 
 // Test tools in the page: raw access to the vault's entries, a record of every write of "data",
@@ -106,6 +109,10 @@ function vaultTools(arg: { aad: string; faults: Faults }): void {
   };
 
   const faults = arg.faults;
+  if (faults.wipe && g.sessionStorage.getItem('wipe') === '1') {
+    g.sessionStorage.removeItem('wipe');
+    g.indexedDB.deleteDatabase(NAME);
+  }
   if (faults.database === 'no-database')
     Object.defineProperty(g, 'indexedDB', { configurable: true, value: undefined });
   if (faults.database === 'open-throws') {
@@ -172,6 +179,18 @@ async function refusedAndUntouched(p: HarnessPage, message: string, before: unkn
 }
 
 describe('opening', () => {
+  it('refuses to start empty when the database that held its data was lost, and creates nothing in its place', async () => {
+    const p = await open({ faults: { wipe: true } });
+    expect(await ready(p)).toEqual({ ok: true, value: true });
+    await p.value(`OQASecureStore.setItem('oqatv.accounts.v1', '[{"id":1}]'); OQASecureStore.flush()`);
+    // The object database goes (cleared by the browser, or made anew) while local storage stays.
+    await p.value(`sessionStorage.setItem('wipe', '1')`);
+    await p.reload();
+    await refusedAndUntouched(p, TEXT.lost, null);
+    expect(await p.value(`__vault.get('key')`)).toBeUndefined();
+    await p.close();
+  });
+
   it('makes a non-extractable key on a fresh profile, writes nothing until a change, and survives a reload', async () => {
     const p = await open();
     expect(await ready(p)).toEqual({ ok: true, value: true });

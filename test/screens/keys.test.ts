@@ -125,7 +125,8 @@ const CASES: [string, string, Press, boolean, Expect][] = [
   ['Left on a channel opens the category rail', '', { key: 'ArrowLeft', keyCode: 37 }, true, { rail: true }],
   [
     'outside the live section the channel keys do nothing',
-    `OQAApp.switchSection('movies')`,
+    // A stand-in catalogue: the films section exists only with its screen.
+    `(globalThis.OQACatalog ??= { View: class {} }), OQAApp.switchSection('movies')`,
     { keyCode: 428 },
     false,
     { current: 0 },

@@ -232,7 +232,7 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     await until(
       () =>
         value<boolean>(
-          '!!document.getElementById("listError") && !document.getElementById("listError").hidden && !!document.querySelector("dialog[open]")',
+          '!!document.getElementById("listError") && !document.getElementById("listError").hidden && !document.getElementById("accountsDialog").open',
         ),
       Boolean,
       'the list-error panel',

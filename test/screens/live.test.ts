@@ -331,6 +331,9 @@ describe('a provider that does not answer', () => {
       expect(await p.value('document.getElementById("connect").disabled')).toBe(true);
       await p.page.click('#clear');
       expect(await p.value('document.getElementById("connect").disabled')).toBe(false);
+      // Clearing leaves the saved lists in view; a new list starts from the manual form.
+      expect(await p.value('document.getElementById("login").hidden')).toBe(true);
+      await p.page.click('#addAccount');
       await p.page.selectOption('#accountKind', 'm3u');
       await p.page.fill('#accountName', 'Otra');
       await p.page.fill('#m3uUrl', provider.m3uUrl());

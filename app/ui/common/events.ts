@@ -45,7 +45,7 @@ export interface EventDetails {
   'oqa-personal-changed': undefined;
   'oqa-personal-synced': undefined;
   'oqa-epg-account-change': undefined;
-  'oqa-epg-status': GuideStatusDetail;
+  'oqa-epg-status': GuideStatus;
   'oqa-update-status': undefined;
   'oqa-update-required': undefined;
   'oqa-power': PowerDetail;
@@ -71,7 +71,7 @@ declare global {
     'oqa-personal-changed': Event;
     'oqa-personal-synced': Event;
     'oqa-epg-account-change': Event;
-    'oqa-epg-status': CustomEvent<GuideStatusDetail>;
+    'oqa-epg-status': CustomEvent<GuideStatus>;
     'oqa-update-status': Event;
     'oqa-update-required': Event;
     'oqa-power': CustomEvent<PowerDetail>;

@@ -4,24 +4,11 @@
 import type { ChannelEntry, ListClient } from '../lists/list-types';
 
 declare global {
-  /** The guide download state carried by "oqa-epg-status". */
-  type GuideStatusDetail = Readonly<Record<string, unknown>>;
-
   interface OQADeviceProofApi {
     /** Derives the signing key from the seed once the device identity is known. */
     bindNative(seed: string): Promise<unknown>;
   }
   var OQADeviceProof: OQADeviceProofApi | undefined;
-
-  /** The guide cache; every member resolves, with null when the database cannot be used. */
-  interface OQAEpgCacheApi {
-    read(key: string): Promise<unknown>;
-    write(key: string, guide: unknown): Promise<true | null>;
-    remove(key: string): Promise<unknown>;
-    prune(prefix: string, keep: Record<string, string>): Promise<unknown>;
-    fingerprint(text: string): Promise<string | null>;
-  }
-  var OQAEpgCache: OQAEpgCacheApi | undefined;
 
   /** The device-linking dialog: its elements and its close. */
   interface OQAPairQRApi {
@@ -70,21 +57,6 @@ declare global {
     attach(root: Element): void;
   }
   var OQAChannelLogos: OQAChannelLogosApi | undefined;
-
-  /** The XMLTV guide of one list, kept on its client. */
-  interface XmltvGuide {
-    load(streamId: unknown): void;
-    cachedProgrammes(channel: ChannelEntry): unknown[];
-    refresh(streamId: unknown): void;
-    setEnabled(on: boolean): void;
-    setChannels(channels: readonly ChannelEntry[]): void;
-    clear(): void;
-  }
-  interface OQAXmltvApi {
-    attach(client: ListClient, channels: readonly ChannelEntry[], key: string): XmltvGuide | null;
-    status(): GuideStatusDetail;
-  }
-  var OQAXmltv: OQAXmltvApi | undefined;
 
   interface OQAAdminMessagesApi {
     /** Whether a service message is on screen; it takes every key while it is. */

@@ -20,6 +20,8 @@ export const STORAGE = {
   searchRecentOwner: 'oqatv.search-recent.owner.v1',
   vodAutoNext: 'oqatv.vod.autoNext.v1',
   linkedAccount: 'oqatv.linked-account.v1',
+  /** Set once the vault has stored data: a vault found empty after that was lost, not new. */
+  vaultWritten: 'oqatv.secure-accounts.written.v1',
   // Entries of the encrypted vault
   accounts: 'oqatv.accounts.v1',
   accountSync: 'oqatv.account-sync.v1',

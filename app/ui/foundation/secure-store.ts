@@ -34,6 +34,7 @@ const TEXT = {
   access: 'No se pudo acceder al almacenamiento protegido.',
   save: 'No se pudo guardar el almacenamiento protegido.',
   missingKey: 'Falta la clave de las cuentas protegidas. No se borrarán los datos.',
+  lost: 'No se encuentran los datos protegidos que esta app guardó. No se creará un almacenamiento vacío en su lugar.',
   invalid: 'Cuentas protegidas no válidas.',
   twoVersions: 'Hay dos versiones de las cuentas. No se sustituirán automáticamente.',
   keyNotAllowed: 'Clave de almacenamiento no permitida.',
@@ -188,6 +189,23 @@ function takeOver(): boolean {
   return changed;
 }
 
+/** Notes that the vault holds data; without the note an empty vault cannot be told from a lost one. */
+function noteWritten(): void {
+  try {
+    localStorage.setItem(STORAGE.vaultWritten, '1');
+  } catch {
+    // The data is stored all the same; only the loss of a later database would go unnoticed.
+  }
+}
+
+function writtenBefore(): boolean {
+  try {
+    return localStorage.getItem(STORAGE.vaultWritten) === '1';
+  } catch {
+    return false;
+  }
+}
+
 async function writeSnapshot(snapshot: string): Promise<void> {
   let record: VaultRecord;
   try {
@@ -196,6 +214,7 @@ async function writeSnapshot(snapshot: string): Promise<void> {
     throw failure(TEXT.save, error);
   }
   await writeEntry(db!, DATA_ENTRY, record, 'put');
+  noteWritten();
 }
 
 async function opening(): Promise<true> {
@@ -204,6 +223,9 @@ async function opening(): Promise<true> {
   const data = await readEntry(db, DATA_ENTRY);
   let key = await readEntry(db, KEY_ENTRY);
   if (data !== undefined && key === undefined) throw failure(TEXT.missingKey);
+  // Data stored before and gone now: the database was lost or made anew. Starting empty would look
+  // like a user without accounts and would write over what may still come back.
+  if (data === undefined && writtenBefore()) throw failure(TEXT.lost);
   if (key === undefined) {
     const generated = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     await writeEntry(db, KEY_ENTRY, generated, 'add');
@@ -213,6 +235,7 @@ async function opening(): Promise<true> {
   if (!usableKey(key)) throw failure(TEXT.missingKey);
   cryptoKey = key;
   const stored = data === undefined ? new Map<string, unknown>() : await decryptMap(key, data);
+  if (data !== undefined) noteWritten();
   map = stored;
   if (takeOver()) await writeSnapshot(serialise(map));
   for (const name of TAKEN_OVER) localStorage.removeItem(name);

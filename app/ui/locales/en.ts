@@ -332,6 +332,33 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Pulsa un canal para volver a mostrarlo.': 'Press a channel to show it again.',
   'No hay canales ocultos.': 'There are no hidden channels.',
   'Contenidos ocultos o bloqueados por control parental.': 'Content hidden or blocked by parental control.',
+  // Live screens: stored data, storage failures and the transport buttons of the film screen
+  'No se encuentran los datos protegidos que esta app guardó. No se creará un almacenamiento vacío en su lugar.':
+    'The protected data this app saved cannot be found. No empty storage will be created in its place.',
+  'No se pudieron guardar las preferencias de contenido.': 'The content preferences could not be saved.',
+  'Detener y guardar posición': 'Stop and save the position',
+  'Retroceder 10 segundos': 'Back 10 seconds',
+  'Avanzar 10 segundos': 'Forward 10 seconds',
+  'Reproducir desde el principio': 'Play from the start',
+  'Episodio anterior': 'Previous episode',
+  'Episodio siguiente': 'Next episode',
+  // XMLTV guide and its status line
+  'No se pudo cargar XMLTV. Comprueba la dirección y vuelve a intentarlo.':
+    'The XMLTV guide could not be loaded. Check the address and try again.',
+  'Descargando guía XMLTV: ': 'Downloading the XMLTV guide: ',
+  'Guía XMLTV de la dirección manual': 'XMLTV guide from the manual address',
+  'Guía XMLTV del proveedor': 'XMLTV guide from the provider',
+  ', actualizada: ': ', updated: ',
+  'No se pudo cargar la guía XMLTV: ': 'The XMLTV guide could not be loaded: ',
+  'Guía XMLTV: dirección manual configurada.': 'XMLTV guide: manual address set.',
+  'Guía XMLTV sin cargar.': 'XMLTV guide not loaded.',
+  'no hay guía para esta lista.': 'there is no guide for this list.',
+  'la dirección de la guía no es válida.': 'the guide address is not valid.',
+  'el servidor de la guía no responde.': 'the guide server does not answer.',
+  'el servidor de la guía ha respondido con un error.': 'the guide server answered with an error.',
+  'no hay conexión a internet.': 'there is no internet connection.',
+  'la guía es demasiado grande.': 'the guide is too large.',
+  'el archivo de la guía no es un XMLTV válido.': 'the guide file is not valid XMLTV.',
 });
 
 // Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's

@@ -141,6 +141,46 @@ function refresh(): void {
   guide.paint();
 }
 
+/** Icon buttons of the live layout beyond the transport buttons, with their label hidden. */
+const LAYOUT_ICONS: readonly (readonly [string, string, string])[] = [
+  ['liveEpgGrid', 'guide', 'Guía de programación'],
+  ['options', 'settings', 'Opciones'],
+  ['goLive', 'live', 'Volver al directo'],
+  ['audio', 'speaker', 'Audio'],
+  ['liveSubtitles', 'subtitles', 'Subtítulos'],
+  ['reload', 'reload', 'Recargar canal'],
+  ['osdGoLive', 'live', 'Volver al directo'],
+  ['osdEpg', 'guide', 'Guía de programación'],
+  ['osdAudio', 'speaker', 'Audio'],
+  ['osdSubtitles', 'subtitles', 'Subtítulos'],
+  ['osdFavorite', 'star', 'Favorito'],
+  ['osdReload', 'reload', 'Recargar canal'],
+  ['osdOptions', 'settings', 'Opciones'],
+];
+
+/**
+ * The player pane as a preview strip: the screen, the audio summary (not shown here), then the
+ * preview information: the channel's details with its programme, the playback buttons, their
+ * one-line help and the pause feedback.
+ */
+function previewInfo(player: Element): void {
+  const screen = player.querySelector('.screen');
+  const nowPlaying = player.querySelector('.now-playing');
+  const actions = player.querySelector('.playback-actions');
+  if (!screen || !nowPlaying || !actions) return;
+  const details = h('div', { class: 'tv-preview-details' }, nowPlaying);
+  const compact = player.querySelector('.programme.compact');
+  if (compact) details.append(compact);
+  const help = h('p', { id: 'playbackFocusHelp', class: 'playback-focus-help', 'aria-hidden': 'true' });
+  const info = h('div', { class: 'tv-preview-info' }, details, actions, help);
+  const feedback = byId('livePauseFeedback');
+  if (feedback) info.append(feedback);
+  const guideLine = player.querySelector('.epg-line');
+  if (guideLine) info.append(guideLine);
+  const summary = byId('audioSummary') ?? h('p', { id: 'audioSummary', class: 'audio-summary', hidden: true });
+  player.replaceChildren(screen, summary, info);
+}
+
 /** Turns the live section the screens built into the TV layout: rail, toolbar, guide columns. */
 function mount(): void {
   if (mounted) return;
@@ -155,23 +195,25 @@ function mount(): void {
   // The category pane moves into a rail that slides over the start edge.
   pane.removeAttribute('id');
   const slot = h('div', { class: 'tv-category-slot' });
-  const aside = h('aside', { id: 'tvCategories', class: 'tv-category-rail' });
-  aside.setAttribute('aria-label', tr('Categorías de canales'));
+  const aside = h('aside', {
+    id: 'tvCategories',
+    class: 'tv-category-rail',
+    'i18n-aria-label': 'Categorías de canales',
+  });
   aside.hidden = true;
   aside.inert = true;
   aside.dataset.open = 'false';
   const head = h('div', { class: 'tv-drawer-heading' });
-  const title = h('h3');
-  title.textContent = tr('Categorías');
-  const close = h('button', { id: 'tvCategoriesClose', class: 'button' });
-  close.type = 'button';
-  close.textContent = tr('Cerrar');
+  const close = h('button', { id: 'tvCategoriesClose', class: 'button', text: 'Cerrar' });
   close.addEventListener('click', () => closeCategories(true));
-  head.append(title, close);
-  const search = h('input', { id: 'tvCategorySearch', class: 'tv-category-search' });
-  search.type = 'search';
-  search.placeholder = tr('Buscar categoría…');
-  search.setAttribute('aria-label', tr('Buscar categoría'));
+  head.append(h('h3', { text: 'Categorías' }), close);
+  const search = h('input', {
+    id: 'tvCategorySearch',
+    class: 'tv-category-search',
+    type: 'search',
+    'i18n-placeholder': 'Buscar categoría…',
+    'i18n-aria-label': 'Buscar categoría',
+  });
   search.addEventListener('input', () => filterCategories(search.value));
   aside.append(head, search, pane);
   slot.append(aside);
@@ -183,7 +225,10 @@ function mount(): void {
   // Main column: the player pane on top, the channel pane below.
   const main = h('div', { class: 'tv-guide-main' });
   const player = live.querySelector('.player-pane');
-  if (player) main.append(player);
+  if (player) {
+    previewInfo(player);
+    main.append(player);
+  }
   main.append(channelPane);
   live.replaceChildren(slot, main);
   // Toolbar: categories, the list heading, the guide grid and the search button.
@@ -232,7 +277,8 @@ function mount(): void {
   }
   controls(toggle, 'menu', 'Categorías', true);
   controls(searchButton, 'search', 'Buscar canal');
-  if (epgGrid) controls(epgGrid, 'guide', 'Guía de programación');
+  for (const [id, icon, label] of LAYOUT_ICONS) controls(id, icon, label);
+  byId('liveSubtitles')?.removeAttribute('data-i18n');
   const account = byId('account');
   if (account) account.textContent = tr('Listas');
   // A press outside the open rail closes it and does not reach what lies under it.

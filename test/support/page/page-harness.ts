@@ -97,6 +97,10 @@ export interface OpenPageOptions {
   /** Browser language (default "es-ES") and time zone (default "Europe/Madrid"). */
   locale?: string;
   timezoneId?: string;
+  /** Device pixels per CSS pixel (1 by default), as a display scaled to 150 % or 200 %. */
+  deviceScaleFactor?: number;
+  /** The first window size (1280 × 720 by default). */
+  viewport?: { width: number; height: number };
 }
 
 export interface HarnessPage {
@@ -325,6 +329,8 @@ export async function startHarness(): Promise<Harness> {
     const context = await browser.newContext({
       locale: options.locale ?? 'es-ES',
       timezoneId: options.timezoneId ?? 'Europe/Madrid',
+      ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+      ...(options.viewport ? { viewport: options.viewport } : {}),
     });
     contexts.add(context);
     await context.addCookies([

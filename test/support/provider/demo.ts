@@ -1,5 +1,6 @@
 // The stand-in provider as a demo server: a few hundred channels in categories, a guide, films and
 // series with seasons, so that the app can be tried without a subscription.
+import { playlistWithGuide } from './guides';
 import { startProvider } from './index';
 
 export async function runDemo(args: string[]): Promise<void> {
@@ -12,6 +13,7 @@ export async function runDemo(args: string[]): Promise<void> {
   console.log(`  Xtream Codes account: server ${server}  user ${username}  password ${password}`);
   console.log(`  M3U playlist:         ${provider.m3uUrl()}`);
   console.log(`  XMLTV guide:          ${provider.xmltvUrl()}`);
+  console.log(`  M3U with its guide:   ${playlistWithGuide(provider)} (guide ${provider.guideUrl})`);
   console.log(`  (also: plain guide ${provider.guideUrl}; accounts expired/expired and disabled/disabled)`);
   try {
     await provider.media();

@@ -2,6 +2,7 @@
 // get.php), live, film, episode and timeshift streams made with ffmpeg (MPEG-TS, HLS, MP4, MKV),
 // plain M3U playlists and guide files, and every fault on demand.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo, Socket } from 'node:net';
 import { makeCatalogue, type Catalogue, type CatalogueSize } from './catalogue';
 import { m3uExport, xmltvGuide, xtreamAnswer, type AccountRecord, type Dialect } from './formats';
@@ -33,7 +34,9 @@ export type Fault =
   /** A list answer sent as an object keyed by position. */
   | { kind: 'object-for-list' }
   /** 302 to this address (relative to the provider or absolute). */
-  | { kind: 'redirect'; to: string };
+  | { kind: 'redirect'; to: string }
+  /** The normal answer compressed with gzip and served as a file (no content coding). */
+  | { kind: 'gzip' };
 
 export interface FaultMatch {
   /** player_api.php action ("" for the request without action). */
@@ -228,6 +231,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       if (Array.isArray(value)) answer = json(Object.fromEntries(value.map((item, i) => [String(i), item])));
     }
     const body = Buffer.from(answer.body);
+    if (fault?.kind === 'gzip') return send(res, req, { ...answer, type: 'application/gzip', body: gzipSync(body) });
     if (fault?.kind === 'truncate') {
       return send(res, req, { ...answer, body: body.subarray(0, fault.bytes ?? Math.floor(body.length / 2)) });
     }

@@ -235,11 +235,15 @@ export function install(ctx: AppContext): ChannelListApi {
     }
     if (S.currentChannel && streamKey(S.currentChannel) !== streamKey(channel)) S.previousChannel = S.currentChannel;
     S.currentChannel = channel;
+    const report = byId<HTMLTextAreaElement>('reportText');
+    if (report) report.value = '';
     S.preferences.lastChannel = streamKey(channel);
     prefs().savePreferences();
     try {
-      if (S.browseOnly) player?.stop();
-      else player?.start(url, type, resume ? { startPaused: resume.paused === true } : undefined);
+      if (S.browseOnly) {
+        player?.stop();
+        if (player) player.error = '';
+      } else player?.start(url, type, resume ? { startPaused: resume.paused === true } : undefined);
     } catch (error) {
       setText('status', errorMessage(error));
     }
@@ -379,8 +383,13 @@ export function install(ctx: AppContext): ChannelListApi {
     renderChannelList();
   });
   onClick('clearRecent', () => {
-    personal()?.clearRecent();
-    renderChannelList();
+    const run = (): void => {
+      personal()?.clearRecent();
+      renderChannelList();
+    };
+    const parental = globalThis.OQAParental;
+    if (parental) parental.guard(run);
+    else run();
   });
   onClick('liveFavoriteOrder', (event) =>
     ctx.dialogs.openFavoriteOrder(event.currentTarget as HTMLElement, liveFavoriteRequest()),

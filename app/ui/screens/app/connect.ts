@@ -14,9 +14,12 @@ import {
   buildNumberMap,
   listPreferenceKey,
   normalisePreferences,
+  refusedThenUnreachable,
+  type RequestLogLine,
   streamKey,
   usableChannels,
   validEpgUrl,
+  xmltvOf,
 } from './rules';
 
 export interface ConnectApi {
@@ -52,10 +55,19 @@ function listErrorKind(error: unknown): string {
 
 /** The plain-words cause of a failure, as the list-error panel names it. */
 function causeText(error: unknown): string {
-  const source = (globalThis.OQAListError?.causes as Record<string, string> | undefined)?.[listErrorKind(error)];
-  if (!source) return errorMessage(error);
+  const causes = globalThis.OQAListError?.causes as Record<string, string> | undefined;
+  if (!causes) return errorMessage(error);
+  const source = causes[listErrorKind(error)] ?? causes.unknown ?? '';
   const status = (error as ListFailure)?.httpStatus;
-  return tr(source).replace('{status}', status === undefined ? '' : String(status));
+  return tr(source).replace('{status}', status === undefined || status === null ? '' : String(status));
+}
+
+/** A refusal hidden behind a lost retry is the failure to explain: the server said no first. */
+function explained(error: unknown, client: ListClient): unknown {
+  if (!isNetworkKind(listErrorKind(error))) return error;
+  const status = refusedThenUnreachable((client as unknown as { requestLog?: RequestLogLine[] }).requestLog);
+  if (status === null) return error;
+  return Object.assign(new Error(errorMessage(error)), { listError: 'xtream-http', httpStatus: status });
 }
 
 /** Only channels with an id, and categories with one, count. */
@@ -201,6 +213,7 @@ export function install(ctx: AppContext): ConnectApi {
     if (S.appFullscreen) ctx.surface.setFullscreen(false);
     ctx.favoriteOrder?.close();
     ctx.epg?.reset();
+    xmltvOf(S.client)?.clear();
     S.pendingClient = null;
     player?.stop(tr('Acceso solicitado; reproducción detenida.'));
     dropListContent();
@@ -209,6 +222,51 @@ export function install(ctx: AppContext): ConnectApi {
     showId('television', false);
     showId('library', false);
     showId('mainNav', false);
+  }
+
+  /** The accounts dialog is open with the login form shown. */
+  const formShown = (): boolean => !!byId<HTMLDialogElement>('accountsDialog')?.open && !byId('login')?.hidden;
+
+  /** A saved account, loaded into the form and connected. */
+  function connectSavedAccount(id: string | null): void {
+    const account = id ? (accounts()?.get(id) ?? null) : null;
+    if (!account) {
+      ctx.dialogs.openAccountsDialog();
+      return;
+    }
+    fillAccountForm(account, false);
+    void connectAccount(null, false);
+  }
+
+  /** A saved account in the form, to be edited. */
+  function editSavedAccount(id: string | null): void {
+    const account = id ? (accounts()?.get(id) ?? null) : null;
+    ctx.dialogs.openAccountsDialog();
+    if (!account) return;
+    fillAccountForm(account, true);
+    focusElement(input('accountName'));
+  }
+
+  /** The list-error panel for a failed connect: a saved account is retried or edited as itself. */
+  function showFailure(error: unknown, request: { id: string | null; name: string }, savedMode: boolean): void {
+    if (savedMode) {
+      if (byId<HTMLDialogElement>('accountsDialog')?.open) ctx.dialogs.closeDialog('accountsDialog');
+      const id = request.id;
+      showListError(error, request.name, {
+        retry: () => connectSavedAccount(id),
+        edit: () => editSavedAccount(id),
+        choose: () => ctx.dialogs.openAccountsDialog(),
+      });
+      return;
+    }
+    showListError(error, input('accountName').value, {
+      retry: () => byId('connect')?.click(),
+      edit: () => {
+        ctx.dialogs.openAccountsDialog();
+        setTimeout(() => focusElement(byId('server')?.getClientRects().length ? byId('server') : byId('m3uUrl')), 50);
+      },
+      choose: () => ctx.dialogs.openAccountsDialog(),
+    });
   }
 
   /** The sync identity as one comparable text. */
@@ -228,8 +286,8 @@ export function install(ctx: AppContext): ConnectApi {
     S.listStamp = null;
     resetAccountCheck();
     const formGeneration = S.formGeneration;
-    const checkBeforeSave =
-      !S.accountId && !silent && !!byId<HTMLDialogElement>('accountsDialog')?.open && !byId('login')?.hidden;
+    const checkBeforeSave = !S.accountId && !silent && formShown();
+    const savedMode = !!S.accountId && !S.editMode;
     viewing?.end();
     resetReloadState();
     ctx.channels.cancelSearch();
@@ -275,6 +333,9 @@ export function install(ctx: AppContext): ConnectApi {
     } catch (error) {
       setText('accessStatus', errorMessage(error));
       S.connectionText = tr('Datos de acceso no válidos.');
+      // With the form out of sight the panel says why; never an empty page.
+      if (!formShown()) showFailure(error, request, savedMode);
+      else showId('accountWelcome', true);
       return undefined;
     }
     S.pendingClient = client;
@@ -340,26 +401,18 @@ export function install(ctx: AppContext): ConnectApi {
         applyLoadedList(request, started);
       } catch (error) {
         if (!current()) return;
+        S.apiLoadMs = Math.round(performance.now() - started);
         S.connectionText = errorMessage(error);
         setText('startupStatus', tr('No se pudo abrir la lista. Revisa Cuentas.'));
         setText('accessStatus', S.connectionText);
+        showId('accountWelcome', true);
         if (formGeneration === S.formGeneration) {
-          if (checkBeforeSave) {
-            setText('accountCheckStatus', causeText(error));
-            if (isNetworkKind(listErrorKind(error))) offerUncheckedSave();
-          } else {
-            showListError(error, input('accountName').value, {
-              retry: () => byId('connect')?.click(),
-              edit: () => {
-                ctx.dialogs.openAccountsDialog();
-                setTimeout(
-                  () => focusElement(byId('server')?.getClientRects().length ? byId('server') : byId('m3uUrl')),
-                  50,
-                );
-              },
-              choose: () => ctx.dialogs.openAccountsDialog(),
-            });
-          }
+          if (!savedMode && formShown()) {
+            const cause = checkBeforeSave ? explained(error, client) : error;
+            setText('accessStatus', '');
+            setText('accountCheckStatus', causeText(cause));
+            if (checkBeforeSave && isNetworkKind(listErrorKind(cause))) offerUncheckedSave();
+          } else showFailure(error, request, savedMode);
         }
       } finally {
         if (current()) {
@@ -456,6 +509,7 @@ export function install(ctx: AppContext): ConnectApi {
         S.listStamp.tick = performance.now();
       }
       S.numberMap = buildNumberMap(S.channels);
+      xmltvOf(client)?.setChannels(S.channels);
       S.currentChannel = noted ? (S.channels.find((c) => streamKey(c) === noted) ?? null) : null;
       const gone = noted !== null && !S.currentChannel;
       if (gone) {
@@ -571,33 +625,50 @@ export function install(ctx: AppContext): ConnectApi {
     viewing?.end();
     globalThis.OQAPersonalSync?.detach();
     globalThis.OQAPersonal?.setAccount(null);
-    resetReloadState();
     globalThis.OQAParental?.lock?.();
+    resetReloadState();
     ctx.channels.cancelSearch();
     S.numberMap = new Map();
     ctx.favoriteOrder?.close();
     ctx.epg?.reset();
+    xmltvOf(S.client)?.clear();
     S.connectGeneration += 1;
     player?.stop(tr('Acceso borrado por el usuario.'));
     showId('emptySections', false);
     dropListContent();
     fillAccountForm(null, false);
+    S.accountId = null;
     S.preferenceKey = '';
     S.preferences = {};
     S.connectionText = tr('Sin acceso.');
+    S.apiLoadMs = null;
     S.pendingClient = null;
+    S.policyViolations = [];
     showId('library', false);
     showId('mainNav', false);
     S.section = 'live';
+    for (const id of ['accountName', 'server', 'username', 'password']) input(id).value = '';
+    const report = byId<HTMLTextAreaElement>('reportText');
+    if (report) report.value = '';
     input('remember').checked = false;
     disableId('connect', false);
     showId('television', false);
     showId('accountWelcome', true);
-    showId('access', !!byId<HTMLDialogElement>('accountsDialog')?.open);
+    const dialogOpen = !!byId<HTMLDialogElement>('accountsDialog')?.open;
+    showId('access', dialogOpen);
     setText('accessStatus', tr('Acceso borrado de esta app.'));
+    // Nothing of the cleared access stays for the technical report.
+    if (player) {
+      player.events = [];
+      player.error = '';
+      player.lastMetrics = null;
+    }
+    showId('login', false);
+    showId('remoteSyncPanel', true);
     renderAccountsList();
     ctx.channels.renderHiddenChannels();
-    if (byId<HTMLDialogElement>('accountsDialog')?.open) focusElement(byId('addAccount'));
+    ctx.surface.renderNowPlaying();
+    if (dialogOpen) focusElement(byId('addAccount'));
   }
 
   function fillLastAccount(): void {

@@ -74,6 +74,10 @@ export interface AppContext {
   readonly epg: ShortEpgController | null;
   readonly favoriteOrder: FavoriteOrderController | null;
   readonly viewing: ProgressTracker | null;
+  /** The device panel, attached at load when its module is on the page. */
+  device: { render(): void } | null;
+  /** Lays the video out in its screen for the aspect mode; run again whenever app full screen changes. */
+  layoutVideo: (() => void) | null;
   /** The web sync of lists, once the accounts dialog's sync is on the page. */
   syncLists: (() => Promise<unknown>) | null;
   session: SessionApi;

@@ -36,10 +36,14 @@ export function install(ctx: AppContext): DialogsApi {
   function closeDialog(id: string): void {
     const dialog = byId<HTMLDialogElement>(id);
     if (dialog?.open) dialog.close();
-    if (id === 'accountsDialog') showId('access', false);
+    if (id === 'accountsDialog') {
+      showId('access', false);
+      ctx.session.applyGuideRule(false);
+    }
     const error = ctx.player?.state === 'error';
     if (S.appFullscreen && !error) ctx.surface.showOsd(false);
     focusElement(S.appFullscreen && error ? byId('errorReload') : S.rememberedFocus);
+    ctx.surface.applyPendingFullscreen();
   }
 
   function openAccountsDialog(): void {

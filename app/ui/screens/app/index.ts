@@ -14,6 +14,7 @@ import { install as installKeys } from './keys';
 import { buildFrame } from './markup';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
+import { applyPresence } from './presence';
 import { createSession, install as installSession } from './session';
 import { install as installSubtitles } from './subtitles';
 
@@ -21,7 +22,7 @@ export type { ListSession } from './context';
 
 export interface OQAAppApi {
   session: ListSession;
-  /** The one player of the page, for the film screens and the reports. */
+  /** The page's one player; the technical report reads its log and metrics. */
   readonly player: Player | null;
   connectAccount(event: Event | null, silent?: boolean): Promise<void> | undefined;
   openChannel(channel: ChannelEntry | null, resume?: { paused?: boolean } | null): void;
@@ -49,6 +50,7 @@ declare global {
 }
 
 buildFrame();
+globalThis.OQAControls?.bindPage();
 globalThis.OQATVUI?.mount();
 
 // The version and the video.
@@ -72,10 +74,15 @@ const ctx = {
   epg,
   favoriteOrder: globalThis.OQAFavoriteOrder?.attach() ?? null,
   viewing,
+  device: null,
+  layoutVideo: null,
   syncLists: null,
 } as AppContext;
 if (viewing) globalThis.OQAViewing = viewing;
 if (player) player.beforeRelease = () => viewing?.end();
+
+// The PIN dialog and its buttons, and locking when the page hides.
+globalThis.OQAParental?.attach();
 
 ctx.connect = installConnect(ctx);
 ctx.surface = installSurface(ctx);
@@ -86,8 +93,12 @@ ctx.session = installSession(ctx);
 ctx.preferences = installPreferences(ctx);
 installKeys(ctx);
 
-// The buttons' icons, the clocks, the login form and the first paint.
-ctx.surface.paintIcons();
+// The device panel and the aspect handling of the video in its screen.
+ctx.device = globalThis.OQADevice?.attach(globalThis.TavrinPlatform, version) ?? null;
+const screen = byId('screen');
+ctx.layoutVideo = screen ? (globalThis.OQADisplay?.attach(video, screen) ?? null) : null;
+
+// The clocks, the login form and the first paint.
 ctx.session.startClocks();
 ctx.connect.fillLastAccount();
 document.querySelectorAll('.version').forEach((e) => {
@@ -96,6 +107,7 @@ document.querySelectorAll('.version').forEach((e) => {
 ctx.session.paintClock();
 ctx.preferences.renderOutputFormat();
 ctx.surface.renderNowPlaying();
+applyPresence();
 
 globalThis.OQAApp = {
   session: state,

@@ -8,7 +8,7 @@ import { STORAGE, writeStoredJson } from '../../common/storage';
 import { tr } from '../../common/text';
 import { clockText } from '../../common/clock';
 import { playerActive, type AppContext } from './context';
-import { bufferedAmount, STATE_TEXT } from './rules';
+import { bufferedAmount, guideStatusSentence, STATE_TEXT, xmltvOf } from './rules';
 
 export interface SurfaceApi {
   onPlayerChange(): void;
@@ -22,39 +22,29 @@ export interface SurfaceApi {
   showOsd(focus: boolean): void;
   hideOsd(): void;
   setFullscreen(on: boolean): void;
+  /** Enters app full screen once no dialog holds it back, when the host window went full screen. */
+  applyPendingFullscreen(): void;
   stopByUser(): void;
   embeddedMpvActive(): boolean;
   mpvWindowActive(): boolean;
-  /** Paints the buttons' icons once the page is built. */
-  paintIcons(): void;
 }
 
-const ICONS: readonly (readonly [string, string, string])[] = [
-  ['toggle', 'pause', 'Pausar'],
-  ['osdPause', 'pause', 'Pausar'],
-  ['stop', 'stop', 'Detener reproducción'],
-  ['osdStop', 'stop', 'Detener reproducción'],
-  ['previousChannel', 'previous', 'Canal anterior'],
-  ['osdPrevious', 'previous', 'Canal anterior'],
-  ['nextChannel', 'next', 'Canal siguiente'],
-  ['osdNext', 'next', 'Canal siguiente'],
-  ['full', 'fullscreen', 'Pantalla completa'],
-  ['osdBack', 'fullscreen', 'Salir de pantalla completa'],
-  ['popout', 'popout', 'Abrir en ventana aparte'],
-  ['goLive', 'live', 'Volver al directo'],
-  ['osdGoLive', 'live', 'Volver al directo'],
-  ['audio', 'speaker', 'Audio'],
-  ['osdAudio', 'speaker', 'Audio'],
-  ['liveSubtitles', 'subtitles', 'Subtítulos'],
-  ['osdSubtitles', 'subtitles', 'Subtítulos'],
-  ['reload', 'reload', 'Recargar canal'],
-  ['osdReload', 'reload', 'Recargar canal'],
-  ['osdEpg', 'guide', 'Guía de programación'],
-  ['osdFavorite', 'star', 'Favorito'],
-  ['osdOptions', 'settings', 'Opciones'],
-];
-
 const controls = (id: string, icon: string, label: string): void => globalThis.OQAControls?.set(id, icon, label);
+
+/** Where the focus goes when a focused go-live button hides: the first of these that can take it. */
+const GO_LIVE_FALLBACK = {
+  osdGoLive: ['osdPause', 'osdEpg', 'osdAudio', 'osdSubtitles', 'osdFavorite', 'osdReload', 'osdOptions', 'osdBack'],
+  goLive: ['toggle', 'full', 'audio', 'liveSubtitles', 'reload', 'stop', 'nextChannel', 'previousChannel', 'channels'],
+} as const;
+
+/** Focuses the first element of the list that is shown and enabled; "channels" means its first button. */
+function focusFirst(ids: readonly string[]): void {
+  for (const id of ids) {
+    const element =
+      id === 'channels' ? (byId('channels')?.querySelector<HTMLElement>('button.channel-item') ?? null) : byId(id);
+    if (focusElement(element)) return;
+  }
+}
 const embed = () => globalThis.OQAWindowsEmbed;
 
 export function install(ctx: AppContext): SurfaceApi {
@@ -76,6 +66,8 @@ export function install(ctx: AppContext): SurfaceApi {
 
   function renderPlayerStatus(): void {
     if (!player) return;
+    // An optional update waits while something plays.
+    globalThis.OQAUpdate?.setPlaybackActive(active());
     const state = player.state;
     const external = mpvWindowActive();
     document.body.classList.toggle('external-playing', external);
@@ -195,9 +187,12 @@ export function install(ctx: AppContext): SurfaceApi {
     const possible = active() && !S.browseOnly;
     const info = core.liveBufferInfo(video, player.pausePosition);
     const hideIt = !possible || !!player.pending || info.liveTarget === null || info.liveTarget === undefined;
-    for (const id of ['goLive', 'osdGoLive']) {
+    for (const id of ['goLive', 'osdGoLive'] as const) {
+      const button = byId(id);
+      const focused = !!button && document.activeElement === button;
       showId(id, !hideIt);
       disableId(id, hideIt);
+      if (focused && hideIt) focusFirst(GO_LIVE_FALLBACK[id]);
     }
     setText(
       'livePauseFeedback',
@@ -214,7 +209,7 @@ export function install(ctx: AppContext): SurfaceApi {
     byId('television')?.classList.toggle('has-selected', !!c);
     if (epg) {
       epg.select(S.client, c);
-      epg.suspend(document.hidden || S.section !== 'live' || !(byId('access')?.hidden ?? true));
+      ctx.session.applyGuideRule();
     }
     renderEpgNow();
     setText('current', c ? (c.name ? String(c.name) : tr('Canal seleccionado')) : tr('Ningún canal seleccionado'));
@@ -225,6 +220,16 @@ export function install(ctx: AppContext): SurfaceApi {
     controls('osdFavorite', 'star', fav ? 'Quitar de favoritos' : 'Añadir a favoritos');
     byId('osdFavorite')?.setAttribute('aria-pressed', fav ? 'true' : 'false');
     renderPlayerStatus();
+  }
+
+  function guideDate(ms: number): string {
+    try {
+      return new Intl.DateTimeFormat(globalThis.OQAI18n?.locale(), { dateStyle: 'short', timeStyle: 'short' }).format(
+        ms,
+      );
+    } catch {
+      return new Date(ms).toISOString();
+    }
   }
 
   function renderEpgNow(): void {
@@ -265,13 +270,17 @@ export function install(ctx: AppContext): SurfaceApi {
       toggle.textContent = `EPG: ${tr(on ? 'Activado' : 'Desactivado')}`;
       toggle.setAttribute('aria-pressed', on ? 'true' : 'false');
     }
+    // With a list open the line tells what the XMLTV guide is doing; otherwise the short guide.
+    const xmltv = on && xmltvOf(S.client) ? globalThis.OQAXmltv?.status() : undefined;
     setText(
       'epgStatus',
-      on
-        ? sched.current || sched.next
-          ? tr('Programación Xtream del canal seleccionado. Horarios mostrados en la zona horaria de la TV.')
-          : fallback
-        : tr('Guía desactivada. No se realizan consultas.'),
+      xmltv
+        ? guideStatusSentence(xmltv, tr, guideDate)
+        : on
+          ? sched.current || sched.next
+            ? tr('Programación Xtream del canal seleccionado. Horarios mostrados en la zona horaria de la TV.')
+            : fallback
+          : tr('Guía desactivada. No se realizan consultas.'),
     );
     for (const id of ['epgOpen', 'osdEpg', 'liveEpgGrid']) disableId(id, !on || !S.client);
     globalThis.OQATVUI?.epg(S.currentChannel, rows, epg?.updated ?? 0, on);
@@ -320,12 +329,25 @@ export function install(ctx: AppContext): SurfaceApi {
       /* the host's answer does not change the page state */
     }
     document.body.classList.toggle('fullscreen', on);
+    ctx.layoutVideo?.();
     if (on) {
       if (player?.state === 'error') focusElement(byId('errorReload'));
       else showOsd(true);
     } else {
       hideOsd();
       focusElement(byId('full'));
+    }
+  }
+
+  function applyPendingFullscreen(): void {
+    if (!embeddedMpvActive() || embeddedPoppedOut() || !S.currentChannel || !S.hostWindowFullscreen) {
+      S.pendingFullscreen = false;
+      return;
+    }
+    const liveShown = S.section === 'live' && (byId('access')?.hidden ?? true);
+    if (S.pendingFullscreen && !S.appFullscreen && !anyDialogOpen() && liveShown) {
+      S.pendingFullscreen = false;
+      setFullscreen(true);
     }
   }
 
@@ -390,6 +412,7 @@ export function install(ctx: AppContext): SurfaceApi {
     S.guideEnabled = !S.guideEnabled;
     const saved = writeStoredJson(STORAGE.guide, { enabled: S.guideEnabled });
     epg?.setEnabled(S.guideEnabled);
+    xmltvOf(S.client)?.setEnabled(S.guideEnabled);
     renderEpgNow();
     if (!saved) {
       const st = byId('epgStatus');
@@ -414,25 +437,44 @@ export function install(ctx: AppContext): SurfaceApi {
   });
   video.addEventListener('loadedmetadata', renderQuality);
   video.addEventListener('resize', renderQuality);
+  window.addEventListener(EVENTS.epgStatus, () => renderEpgNow());
   window.addEventListener(EVENTS.embedChanged, () => renderPlayerStatus());
-  let popped = false;
-  window.addEventListener(EVENTS.popoutChanged, (event) => {
-    const back = popped && event.detail !== true;
-    popped = event.detail === true;
-    // Back from the pop-out window into a main window the host left in full screen on its own.
-    if (back && S.hostWindowFullscreen && !S.appFullscreen) {
-      void Promise.resolve(globalThis.TavrinPlatform?.windowFullscreen?.(false)).catch(() => undefined);
-    }
-    renderPlayerStatus();
-  });
   window.addEventListener(EVENTS.windowFullscreen, (event) => {
     const state = event.detail === true;
     S.hostWindowFullscreen = state;
+    if (state && !S.appFullscreen && embeddedMpvActive() && !embeddedPoppedOut() && S.currentChannel) {
+      if (anyDialogOpen()) S.pendingFullscreen = true;
+      else {
+        S.pendingFullscreen = false;
+        setFullscreen(true);
+      }
+      return;
+    }
+    S.pendingFullscreen = false;
     if (!state && S.appFullscreen) {
+      // The host already left full screen: only the page follows.
       S.appFullscreen = false;
       document.body.classList.remove('fullscreen');
       hideOsd();
+      ctx.layoutVideo?.();
     }
+  });
+  // A dialog closing or any surface changing may free a deferred full screen.
+  document.addEventListener('close', () => applyPendingFullscreen(), true);
+  new MutationObserver(() => applyPendingFullscreen()).observe(document.body, {
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['open', 'class'],
+  });
+  let poppedOut = embed()?.popped === true;
+  window.addEventListener(EVENTS.popoutChanged, (event) => {
+    const now = event.detail === true;
+    // Back from the pop-out window while the host window is still full screen: the page left it.
+    if (poppedOut && !now && S.hostWindowFullscreen && !S.appFullscreen && !S.pendingFullscreen) {
+      void Promise.resolve(globalThis.TavrinPlatform?.windowFullscreen?.(false)).catch(() => undefined);
+    }
+    poppedOut = now;
+    renderPlayerStatus();
   });
   if (player) player.onExternalClose = () => stopByUser();
 
@@ -447,11 +489,9 @@ export function install(ctx: AppContext): SurfaceApi {
     showOsd,
     hideOsd,
     setFullscreen,
+    applyPendingFullscreen,
     stopByUser,
     embeddedMpvActive,
     mpvWindowActive,
-    paintIcons: () => {
-      for (const [id, icon, label] of ICONS) controls(id, icon, label);
-    },
   };
 }

@@ -2,6 +2,8 @@
 // the channel list, paging, the zapping ring and the texts of the player surface. No DOM, no storage.
 import { fnvHex } from '../../common/fnv';
 import type { ChannelEntry, ListClient } from '../../lists/list-types';
+import type { XmltvGuide } from '../../guide/xmltv/loader';
+import type { GuideStatus } from '../../guide/xmltv/rules';
 import { STORAGE_PREFIX } from '../../common/storage';
 
 export const PREFERENCES_PREFIX = STORAGE_PREFIX.preferences;
@@ -140,4 +142,72 @@ export function accountSignature(account: Record<string, unknown> | null | undef
   if (!account) return null;
   const fields = ['id', 'source', 'revision', 'name', 'kind', 'server', 'username', 'password', 'url', 'epg_url'];
   return JSON.stringify(fields.map((f) => (account[f] === undefined ? null : account[f])));
+}
+
+/** One try of a list request, as the Xtream Codes client logs it. */
+export interface RequestLogLine {
+  phase: string;
+  outcome: string;
+  httpStatus: number | null;
+}
+
+/**
+ * A network failure or time-out that followed a refusal: the server answered the first try with
+ * HTTP 400 or more and the retry of the same phase then got no answer. The refusal is the real
+ * reason; its status is answered, else null.
+ */
+export function refusedThenUnreachable(log: readonly RequestLogLine[] | null | undefined): number | null {
+  if (!Array.isArray(log)) return null;
+  for (let i = 0; i < log.length; i += 1) {
+    const entry = log[i];
+    if (!entry || typeof entry.httpStatus !== 'number' || entry.httpStatus < 400) continue;
+    if (typeof entry.outcome !== 'string' || !entry.outcome.endsWith('-retry')) continue;
+    const lost = log
+      .slice(i + 1)
+      .some((later) => later?.phase === entry.phase && ['network-or-browser-block', 'timeout'].includes(later.outcome));
+    if (lost) return entry.httpStatus;
+  }
+  return null;
+}
+
+/** The XMLTV guide attached to a list client, if any. */
+export function xmltvOf(client: ListClient | null | undefined): XmltvGuide | null {
+  const guide = client?.xmltv as Partial<XmltvGuide> | null | undefined;
+  return guide && typeof guide.clear === 'function' && typeof guide.setEnabled === 'function'
+    ? (guide as XmltvGuide)
+    : null;
+}
+
+/** The phrase of each XMLTV failure reason; any other reason reads as "no-epg". */
+export const GUIDE_REASON_TEXT: Record<string, string> = {
+  'no-epg': 'no hay guía para esta lista.',
+  'invalid-url': 'la dirección de la guía no es válida.',
+  unreachable: 'el servidor de la guía no responde.',
+  'http-error': 'el servidor de la guía ha respondido con un error.',
+  offline: 'no hay conexión a internet.',
+  'too-large': 'la guía es demasiado grande.',
+  'parse-error': 'el archivo de la guía no es un XMLTV válido.',
+};
+
+/** What the guide status line shows of a status; `date` writes the time of `updatedAt`. */
+export function guideStatusSentence(
+  status: GuideStatus,
+  t: (text: string) => string,
+  date: (ms: number) => string,
+): string {
+  if (status.state === 'loading') {
+    const mb = (status.bytes / 1048576).toFixed(1);
+    const percent = status.percent === null ? '' : ` (${status.approximate ? '≈ ' : ''}${status.percent} %)`;
+    return `${t('Descargando guía XMLTV: ')}${mb} MB${percent}`;
+  }
+  if (status.state === 'ready') {
+    const from = t(status.source === 'manual' ? 'Guía XMLTV de la dirección manual' : 'Guía XMLTV del proveedor');
+    const at = status.updatedAt ? Date.parse(status.updatedAt) : NaN;
+    return Number.isFinite(at) ? `${from}${t(', actualizada: ')}${date(at)}` : from;
+  }
+  if (status.state === 'error') {
+    const reason = GUIDE_REASON_TEXT[status.reason ?? ''] ?? (GUIDE_REASON_TEXT['no-epg'] as string);
+    return `${t('No se pudo cargar la guía XMLTV: ')}${t(reason)}`;
+  }
+  return t(status.manualConfigured ? 'Guía XMLTV: dirección manual configurada.' : 'Guía XMLTV sin cargar.');
 }

@@ -8,6 +8,7 @@ import { readStoredJson, STORAGE } from '../../common/storage';
 import { tr } from '../../common/text';
 import { playerActive, type AppContext, type ListSession, type Section } from './context';
 import { readGuideSetting } from './preferences';
+import { sectionAvailable } from './presence';
 import { streamKey } from './rules';
 
 export interface SessionApi {
@@ -18,6 +19,11 @@ export interface SessionApi {
   /** The guide tick, the pause-feedback tick and the page tick, for the page's life. */
   startClocks(): void;
   liveState(): { connected: boolean; channels: number; playing: string | null };
+  /**
+   * The short guide is suspended while the page is hidden, the section is not live or, unless
+   * `withAccess` is false, the accounts workspace is shown; resumed otherwise.
+   */
+  applyGuideRule(withAccess?: boolean): void;
 }
 
 export function createSession(): ListSession {
@@ -77,14 +83,14 @@ export function install(ctx: AppContext): SessionApi {
     ] as const) {
       const b = byId(id);
       if (!b) continue;
-      b.hidden = personal()?.sectionHidden(section) ?? false;
+      b.hidden = !sectionAvailable(section) || (personal()?.sectionHidden(section) ?? false);
       if (section === S.section) b.setAttribute('aria-current', 'page');
       else b.removeAttribute('aria-current');
     }
   }
 
   function switchSection(section: Section): void {
-    if (!S.client || personal()?.sectionHidden(section)) return;
+    if (!S.client || !sectionAvailable(section) || personal()?.sectionHidden(section)) return;
     const parental = globalThis.OQAParental;
     if (personal()?.sectionBlocked(section) && parental && !parental.authorized(section)) {
       parental.guardContent(section, null, () => switchSection(section));
@@ -100,10 +106,15 @@ export function install(ctx: AppContext): SessionApi {
     showId('access', false);
     showId('television', section === 'live');
     showId('library', section !== 'live');
-    epg?.suspend(document.hidden || section !== 'live');
+    applyGuideRule(false);
     setText('account', tr('Listas'));
     renderSectionNav();
     if (section === 'live') focusElement(ctx.channels.firstChannelButton() ?? byId('all'));
+  }
+
+  function applyGuideRule(withAccess = true): void {
+    const accessShown = withAccess && !(byId('access')?.hidden ?? true);
+    epg?.suspend(document.hidden || S.section !== 'live' || accessShown);
   }
 
   function playLast(): void {
@@ -170,6 +181,26 @@ export function install(ctx: AppContext): SessionApi {
     return promise;
   }
 
+  /** Repaints every text the page composed itself in the new language; the lists keep their scroll. */
+  function relocalise(): void {
+    const scrolled = ['channels', 'categories', 'catalogCards', 'catalogCategories'].map(
+      (id) => [byId(id), byId(id)?.scrollTop ?? 0] as const,
+    );
+    setText('performanceStatus', '');
+    ctx.device?.render();
+    ctx.connect.renderAccountsList();
+    ctx.channels.renderHiddenChannels();
+    ctx.preferences.renderOutputFormat();
+    renderSectionNav();
+    paintClock();
+    ctx.channels.renderCategories();
+    ctx.channels.renderChannelList(true);
+    ctx.surface.renderNowPlaying();
+    const language = globalThis.OQAI18n?.languages.find((l) => l.code === globalThis.OQAI18n?.current());
+    if (language) setText('languageStatus', language.nativeName);
+    for (const [box, top] of scrolled) if (box) box.scrollTop = top;
+  }
+
   function paintClock(): void {
     const t = clockText(Date.now());
     setText('clock', t);
@@ -195,11 +226,10 @@ export function install(ctx: AppContext): SessionApi {
     player?.stop(tr('Actualiza OQA-TV para continuar.'));
     if (S.appFullscreen) ctx.surface.setFullscreen(false);
   });
-  window.addEventListener(EVENTS.languageChanged, () => {
-    renderSectionNav();
-    ctx.channels.renderChannelList(true);
-    ctx.surface.renderNowPlaying();
-  });
+  window.addEventListener(EVENTS.languageChanged, () => relocalise());
+  window.addEventListener(EVENTS.storageError, () =>
+    setText('diagnosticStatus', tr('No se pudieron guardar las preferencias de contenido.')),
+  );
   window.addEventListener('offline', () => {
     if (active()) player?.fail(tr('Se ha perdido la conexión de red. Recarga el canal cuando la conexión vuelva.'));
   });
@@ -209,7 +239,7 @@ export function install(ctx: AppContext): SessionApi {
     player?.stop();
   });
   document.addEventListener('visibilitychange', () => {
-    epg?.suspend(document.hidden || S.section !== 'live');
+    applyGuideRule();
     if (document.hidden && active() && !ctx.surface.mpvWindowActive() && !ctx.surface.embeddedMpvActive()) {
       player?.stop(tr('App en segundo plano. Pulsa Recargar para volver a reproducir.'));
     }
@@ -225,6 +255,7 @@ export function install(ctx: AppContext): SessionApi {
     renderSectionNav,
     paintClock,
     startClocks,
+    applyGuideRule,
     liveState: () => ({
       connected: !!S.client,
       channels: S.channels.length,
