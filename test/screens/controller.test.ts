@@ -48,8 +48,6 @@ describe('controls whose module is absent', () => {
     'navSeries',
     'audio',
     'osdAudio',
-    'liveSubtitles',
-    'osdSubtitles',
     'epgOpen',
     'osdEpg',
     'liveEpgGrid',
@@ -62,6 +60,8 @@ describe('controls whose module is absent', () => {
       `Object.fromEntries(${JSON.stringify(UNSERVED)}.map((id) => [id, document.getElementById(id)?.hidden ?? 'missing']))`,
     );
     expect(hidden).toEqual(Object.fromEntries(UNSERVED.map((id) => [id, true])));
+    // The subtitles dialog is served by the page's subtitle modules.
+    expect(await p.value('[liveSubtitles.hidden, osdSubtitles.hidden]')).toEqual([false, false]);
     await p.value(`OQAApp.switchSection('movies')`);
     expect(await p.value('[OQAApp.session.section, OQAApp.liveState().playing !== null]')).toEqual(['live', true]);
     // The section navigation repaints without bringing them back.
@@ -371,14 +371,17 @@ describe('page events', () => {
 });
 
 // Embedded mpv as the host reports it: the player plays in the page, the host draws over the box.
+// Put in place once the page's own embedding module has loaded, which it stands in for.
 function embeddedMpv(): void {
-  (globalThis as any).OQAWindowsEmbed = {
-    ready: Promise.resolve(true),
-    enabled: true,
-    active: true,
-    popped: false,
-    popState: { onTop: false, mini: false },
-  };
+  globalThis.addEventListener('DOMContentLoaded', () => {
+    (globalThis as any).OQAWindowsEmbed = {
+      ready: Promise.resolve(true),
+      enabled: true,
+      active: true,
+      popped: false,
+      popState: { onTop: false, mini: false },
+    };
+  });
 }
 
 describe('host-window full screen', () => {

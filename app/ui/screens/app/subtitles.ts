@@ -1,7 +1,7 @@
 // The subtitles of the live screen: the subtitle preferences attached once to the page's video
 // and the one player, the subtitles dialog opened from the player's, the on-screen display's and
 // the options' buttons, its style panel, and the one-second refresh of the track list.
-import { byId, focusElement, onClick, showId } from '../../common/dom';
+import { byId, focusElement, onClick } from '../../common/dom';
 import { EVENTS } from '../../common/events';
 import type { AppContext } from './context';
 
@@ -16,8 +16,6 @@ const OPENERS = ['liveSubtitles', 'osdSubtitles', 'optionsSubtitles'];
 export function install(ctx: AppContext): SubtitlesApi {
   const subtitles = globalThis.OQASubtitles;
   const dialog = byId<HTMLDialogElement>('subtitlesDialog');
-  // The buttons start nothing without the module or the dialog: they are not shown.
-  for (const id of OPENERS) showId(id, !!subtitles && !!dialog);
   const attached = subtitles && dialog ? subtitles.attach(ctx.video, ctx.player) : null;
   if (!attached || !dialog) return { refresh: () => {}, open: () => {} };
 
