@@ -373,7 +373,7 @@ describe('page events', () => {
 // Embedded mpv as the host reports it: the player plays in the page, the host draws over the box.
 // Put in place once the page's own embedding module has loaded, which it stands in for.
 function embeddedMpv(): void {
-  globalThis.addEventListener('DOMContentLoaded', () => {
+  (globalThis as any).addEventListener('DOMContentLoaded', () => {
     (globalThis as any).OQAWindowsEmbed = {
       ready: Promise.resolve(true),
       enabled: true,
