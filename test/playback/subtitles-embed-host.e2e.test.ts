@@ -3,7 +3,10 @@
 // in full screen and in a resized window, popping out and coming back; then a film with two
 // subtitle languages shows its cues in the page's engine and in mpv, with the track and the style
 // switched from the subtitles dialog. Screenshots go to .cache/screens/host.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -15,7 +18,6 @@ import { startXvfb, type Xvfb } from '../support/common/xvfb';
 import { MpvIpc, childrenOf, programPath, until, writeStarter } from '../support/host/mpv-e2e';
 import { startRangeServer, type RangeServer } from '../support/media/range-server';
 import { subtitleFixtures } from '../support/media/subtitle-fixtures';
-import { startProvider, type Provider } from '../support/provider/index';
 
 const SHOTS = join(__dirname, '..', '..', '.cache', 'screens', 'host');
 const SCREEN = { width: 1600, height: 900 };
@@ -33,7 +35,7 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
   let tmp: string;
   let xvfb: Xvfb;
   let x: Xlib;
-  let provider: Provider;
+  let channels: Server;
   let films: RangeServer;
   let host: HostProcess;
 
@@ -71,7 +73,7 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
     return box!;
   }
   /** A screen pixel that shows the test picture (bright), not the page's dark surfaces. */
-  const lit = (px: number, py: number) => Math.max(...pixel(xvfb.display, px, py)) > 120;
+  const lit = (px: number, py: number) => Math.max(...pixel(xvfb.display, Math.round(px), Math.round(py))) > 120;
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'oqa-subtitles-host-'));
@@ -79,14 +81,38 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
     mkdirSync(tmp);
     mkdirSync(SHOTS, { recursive: true });
     const bin = join(base, 'bin');
-    writeStarter(bin, programPath('mpv')!, ['--ao=null']);
-    let fixtures;
-    [xvfb, provider, films, fixtures] = await Promise.all([
-      startXvfb(10_000, SCREEN),
-      startProvider({ size: { channels: 6, films: 1, series: 1 } }),
-      startRangeServer(),
-      subtitleFixtures(),
+    writeStarter(bin, programPath('mpv')!, ['--ao=null', '--loop-file=inf']);
+    // A playlist of two live channels, each a 40-second picture that mpv loops.
+    const live = join(base, 'channel.ts');
+    execFileSync('ffmpeg', [
+      ...[
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=640x360:rate=25',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=f=440',
+      ],
+      ...['-t', '40', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-c:a', 'aac', '-f', 'mpegts', live],
     ]);
+    channels = createServer((req, res) => {
+      if (req.url === '/list.m3u') {
+        const origin = `http://127.0.0.1:${(channels.address() as AddressInfo).port}`;
+        res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+        res.end(`#EXTM3U\n#EXTINF:-1,Canal uno\n${origin}/live/1.ts\n#EXTINF:-1,Canal dos\n${origin}/live/2.ts\n`);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      createReadStream(live).pipe(res);
+    });
+    await new Promise<void>((resolve) => channels.listen(0, '127.0.0.1', resolve));
+    const listUrl = `http://127.0.0.1:${(channels.address() as AddressInfo).port}/list.m3u`;
+    let fixtures;
+    [xvfb, films, fixtures] = await Promise.all([startXvfb(10_000, SCREEN), startRangeServer(), subtitleFixtures()]);
     films.serve('/movie/film.mp4', { file: await readFile(fixtures.mp4End) });
     films.serve('/movie/film.mkv', { file: await readFile(fixtures.mkvText), type: 'video/x-matroska' });
     x = openXlib(xvfb.display)!;
@@ -97,11 +123,11 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
     });
     await host.send('wait-load');
     await passGate();
-    // The account form, filled and sent.
+    // The playlist's address in the account form, and connect.
     await value(`(() => {
       const set = (id, v) => { const f = document.getElementById(id); f.value = v; f.dispatchEvent(new Event('input', { bubbles: true })); };
-      set('accountName', 'Prueba'); set('server', ${JSON.stringify(provider.origin)});
-      set('username', ${JSON.stringify(provider.account.username)}); set('password', ${JSON.stringify(provider.account.password)});
+      const kind = document.getElementById('accountKind'); kind.value = 'm3u'; kind.dispatchEvent(new Event('change', { bubbles: true }));
+      set('accountName', 'Prueba'); set('m3uUrl', ${JSON.stringify(listUrl)});
       document.getElementById('connect').click();
     })()`);
     await until(
@@ -114,7 +140,8 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
 
   afterAll(async () => {
     await host?.stop();
-    await Promise.all([xvfb?.stop(), provider?.close(), films?.close()]);
+    channels?.close();
+    await Promise.all([xvfb?.stop(), films?.close()]);
     if (base) rmSync(base, { recursive: true, force: true });
   });
 
@@ -161,11 +188,16 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
     ]);
     const first = await onVideoBox('the video at the player rectangle');
     const { bounds } = await main();
+    // On a loaded machine the first frames can take a while: the picture counts once it is there.
     await until(
       () => lit(bounds.x + first.x + first.width / 2, bounds.y + first.y + first.height / 2),
       Boolean,
       'the picture',
-    );
+      45_000,
+    ).catch(async (error) => {
+      shot('1-embedded-failure');
+      throw error;
+    });
     shot('1-embedded');
 
     // The categories rail slides in; the video hides only while the rail covers it.
