@@ -17,4 +17,6 @@ export function startHost(options?: {
   headless?: boolean;
   /** A build folder other than build/ (one made with its own settings). */
   build?: string;
+  /** Starts the host through this script (the start command) instead of directly. */
+  script?: string;
 }): HostProcess;

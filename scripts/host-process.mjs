@@ -9,10 +9,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function startHost({ home, env = {}, args = [], headless = true, build = join(root, 'build') } = {}) {
+export function startHost({ home, env = {}, args = [], headless = true, build = join(root, 'build'), script } = {}) {
   const base = home ?? mkdtempSync(join(tmpdir(), 'oqa-host-'));
   const control = join(base, 'control.sock');
-  const child = spawn(process.execPath, [join(build, 'src/main.js'), ...args], {
+  // `script` starts the host through another script (the start command) instead of directly.
+  const child = spawn(process.execPath, [script ?? join(build, 'src/main.js'), ...args], {
     env: {
       ...process.env,
       XDG_CONFIG_HOME: join(base, 'config'),

@@ -1,4 +1,6 @@
-// Installs what a fresh machine lacks: the npm packages, and Debian's chromium, mpv, ffmpeg and xvfb.
+// Installs what a fresh machine lacks: the npm packages, and Debian's chromium, mpv, ffmpeg, xvfb and
+// openssl, the desktop notification tool (libnotify-bin) and the session bus (dbus) with what the
+// tests' stand-in notification service runs on (python3-dbus, python3-gi).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -25,8 +27,17 @@ function systemPackages() {
     ['ffmpeg', 'ffmpeg'],
     ['Xvfb', 'xvfb'],
     ['openssl', 'openssl'],
+    ['notify-send', 'libnotify-bin'],
+    ['dbus-daemon', 'dbus'],
   ];
   const missing = wanted.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg);
+  // Debian's own Python modules, whatever python3 comes first on PATH.
+  for (const [dir, pkg] of [
+    ['/usr/lib/python3/dist-packages/dbus', 'python3-dbus'],
+    ['/usr/lib/python3/dist-packages/gi', 'python3-gi'],
+  ]) {
+    if (!existsSync(dir)) missing.push(pkg);
+  }
   if (!missing.length) return;
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {

@@ -160,6 +160,12 @@ class App extends EventEmitter {
     const userData = this.getPath('userData');
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     const isHeadless = headless();
+    if (isHeadless && !process.env.OQA_SHELL_HEADLESS) {
+      // Never a window hidden without a word: the user started it where nothing can show it.
+      process.stderr.write(
+        'OQA-TV: no display was found, so the app runs without a window; `npm start` runs it on a private virtual display.\n',
+      );
+    }
     const profileDir = join(userData, 'shell-profile');
     const xlib = isHeadless ? null : openXlib();
     const screenSize = xlib?.screenSize() ?? null;

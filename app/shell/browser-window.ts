@@ -21,6 +21,12 @@ export function whenAllWindowsClosed(listener: () => void): void {
   onAllClosed = listener;
 }
 
+/** Gives the X keyboard focus back to the shell's focused window. */
+function refocusX(): void {
+  const win = all.find((w) => w.hasXFocusClaim());
+  win?.claimXFocus();
+}
+
 class ShellEvent {
   defaultPrevented = false;
   preventDefault(): void {
@@ -99,7 +105,7 @@ export class BrowserWindow extends EventEmitter {
       // Under a display every further window is an application pop-up of the main window, taken
       // ready-made so that its X window exists as soon as the window does.
       const opener = all.find((w) => w.isMain && !w.destroyedFlag)?.webContents.page ?? undefined;
-      const ready = takeSpare(opener, this.xlib);
+      const ready = takeSpare(opener, this.xlib, refocusX);
       if (ready) {
         this.xid = ready.xid;
         this.xlib?.moveResize(ready.xid, place.x ?? 0, place.y ?? 0, place.width, place.height);
@@ -186,7 +192,7 @@ export class BrowserWindow extends EventEmitter {
     await this.readBounds();
     if (this.xid && !this.visible) this.xlib?.unmap(this.xid);
     if (this.xid && this.visible) this.xlib?.map(this.xid);
-    if (this.isMain && this.xlib) prepareSpare(page, this.xlib);
+    if (this.isMain && this.xlib) prepareSpare(page, this.xlib, refocusX);
     this.applyTitle();
     this.webContents.on('did-finish-load', () => {
       this.applyTitle();
@@ -301,7 +307,11 @@ export class BrowserWindow extends EventEmitter {
   focus(): void {
     if (this.destroyedFlag) return;
     this.webContents.focus();
-    if (this.xid) this.xlib?.raise(this.xid);
+    // The browser may take a window it unmapped behind its back for still active; X is told directly.
+    if (this.xid && this.visible) {
+      this.xlib?.raise(this.xid);
+      this.xlib?.focus(this.xid);
+    }
     if (!this.focused) {
       this.focused = true;
       this.emit('focus', new ShellEvent());
@@ -320,6 +330,13 @@ export class BrowserWindow extends EventEmitter {
   }
   isFocused(): boolean {
     return this.focused;
+  }
+  /** Whether this is the focused, visible window on a display. */
+  hasXFocusClaim(): boolean {
+    return this.focused && this.visible && this.xid !== 0 && !this.destroyedFlag;
+  }
+  claimXFocus(): void {
+    if (this.xid) this.xlib?.focus(this.xid);
   }
   isMinimized(): boolean {
     return this.state === 'minimized';
@@ -366,6 +383,7 @@ export class BrowserWindow extends EventEmitter {
   }
   setBounds(bounds: Partial<Electron.Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    if (this.isMain && this.state === 'normal') this.lastNormal = { ...this.bounds };
     const cdp = this.webContents.cdp;
     if (!this.headful || !cdp || this.windowId === null || this.state !== 'normal') return;
     const b = this.bounds;

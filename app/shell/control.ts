@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import type Electron from 'electron';
 import { BrowserWindow } from './browser-window';
 import { currentMessageBox } from './message-box';
+import { spareSettled } from './shell-windows';
 import { powerMonitor, powerSaveBlocker, records } from './platform';
 import { runtime } from './runtime';
 
@@ -58,6 +59,13 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       })`);
       return page.frames().map((f) => runtime().scheme.toScheme(f.url()));
     }
+    case 'eval-window': {
+      // Another window's page (the pop-out's).
+      const window = BrowserWindow.getAllWindows()[Number(command.index ?? 0)];
+      if (!window) throw new Error('No such window.');
+      const page = await window.webContents.ready;
+      return page.evaluate(String(command.expression));
+    }
     case 'navigate': {
       // As the host itself would load it: past the navigation guard.
       const contents = mainWindow().webContents;
@@ -104,7 +112,8 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       const box = currentMessageBox();
       if (!box) return null;
       if (typeof command.key === 'string') {
-        await box.keyboard.press(command.key);
+        // A key that answers the box closes it, possibly before the press has returned.
+        await box.keyboard.press(command.key).catch(() => {});
         return true;
       }
       return box.evaluate(`({
@@ -136,6 +145,7 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
         bounds: window.getBounds(),
         xid: Number(window.getNativeWindowHandle().readBigUInt64LE(0)),
         windows: BrowserWindow.getAllWindows().length,
+        spareReady: spareSettled(),
         pages: runtime().context.pages().length,
       };
     }
@@ -147,6 +157,13 @@ async function run(command: Command, app: EventEmitter & { quit(): void }): Prom
       else if (command.action === 'fullscreen') window.setFullScreen(true);
       else if (command.action === 'bounds') window.setBounds(command.bounds as Partial<Electron.Rectangle>);
       else if (command.action === 'leave-fullscreen') window.setFullScreen(false);
+      return true;
+    }
+    case 'close-window': {
+      // A window's own close button, as the user would press it.
+      const window = BrowserWindow.getAllWindows()[Number(command.index ?? 0)];
+      if (!window) throw new Error('No such window.');
+      window.close();
       return true;
     }
     case 'quit':

@@ -49,7 +49,7 @@ export function messageBoxScript(request: MessageBoxRequest): string {
     document.documentElement.lang = document.documentElement.lang || 'es';
     const style = document.createElement('style');
     style.textContent = 'html,body{margin:0;height:100%;background:#131b26;color:#f4f7fb;font:15px/1.45 sans-serif}' +
-      'body{display:flex;flex-direction:column;padding:20px 22px;box-sizing:border-box}' +
+      'body{display:flex;flex-direction:column;padding:20px 22px;box-sizing:border-box;border:1px solid #3a4a60}' +
       '.row{display:flex;gap:14px;flex:1}.glyph{font-size:30px;line-height:1;color:#f2b84b}' +
       '.message{white-space:pre-wrap;overflow-wrap:anywhere}.detail{color:#aab4c3;margin-top:6px}' +
       '.buttons{display:flex;justify-content:flex-end;gap:10px;margin-top:16px}' +

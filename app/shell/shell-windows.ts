@@ -79,13 +79,35 @@ export async function openShellWindow(opener: Page, place: WindowPlace, timeoutM
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('The window did not open.')), timeoutMs);
     });
+    let page: Page;
     try {
-      return await Promise.race([found, late]);
+      page = await Promise.race([found, late]);
     } finally {
       clearTimeout(timer);
     }
+    await placeWindow(page, place);
+    return page;
   } finally {
     if (listener) context.off('page', listener);
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** A new window's size and place: the browser takes the command line's size for every window. */
+async function placeWindow(page: Page, place: WindowPlace): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const bounds = {
+      width: Math.round(place.width),
+      height: Math.round(place.height),
+      ...(place.x !== undefined ? { left: Math.round(place.x) } : {}),
+      ...(place.y !== undefined ? { top: Math.round(place.y) } : {}),
+    };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  } catch {
+    /* it keeps the browser's size */
+  } finally {
     await cdp.detach().catch(() => {});
   }
 }
@@ -127,7 +149,7 @@ let preparing: Promise<void> | null = null;
  * Keeps one hidden window ready, so that a new window has its page and its X window at once, as a
  * window the host creates expects.
  */
-export function prepareSpare(opener: Page, xlib: Xlib): void {
+export function prepareSpare(opener: Page, xlib: Xlib, refocus: () => void = () => {}): void {
   if (spare || preparing || opener.isClosed()) return;
   preparing = (async () => {
     try {
@@ -139,6 +161,8 @@ export function prepareSpare(opener: Page, xlib: Xlib): void {
       }
       xlib.unmap(xid);
       spare = { page, xid };
+      // The browser gives a new window the keyboard; it goes back to the window that had it.
+      refocus();
     } catch {
       /* the next window waits for its page instead */
     } finally {
@@ -148,11 +172,16 @@ export function prepareSpare(opener: Page, xlib: Xlib): void {
 }
 
 /** The ready window, taken; the next one is prepared behind it. */
-export function takeSpare(opener: Page | undefined, xlib: Xlib | null): Spare | null {
+export function takeSpare(opener: Page | undefined, xlib: Xlib | null, refocus?: () => void): Spare | null {
   const taken = spare && !spare.page.isClosed() ? spare : null;
   spare = null;
-  if (opener && xlib) prepareSpare(opener, xlib);
+  if (opener && xlib) prepareSpare(opener, xlib, refocus);
   return taken;
+}
+
+/** Whether a ready window waits (and none is being made, which takes the keyboard for a moment). */
+export function spareSettled(): boolean {
+  return spare !== null && preparing === null;
 }
 
 export async function closeSpare(): Promise<void> {

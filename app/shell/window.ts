@@ -7,9 +7,26 @@ import { ipcDispatch } from './ipc';
 import { keyInfo } from './keys';
 import { runtime } from './runtime';
 import { defaultSession, type ShellSession } from './session';
+import { currentMessageBox } from './message-box';
 import { closeUnlessOurs } from './shell-windows';
 
 export const BINDING = '__oqaShellIpc';
+
+/** The key watch of a page without the bridge: every real key goes to the host, none to the page. */
+const KEY_WATCH = `(() => {
+  const call = globalThis.${BINDING};
+  try { delete globalThis.${BINDING}; } catch {}
+  if (typeof call !== 'function') return;
+  for (const type of ['keydown', 'keyup']) {
+    addEventListener(type, (e) => {
+      if (!e.isTrusted) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      void call('key', { type: type === 'keydown' ? 'keyDown' : 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode,
+        alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, location: e.location });
+    }, true);
+  }
+})();`;
 
 interface Push {
   channel: string;
@@ -119,6 +136,12 @@ export class WebContents extends EventEmitter {
       this.fromPage(source.frame, kind, args),
     );
     if (this.preload) await page.addInitScript({ content: readFileSync(this.preload, 'utf8') });
+    // A page without the bridge (the pop-out's) still shows the host its keys, as a window's input does.
+    else {
+      await page.addInitScript({ content: KEY_WATCH });
+      // The page it has now, too: a window that never navigates still hands on its keys.
+      await page.evaluate(KEY_WATCH).catch(() => {});
+    }
 
     // Navigations are held at the request stage so that the host can refuse them.
     await cdp.send('Fetch.enable', {
@@ -189,6 +212,12 @@ export class WebContents extends EventEmitter {
       case 'input': {
         const key = keyInputOf(args[0]);
         return key ? this.filterKey(key) : 'pass';
+      }
+      case 'key': {
+        // Seen by the host only; such a page has no use for the key itself.
+        const key = keyInputOf(args[0]);
+        if (key) this.emitInput(key);
+        return null;
       }
       case 'open': {
         const [url] = args;
@@ -315,6 +344,21 @@ export class WebContents extends EventEmitter {
 
   /** A key the page caught before anyone saw it: the host's listeners decide whether the page gets it. */
   private filterKey(key: KeyInput): 'pass' | 'drop' {
+    // A message box is modal: its parent's page gets no keys while it is open.
+    const box = currentMessageBox();
+    if (box) {
+      void box.bringToFront().catch(() => {});
+      return 'drop';
+    }
+    if (this.emitInput(key)) return 'drop';
+    setImmediate(() => {
+      void this.deliverKey(key).catch(() => {});
+    });
+    return 'pass';
+  }
+
+  /** The host's key listeners see the key; true when one of them took it. */
+  private emitInput(key: KeyInput): boolean {
     const event = new ShellEvent();
     this.emit('before-input-event', event, {
       type: key.type,
@@ -329,11 +373,7 @@ export class WebContents extends EventEmitter {
       location: key.location,
       modifiers: [key.shift && 'shift', key.control && 'control', key.alt && 'alt', key.meta && 'meta'].filter(Boolean),
     });
-    if (event.defaultPrevented) return 'drop';
-    setImmediate(() => {
-      void this.deliverKey(key).catch(() => {});
-    });
-    return 'pass';
+    return event.defaultPrevented;
   }
 
   private async deliverKey(key: KeyInput): Promise<void> {

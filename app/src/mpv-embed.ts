@@ -153,6 +153,11 @@ export interface WindowOps {
   reparent?: ((win: Hwnd, parent: Hwnd) => boolean) | undefined;
   clientSize?: ((win: Hwnd) => { width: number; height: number } | null) | undefined;
   focus(win: Hwnd): void;
+  /**
+   * Whether mpv's own window can take the keyboard (user32: it gets the focus). Where it cannot, keys
+   * stay with the window the video sits in, and the pop-out hands them to mpv itself.
+   */
+  takesKeys?: boolean | undefined;
 }
 
 function hwndOf(value: unknown): Hwnd | null {
@@ -259,6 +264,7 @@ export function x11WindowOps(x: Xlib): WindowOps {
   // X has no disabled windows; mpv's window takes no keys, and its mouse input is what mpv makes of it.
   const disabled = new Set<number>();
   return {
+    takesKeys: false,
     create(parent) {
       const made = attempt(() => x.createChild(id(parent), 0, 0, 1, 1), 0);
       if (!made) throw new EmbedError('HOST_CREATE_FAILED');
@@ -511,6 +517,11 @@ export class VideoHost {
   /** The token of the playback the host window shows, or null. */
   get token(): string | null {
     return this.held;
+  }
+
+  /** Whether mpv's own window takes the keyboard when focused; otherwise the frame's page keeps the keys. */
+  get videoTakesKeys(): boolean {
+    return this.ops.takesKeys !== false;
   }
 
   /** The pop-out window the video is in, or null while it is in the main window. */

@@ -101,7 +101,8 @@ export interface PopoutPlayer {
 export type PopoutVideoHost = Pick<
   VideoHost,
   'out' | 'token' | 'apply' | 'detach' | 'attach' | 'setOutInset' | 'setPassThrough' | 'focusVideo'
->;
+> &
+  Partial<Pick<VideoHost, 'videoTakesKeys'>>;
 
 export interface TimerFacility {
   setTimer(fn: () => void, ms: number): unknown;
@@ -569,6 +570,10 @@ export class Popout {
           else this.keepOnScreen();
         }, 0);
       });
+    }
+    // The mini window's keys always go to mpv through its page; so do a framed window's where mpv's
+    // own window cannot take the keyboard.
+    if (frameless || !this.videoTakesKeys()) {
       win.webContents.on('before-input-event', (event: PreventableEvent, input: KeyInput) =>
         this.onMiniKey(win, event, input),
       );
@@ -675,14 +680,19 @@ export class Popout {
     this.videoHost.apply();
   }
 
+  private videoTakesKeys(): boolean {
+    return this.videoHost.videoTakesKeys !== false;
+  }
+
   private focusInput(): void {
     const win = this.win;
-    if (alive(win) && this.marksOf(win).oqaMini && !win.isFullScreen()) win.webContents.focus();
+    if (alive(win) && (!this.videoTakesKeys() || (this.marksOf(win).oqaMini && !win.isFullScreen())))
+      win.webContents.focus();
     else this.videoHost.focusVideo();
   }
 
   private onMiniKey(win: PopoutWindow, event: PreventableEvent, input: KeyInput): void {
-    if (this.win !== win || !this.isOut() || win.isFullScreen()) return;
+    if (this.win !== win || !this.isOut() || (win.isFullScreen() && this.videoTakesKeys())) return;
     const key = mpvKey(input);
     if (key === null) return;
     event.preventDefault();

@@ -43,6 +43,9 @@ const FILE_TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
+/** The header that marks an answer the proxy made itself, carrying its code; never passed on from a target. */
+export const PROXY_MARK = 'x-oqa-proxy';
+
 const PASSED_REQUEST_HEADERS = ['content-type', 'range', 'accept', 'if-range', 'user-agent'];
 const REMOVED_RESPONSE_HEADERS = [
   'set-cookie',
@@ -50,6 +53,7 @@ const REMOVED_RESPONSE_HEADERS = [
   'content-length',
   'content-encoding',
   'transfer-encoding',
+  PROXY_MARK,
 ];
 const PROXY_RESPONSE_HEADERS: Record<string, string> = {
   'Cache-Control': 'no-store',
@@ -74,7 +78,7 @@ const ALLOWED_METHODS = new Set(['GET', 'POST', 'HEAD']);
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 function failure(status: number, code: string): Response {
-  return new Response(code, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+  return new Response(code, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', [PROXY_MARK]: code } });
 }
 
 const networkFailure = (): Response => failure(502, 'NETWORK_OR_REQUEST_ERROR');

@@ -19,9 +19,13 @@ export interface Xlib {
   /** Parent and children (bottom to top), or null when the window is gone. */
   tree(win: number): { parent: number; children: number[] } | null;
   geometry(win: number): { x: number; y: number; width: number; height: number } | null;
+  /** Whether the window is mapped (shown), or null when it is gone. */
+  mapped(win: number): boolean | null;
   className(win: number): string | null;
   title(win: number): string | null;
   focus(win: number): boolean;
+  /** The window that has the keyboard focus (0 for none, 1 for the one under the pointer). */
+  focused(): number;
   sync(): void;
 }
 
@@ -42,8 +46,10 @@ function nodeRequire(name: string): unknown {
   return createRequire(from)(name);
 }
 
-// One binding per process: Xlib's error handler is process-wide.
-let bound: { display: string; lib: Xlib | null } | null = null;
+// One binding per display. Xlib's error handler is process-wide, so every binding's handler raises
+// the same flag.
+const bound = new Map<string, Xlib | null>();
+let failed = false;
 
 /**
  * Opens the X display named by DISPLAY; null without one, without libX11 or koffi, or when the
@@ -54,7 +60,7 @@ export function openXlib(
   requireModule: (name: string) => unknown = nodeRequire,
 ): Xlib | null {
   if (!displayName) return null;
-  if (bound && bound.display === displayName) return bound.lib;
+  if (bound.has(displayName)) return bound.get(displayName)!;
   let lib: Xlib | null = null;
   try {
     lib = bind(requireModule('koffi') as Koffi, displayName);
@@ -67,7 +73,7 @@ export function openXlib(
     if (probe === 0) lib = null;
     else lib.destroy(probe);
   }
-  bound = { display: displayName, lib };
+  bound.set(displayName, lib);
   return lib;
 }
 
@@ -105,6 +111,33 @@ function bind(koffi: Koffi, displayName: string): Xlib | null {
   const XGetWindowProperty = f(
     'int XGetWindowProperty(void *d, unsigned long w, unsigned long property, long offset, long length, int del, unsigned long type, _Out_ unsigned long *actualType, _Out_ int *format, _Out_ unsigned long *items, _Out_ unsigned long *after, _Out_ void **data)',
   );
+  koffi.struct('OQAWindowAttributes', {
+    x: 'int',
+    y: 'int',
+    width: 'int',
+    height: 'int',
+    border_width: 'int',
+    depth: 'int',
+    visual: 'void *',
+    root: 'unsigned long',
+    class: 'int',
+    bit_gravity: 'int',
+    win_gravity: 'int',
+    backing_store: 'int',
+    backing_planes: 'unsigned long',
+    backing_pixel: 'unsigned long',
+    save_under: 'int',
+    colormap: 'unsigned long',
+    map_installed: 'int',
+    map_state: 'int',
+    all_event_masks: 'long',
+    your_event_mask: 'long',
+    do_not_propagate_mask: 'long',
+    override_redirect: 'int',
+    screen: 'void *',
+  });
+  const XGetWindowAttributes = f('int XGetWindowAttributes(void *d, unsigned long w, _Out_ OQAWindowAttributes *a)');
+  const XGetInputFocus = f('int XGetInputFocus(void *d, _Out_ unsigned long *w, _Out_ int *revert)');
   const XSetInputFocus = f('int XSetInputFocus(void *d, unsigned long w, int revert, unsigned long time)');
   const XFree = f('int XFree(void *data)');
   const XSync = f('int XSync(void *d, int discard)');
@@ -112,7 +145,6 @@ function bind(koffi: Koffi, displayName: string): Xlib | null {
   const XSetErrorHandler = f('void *XSetErrorHandler(OQAXErrorHandler *handler)');
 
   // A BadWindow for a window that vanished must not end the process (Xlib's default handler does).
-  let failed = false;
   const handler = koffi.register(() => {
     failed = true;
     return 0;
@@ -180,6 +212,12 @@ function bind(koffi: Koffi, displayName: string): Xlib | null {
       if (!ok || !status) return null;
       return { x: out.x[0]!, y: out.y[0]!, width: out.w[0]!, height: out.h[0]! };
     },
+    mapped(win) {
+      const attributes: { map_state?: number } = {};
+      let status = 0;
+      if (!checked(() => (status = XGetWindowAttributes(display, win, attributes) as number)) || !status) return null;
+      return attributes.map_state !== 0; // IsUnmapped
+    },
     className(win) {
       const hint: { res_name?: unknown; res_class?: unknown } = {};
       let status = 0;
@@ -221,6 +259,12 @@ function bind(koffi: Koffi, displayName: string): Xlib | null {
       return text;
     },
     focus: (win) => checked(() => XSetInputFocus(display, win, 1 /* RevertToPointerRoot */, 0)),
+    focused() {
+      const win = [0];
+      const revert = [0];
+      XGetInputFocus(display, win, revert);
+      return Number(win[0]);
+    },
     sync() {
       XSync(display, 0);
     },

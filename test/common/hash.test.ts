@@ -40,4 +40,18 @@ describe('fnv1a32', () => {
     expect(fnv1a32('é')).not.toBe(utf8('é'));
     expect(fnv1a32('abc')).toBe(utf8('abc'));
   });
+
+  it('gives every length the hash of one unit at a time, and goes on from the hash of a prefix', () => {
+    const oneByOne = (text: string) => {
+      let hash = 0x811c9dc5;
+      for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+      return hash;
+    };
+    const text = 'http://h.example/live/ü/東京/\uffff?x=1|Nombre';
+    for (let length = 0; length <= text.length; length++) {
+      const piece = text.slice(0, length);
+      expect([length, fnv1a32(piece)]).toEqual([length, oneByOne(piece)]);
+      expect(fnv1a32(text.slice(length), fnv1a32(piece))).toBe(oneByOne(text));
+    }
+  });
 });

@@ -308,10 +308,91 @@ describe('from the first start to the open application', () => {
       gate: true,
       identify: false,
       tone: 'beta-status is-error',
-      focus: 'Privacidad y condiciones',
+      focus: 'betaRepair',
     });
     expect(shown.status.length).toBeGreaterThan('No se pudieron abrir las cuentas protegidas. '.length);
     expect(await p.calls('identify')).toEqual([]);
+    await p.close();
+  });
+});
+
+describe('the way out of a damaged profile', () => {
+  const refusedVault = () => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('refused', 'UnknownError');
+    };
+  };
+
+  it.each([
+    [
+      'an identity file that fails its checks',
+      { identify: { value: { ok: false, code: 'IDENTITY_INVALID' } } },
+      null,
+      true,
+    ],
+    ['an identity of another PC', { identify: { value: { ok: false, code: 'DIFFERENT_PC' } } }, null, true],
+    ['protected accounts that cannot be opened', IDENTIFIED, refusedVault, true],
+    [
+      'an identity the host cannot read for now',
+      { identify: { value: { ok: false, code: 'DPAPI_UNAVAILABLE' } } },
+      null,
+      false,
+    ],
+  ])('offers "Reparar perfil" on the gate for %s: %s', async (_, bridge, before, offered) => {
+    const p = await start({ bridge, storage: { local: CONSENTS }, ...(before ? { before } : {}) });
+    await until(p, 'betaMac.textContent.includes("[") || betaStatus.classList.contains("is-error")');
+    expect(await p.value('!betaRepair.hidden')).toBe(offered);
+    if (offered) {
+      expect((await view(p)).focus).toBe('betaRepair');
+      await p.page.keyboard.press('Enter');
+      await until(p, '__oqaHarness.calls.some((c) => c.member === "repairProfile")');
+    }
+    await p.close();
+  });
+
+  it('asks for a PIN that is set before the host repairs, and a cancelled PIN repairs nothing', async () => {
+    const p = await start({
+      bridge: { identify: { value: { ok: false, code: 'IDENTITY_UNREADABLE' } } },
+      storage: { local: CONSENTS },
+    });
+    await until(p, '!betaRepair.hidden');
+    // A PIN record made as the parental module makes one.
+    await p.value(`(async () => {
+      const salt = 'sal';
+      const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('8642'), 'PBKDF2', false, ['deriveBits']);
+      const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: new TextEncoder().encode(salt), iterations: 120000 }, key, 256);
+      localStorage.setItem('oqatv.parental.v1', JSON.stringify({ salt, hash: [...new Uint8Array(bits)].map((b) => b.toString(16).padStart(2, '0')).join(''), iterations: 120000 }));
+    })()`);
+    await p.page.reload();
+    await until(p, '!betaRepair.hidden');
+    await p.page.keyboard.press('Enter');
+    await until(p, 'document.getElementById("parentalDialog")?.open');
+    await p.page.keyboard.press('Escape');
+    expect(await p.value('document.getElementById("parentalDialog").open')).toBe(false);
+    expect(await p.calls('repairProfile')).toEqual([]);
+    expect((await view(p)).focus).toBe('betaRepair');
+
+    await p.page.keyboard.press('Enter');
+    await until(p, 'document.activeElement.id === "parentalPin"');
+    await p.page.keyboard.type('8642');
+    // OK ends the typing; Down reaches Aceptar.
+    await p.page.keyboard.press('Enter');
+    await p.page.keyboard.press('ArrowDown');
+    expect((await view(p)).focus).toBe('parentalSubmit');
+    await p.page.keyboard.press('Enter');
+    await until(p, '__oqaHarness.calls.some((c) => c.member === "repairProfile")');
+    expect(await p.value('document.getElementById("parentalDialog").open')).toBe(false);
+    await p.close();
+  });
+
+  it('says so when the host cannot repair', async () => {
+    const p = await start({
+      bridge: { identify: { value: { ok: false, code: 'IDENTITY_INVALID' } }, repairProfile: { value: { ok: false } } },
+      storage: { local: CONSENTS },
+    });
+    await until(p, '!betaRepair.hidden');
+    await p.page.click('#betaRepair');
+    await until(p, 'betaStatus.textContent === "No se pudo reparar el perfil."');
     await p.close();
   });
 });

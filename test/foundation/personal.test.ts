@@ -180,6 +180,20 @@ describe('continue watching', () => {
     await p.close();
   });
 
+  it('keeps the mark of an episode without id on this device only: stored and read back, never sent or taken in', async () => {
+    const p = await open();
+    await p.value(`OQAPersonal.toggleWatched('5', 's1e2'); OQAPersonal.toggleWatched('5', '51')`);
+    expect((await storedRecord(p)).watched).toEqual({ '5:s1e2': true, '5:51': true });
+    expect(await p.value(`Object.keys(OQAPersonal.syncExport().watched)`)).toEqual(['5:51']);
+    await p.value(`OQAPersonal.syncApply([{ kind: 'watched', item: '6:s1e1' }])`);
+    await p.value(`OQAPersonal.setAccount('${LIST}')`);
+    expect(await p.value(`[OQAPersonal.watched('5', 's1e2'), OQAPersonal.watched('6', 's1e1')]`)).toEqual([
+      true,
+      false,
+    ]);
+    await p.close();
+  });
+
   it('shows a series once with its newest episode, skipping episodes marked watched', async () => {
     const p = await open();
     const rows = await p.page.evaluate((now) => {

@@ -1,5 +1,7 @@
 // The network rewrite in Chromium against the host's real proxy: remote addresses of fetch, XHR and
 // media sources go through /_net; the page's own files, blob and data addresses stay as they are.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePages, openPage, startUpstream, type HarnessPage, type Upstream } from '../support/page/page-harness';
 
@@ -119,5 +121,80 @@ describe('addresses left alone', () => {
     await upstream.arrival('/after');
     expect(upstream.requests.map((r) => r.url)).not.toContain('/object');
     expect(requested.filter((url) => url.includes('object'))).toEqual([]);
+  });
+});
+
+describe("the proxy's own failure", () => {
+  // The proxy marks what it answers itself; here the page's route stands in for it answering that
+  // the target could not be reached.
+  const UNREACHABLE = 'http://unreachable.example/player_api.php';
+  let target: Server;
+  let targetOrigin = '';
+
+  beforeAll(async () => {
+    await p.page.route(/\/_net\?url=http%3A%2F%2Funreachable\.example/, (route) =>
+      route.fulfill({
+        status: 502,
+        headers: { 'content-type': 'text/plain; charset=utf-8', 'x-oqa-proxy': 'NETWORK_OR_REQUEST_ERROR' },
+        body: 'NETWORK_OR_REQUEST_ERROR',
+      }),
+    );
+    await p.page.route(/\/_net\?url=http%3A%2F%2Fsuspended\.example/, (route) =>
+      route.fulfill({
+        status: 503,
+        headers: { 'content-type': 'text/plain; charset=utf-8', 'x-oqa-proxy': 'NETWORK_OR_REQUEST_ERROR' },
+        body: 'NETWORK_OR_REQUEST_ERROR',
+      }),
+    );
+    target = createServer((_req, res) => res.writeHead(502, { 'content-type': 'text/plain' }).end('bad gateway'));
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    targetOrigin = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => target.close(() => resolve())));
+
+  it('makes fetch reject as for an unreachable address, by text or by request object', async () => {
+    expect(await p.outcome(`fetch(${JSON.stringify(UNREACHABLE)})`)).toMatchObject({ ok: false, name: 'TypeError' });
+    expect(await p.outcome(`fetch(new Request(${JSON.stringify(UNREACHABLE)}))`)).toMatchObject({
+      ok: false,
+      name: 'TypeError',
+    });
+  });
+
+  it("keeps a target's own 502 and the proxy's other answers as answers", async () => {
+    expect(
+      await p.value(
+        `fetch(${JSON.stringify(`${targetOrigin}/x`)}).then((r) => [r.status, r.headers.has('x-oqa-proxy')])`,
+      ),
+    ).toEqual([502, false]);
+    expect(await p.value(`fetch('http://suspended.example/x').then((r) => r.status)`)).toBe(503);
+  });
+
+  const xhrRun = (address: string) => `new Promise((resolve) => {
+    const xhr = window.__xhr ?? (window.__xhr = new XMLHttpRequest());
+    const seen = [];
+    const note = (type) => () => seen.push(type === 'readystatechange' ? 'state ' + xhr.readyState : type);
+    for (const type of ['readystatechange', 'progress', 'load', 'error', 'loadend']) xhr['on' + type] = note(type);
+    xhr.onloadend = () => resolve({ seen: [...seen, 'loadend'], status: xhr.status, text: xhr.responseText,
+      header: xhr.getResponseHeader('content-type'), url: xhr.responseURL });
+    xhr.open('GET', ${JSON.stringify(address)});
+    xhr.send();
+  })`;
+
+  it('makes an XHR fire "error" instead of "load", with no status, body or headers', async () => {
+    const failed = await p.value<{ seen: string[]; status: number; text: string; header: string | null }>(
+      xhrRun(UNREACHABLE),
+    );
+    expect(failed).toEqual({
+      seen: ['state 1', 'state 4', 'error', 'loadend'],
+      status: 0,
+      text: '',
+      header: null,
+      url: '',
+    });
+    // The same object, opened again, reports the next answer as it is.
+    const answered = await p.value<{ seen: string[]; status: number; text: string }>(xhrRun(`${targetOrigin}/y`));
+    expect(answered).toMatchObject({ status: 502, text: 'bad gateway' });
+    expect(answered.seen).toContain('load');
+    expect(answered.seen).not.toContain('error');
   });
 });

@@ -72,7 +72,7 @@ describe('past programmes', () => {
         row(s(NOW - hour), s(NOW + hour)),
         row(s(NOW - 4 * 86400000), s(NOW - 4 * 86400000 + hour)),
         row(s(NOW - 6 * hour), s(NOW - 5 * hour), { has_archive: '0' }),
-        row(s(NOW - 6 * hour), s(NOW - 5 * hour), { has_archive: 1, title: b64('Seis') }),
+        row(s(NOW - 6 * hour), s(NOW - 5 * hour), { has_archive: 1, title: 'Se\u0000is' }),
         row(s(NOW - 7 * hour), s(NOW - 7 * hour)),
         row(0, s(NOW - hour)),
         'not a listing',
@@ -169,6 +169,8 @@ describe('timeshift addresses', () => {
   it.each([
     [59.5, 60],
     [60, 60],
+    [30 + 20 / 60, 31],
+    [0.5, 1],
     [10 / 60, 1],
     [0, 1],
   ])('a programme of %f minutes asks for %i', (length, minutes) => {

@@ -12,7 +12,13 @@ describe('decode', () => {
     [b64('Telediario'), 'Telediario'],
     [b64('Épico ñandú 東京'), 'Épico ñandú 東京'],
     ['News', 'News'],
-    ['Show', 'J\u001a0'],
+    // Plain titles that are valid Base64 too: their bytes hold control characters, so they stay.
+    ['Show', 'Show'],
+    ['Film', 'Film'],
+    ['Cine', 'Cine'],
+    [b64('Línea uno\nLínea dos\tfin'), 'Línea uno\nLínea dos\tfin'],
+    [b64('a\u0000b'), b64('a\u0000b')],
+    [b64('x\u0085y'), b64('x\u0085y')],
     ['SG9sYQ', 'SG9sYQ'],
     [`${b64('Hola')}\n`, `${b64('Hola')}\n`],
     [b64('\u00ff').slice(0, 2) + '==', b64('\u00ff').slice(0, 2) + '=='],
@@ -96,6 +102,17 @@ describe('normalize', () => {
     ]);
   });
 
+  it('removes NUL and other control characters from titles', () => {
+    const rows = normalize({
+      epg_listings: [
+        { start_timestamp: T, stop_timestamp: T + 60, title: 'No\u0000ti\u0007cias', _xmltv: true },
+        { start_timestamp: T + 60, stop_timestamp: T + 120, title: '\u0000', _xmltv: true },
+        { start_timestamp: T + 120, stop_timestamp: T + 180, title: 'Dos\tpartes', _xmltv: true },
+      ],
+    });
+    expect(rows.map((r) => r.title)).toEqual(['Noticias', 'Programa sin título', 'Dos partes']);
+  });
+
   it.each([null, {}, { epg_listings: {} }, [], 'x'])('refuses %j', (answer) => {
     expect(() => normalize(answer)).toThrow('La API no devolvió una guía válida.');
   });
@@ -137,7 +154,8 @@ function fakeClient() {
         resolve = ok as (a: unknown) => void;
         reject = fail;
       });
-      const abort = vi.fn();
+      // As the real client does, a cancelled request rejects (a moment later).
+      const abort = vi.fn(() => setImmediate(() => reject(new Error('Consulta a la API cancelada.'))));
       calls.push({ streamId, limit, resolve, reject, abort });
       return Object.assign(promise, { abort });
     },
@@ -203,6 +221,32 @@ describe('Controller', () => {
     await settle();
     expect(epg.rows.map((r) => r.title)).toEqual(['A tiempo']);
     expect(epg.cache.has('1')).toBe(false);
+  });
+
+  it('keeps the new channel rows when the cancelled request rejects late', async () => {
+    const { epg, notify } = controller();
+    const client = fakeClient();
+    epg.select(client, channel(1));
+    epg.select(client, channel(2));
+    client.calls[1].resolve(answer('Nuevo'));
+    await settle();
+    notify.mockClear();
+    // The first request's rejection comes after the second answer.
+    client.calls[0].reject(new Error('Consulta a la API cancelada.'));
+    await settle();
+    await settle();
+    expect([epg.state, epg.rows.map((r) => r.title)]).toEqual(['ready', ['Nuevo']]);
+    expect(epg.cache.has('1')).toBe(false);
+
+    // Also while the new request is still in flight.
+    epg.select(client, channel(3));
+    epg.select(client, channel(4));
+    await settle();
+    await settle();
+    expect(epg.state).toBe('loading');
+    client.calls[3].resolve(answer('Cuarto'));
+    await settle();
+    expect([epg.state, epg.rows.map((r) => r.title)]).toEqual(['ready', ['Cuarto']]);
   });
 
   it('holds a failure for two minutes: ticks only repaint until then', async () => {

@@ -8,6 +8,7 @@ import {
   isIndexAddress,
   isSafeExternal,
   isStaleFullscreenRequest,
+  mainWindowTitle,
 } from '../../app/src/main-rules';
 import { SERVICE_HOST } from '../../app/src/update-config';
 
@@ -149,4 +150,11 @@ describe('addresses', () => {
     ['not an address', false],
     [42, false],
   ])('external %s: %s', (url, ok) => expect(isSafeExternal(url)).toBe(ok));
+});
+
+describe('the main window title', () => {
+  it('names Windows only where the app is built for it', () => {
+    expect(mainWindowTitle('1.1.2', 'win32')).toBe('OQA-TV · Windows 1.1.2');
+    expect(mainWindowTitle('1.1.2', 'linux')).toBe('OQA-TV 1.1.2');
+  });
 });

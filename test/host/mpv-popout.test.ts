@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { BrowserWindow, Screen } from 'electron';
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { REQUEST } from '../../app/common/bridge-channels';
-import type { EmbedMainWindow, EmbedScreen } from '../../app/src/mpv-embed';
+import { windowOps, type EmbedMainWindow, type EmbedScreen } from '../../app/src/mpv-embed';
+import type { Win32Model } from '../support/host/win32-model';
 import {
   attachEmbedding,
   popoutWindowFactory,
@@ -258,11 +259,18 @@ function popoutRig(
     saved?: string;
     screen?: FakeScreen;
     mainBounds?: { x: number; y: number; width: number; height: number };
+    /** Window operations whose mpv window cannot take the keyboard (X11). */
+    keysStayWithPage?: boolean;
   } = {},
 ) {
   const clock = new FakeClock();
   const screen = options.screen ?? new FakeScreen([display(0, 0, 1920, 1080, 1, 40)]);
-  const rig = embedRig({ clock, screen, ...(options.mainBounds ? { mainBounds: options.mainBounds } : {}) });
+  const rig = embedRig({
+    clock,
+    screen,
+    ...(options.mainBounds ? { mainBounds: options.mainBounds } : {}),
+    ...(options.keysStayWithPage ? { ops: (model: Win32Model) => ({ ...windowOps(model), takesKeys: false }) } : {}),
+  });
   const { made, factory } = fakeFactory(rig.model, { clock, screen });
   const store = memoryStore(options.saved ?? null);
   const notified: unknown[] = [];
@@ -639,6 +647,22 @@ describe('Popout mini player', () => {
     r.clock.advance(0);
     expect(page.key({ type: 'keyDown', key: 'b' })).toBe(true);
     expect(r.player.named('keypress')).toHaveLength(2);
+  });
+
+  it('where mpv cannot take the keyboard, a framed window hands its keys to mpv too, also in full screen', () => {
+    const r = popoutRig({ keysStayWithPage: true });
+    r.play();
+    r.popout.command('out');
+    const page = r.win()!.webContents;
+    expect(page.key({ type: 'keyDown', key: 'b' })).toBe(false);
+    r.popout.command('fullscreen');
+    r.clock.advance(0);
+    expect(page.key({ type: 'keyDown', key: 'Escape' })).toBe(false);
+    expect(r.player.named('keypress')).toEqual([['b'], ['ESC']]);
+    // Where it can (user32), a framed window leaves the keys to mpv's own window.
+    const w = poppedOut();
+    expect(w.win()!.webContents.key({ type: 'keyDown', key: 'b' })).toBe(true);
+    expect(w.player.named('keypress')).toEqual([]);
   });
 
   it('keeps its own title, focuses its page out of full screen, and goes back to a framed window', () => {

@@ -147,12 +147,25 @@ describe('request rules', () => {
     expect(res.status).toBe(200);
   });
 
-  it('a refused connection answers 502', async () => {
+  it('a refused connection answers 502, marked as the proxy own answer', async () => {
     const gone = await startUpstream((_req, res) => res.end());
     await gone.close();
     const res = await through(`${gone.base}/typed`);
     expect(res.status).toBe(502);
+    expect(res.headers.get('x-oqa-proxy')).toBe('NETWORK_OR_REQUEST_ERROR');
     expect(await res.text()).toBe('NETWORK_OR_REQUEST_ERROR');
+  });
+
+  it("passes a target's own 502 on unmarked, even when the target sends the mark itself", async () => {
+    const target = await startUpstream((_req, res) => res.writeHead(502, { 'x-oqa-proxy': 'FORGED' }).end('down'));
+    try {
+      const res = await through(`${target.base}/x`);
+      expect(res.status).toBe(502);
+      expect(res.headers.has('x-oqa-proxy')).toBe(false);
+      expect(await res.text()).toBe('down');
+    } finally {
+      await target.close();
+    }
   });
 
   it('sends without credentials, bypassing caches, on the page signal', async () => {

@@ -207,5 +207,105 @@ describe.skipIf(!available)('embedded video on X11', () => {
     shot('4-mini-player');
     expect(await host.evaluate('OQAWindows.popout("in")')).toMatchObject({ out: false });
     await until(video, (v) => v?.in === 'main', 'the video back in the main window');
+
+    // Out again, then the pop-out window's own close: the video comes back and the choice is dropped.
+    expect(await host.evaluate('OQAWindows.popout("out")')).toMatchObject({ out: true });
+    await until(video, (v) => v?.in === 'popout', 'the video out again');
+    await host.send('close-window', { index: 1 });
+    await until(video, (v) => v?.in === 'main', 'the video back after the close');
+    expect(await host.evaluate('OQAWindows.popout("state")')).toMatchObject({ out: false });
+  });
+
+  it('takes the pop-out keys typed over its video: B for the mini player, Escape back into the window', async () => {
+    const main = await windowState();
+    expect(await host.evaluate('OQAWindows.popout("mini:off")')).toMatchObject({ mini: false });
+    expect(await host.evaluate('OQAWindows.popout("out")')).toMatchObject({ out: true, mini: false });
+    const popped = () => {
+      for (const top of x.tree(x.root)?.children ?? []) {
+        if (top !== main.xid && videoWindow(top)) return { top, frame: x.geometry(top)! };
+      }
+      return null;
+    };
+    const first = await until(popped, (p) => p !== null, 'the framed pop-out');
+    // Once the new window's page is set up, and the next window the shell keeps ready is made (a new
+    // window takes the keyboard for a moment), it takes keys.
+    const settled = async () => {
+      await until(
+        () => host.send('eval-window', { index: 1, expression: 'document.readyState' }).catch(() => 'loading'),
+        (state) => state === 'complete',
+        'the new window',
+      );
+      await until(windowState as () => Promise<{ spareReady?: boolean }>, (w) => w.spareReady === true, 'the shell');
+    };
+    await settled();
+    input.pointer(first!.frame.x + first!.frame.width / 2, first!.frame.y + first!.frame.height / 2);
+    input.key('b');
+    await until(
+      () => host.evaluate('OQAWindows.popout("state")') as Promise<{ mini: boolean }>,
+      (s) => s.mini,
+      'the mini player from its key',
+    );
+    const mini = await until(popped, (p) => p !== null && p.top !== first!.top, 'the mini window');
+    await settled();
+    input.pointer(mini!.frame.x + mini!.frame.width / 2, mini!.frame.y + mini!.frame.height / 2);
+    input.key('Escape');
+    await until(
+      () => videoWindow(main.xid),
+      (v) => v !== null,
+      'the video back after Escape',
+    );
+    expect(await host.evaluate('OQAWindows.popout("state")')).toMatchObject({ out: false });
+    expect(await host.evaluate('OQAWindows.popout("mini:off")')).toMatchObject({ mini: false });
+  });
+
+  it('makes a new video window when ours vanished, and keeps the page answering', async () => {
+    const main = await windowState();
+    const before = videoWindow(main.xid)!;
+    x.destroy(before.host);
+    expect(await host.evaluate('OQAWindows.videoRect(300, 160, 480, 272, true)')).toEqual({ ok: true });
+    expect(await host.evaluate('OQAWindows.info().then((i) => typeof i.model)')).toBe('string');
+    const from = await page.count();
+    expect(await page.media('open', live, 'x11:again', false, 0)).toEqual({ ok: true });
+    await page.event((e) => e.token === 'x11:again' && e.event === 'playing', from, 'the channel again');
+    const again = await until(
+      () => videoWindow(main.xid),
+      (v) => v !== null && v.host !== before.host,
+      'a new video window',
+    );
+    expect(again!.at).toMatchObject({ x: 300, y: 160 });
+  });
+
+  it('hides the video when mpv ends while embedded, and plays embedded again after', async () => {
+    const main = await windowState();
+    const playing = videoWindow(main.xid)!;
+    const pid = Number(
+      execFileSync('sh', ['-c', `pgrep -P ${host.child.pid} -x mpv || true`])
+        .toString()
+        .trim()
+        .split('\n')[0],
+    );
+    expect(pid).toBeGreaterThan(0);
+    const from = await page.count();
+    process.kill(pid, 'SIGKILL');
+    await page.event(
+      (e) => e.token === 'x11:again' && (e.event === 'nativeclosed' || e.event === 'error'),
+      from,
+      'the end of the killed player',
+    );
+    await until(
+      () => x.mapped(playing.host),
+      (m) => m !== true,
+      'the video window hidden',
+    );
+    expect(await host.evaluate('OQAWindows.embedInfo()')).toEqual({ enabled: true });
+    const next = await page.count();
+    expect(await page.media('open', live, 'x11:after', false, 0)).toEqual({ ok: true });
+    await page.event((e) => e.token === 'x11:after' && e.event === 'playing', next, 'the next channel');
+    await until(
+      () => videoWindow(main.xid),
+      (v) => v !== null && x.mapped(v.host) === true,
+      'the video shown again',
+    );
+    expect(await page.media('stop')).toEqual({ ok: true });
   });
 });

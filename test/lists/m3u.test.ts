@@ -45,7 +45,10 @@ describe('what is a playlist', () => {
     ['a byte order mark and a lower-case header', `\uFEFF#extm3u\n${entry}`, null],
     ['white space before the header', ` \n\t#EXTM3U x-tvg-url=""\n${entry}`, null],
     ['a longer first word', `#EXTM3Ux\n${entry}`, FORMAT],
-    ['no header', entry, FORMAT],
+    ['no header, the first entry straight away', entry, null],
+    ['blank lines, then the first entry in lower case', `\n\r\n  #extinf:-1,Uno\nhttp://h/1.ts`, null],
+    ['neither header nor entry first', `http://h/0.ts\n${entry}`, FORMAT],
+    ['an HTML page', '<!doctype html>\n<html><body>#EXTM3U</body></html>', FORMAT],
     ['a media playlist', '#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nhttp://h/seg1.ts', HLS],
     ['a master playlist', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nhttp://h/low.m3u8', HLS],
     ['a live window', '#EXTM3U\n#ext-x-media-sequence:7\n#EXTINF:6,\nhttp://h/s7.ts', HLS],
@@ -188,6 +191,90 @@ describe('dialects that providers send', () => {
   });
 });
 
+describe('mended readings', () => {
+  it('ends a line at a lone CR as at LF and CRLF', () => {
+    const catalogue = parse(
+      '#EXTM3U\r#EXTINF:-1 group-title="G",Uno\rhttp://h/1.ts\r\n#EXTINF:-1,Dos\nhttp://h/2.ts\r',
+    );
+    expect(catalogue.channels.map((c) => [c.name, c.url])).toEqual([
+      ['Uno', 'http://h/1.ts'],
+      ['Dos', 'http://h/2.ts'],
+    ]);
+    expect(catalogue.categories[0].category_name).toBe('G');
+  });
+
+  it('requests an address without the header options after it', () => {
+    const catalogue = parse(
+      m3u(
+        '#EXTINF:-1,Uno',
+        'http://h/1.ts|User-Agent=Mozilla/5.0 (Windows NT 10.0)&Referer=http://r/',
+        '#EXTINF:-1,Dos',
+        'http://h/2.ts |referer=x',
+        '#EXTINF:-1,Tres',
+        'http://h/a|b.ts',
+      ),
+    );
+    expect(catalogue.channels.map((c) => c.url)).toEqual(['http://h/1.ts', 'http://h/2.ts', 'http://h/a|b.ts']);
+    expect(catalogue.channels[0].stream_id).toBe(hash('http://h/1.ts|Uno'));
+  });
+
+  it.each([
+    ['an empty logo', 'tvg-logo=""'],
+    ['a logo of only a fragment', 'tvg-logo="#x"'],
+    ['a logo that names the playlist itself', `tvg-logo="${BASE}"`],
+  ])('takes %s for no logo, never the playlist address', (_name, attribute) => {
+    const catalogue = parse(m3u(`#EXTINF:-1 ${attribute} type="movie",Film`, 'http://h/f.mp4'));
+    expect(catalogue.movies[0].stream_icon).toBe('');
+    expect(catalogue.movieDetails[String(catalogue.movies[0].stream_id)].info?.movie_image).toBe('');
+  });
+
+  it('removes NUL and other control characters from names, groups and series', () => {
+    const catalogue = parse(
+      m3u(
+        '#EXTINF:-1 group-title="No\u0000ticias",Uno\u0007 HD\u0085',
+        'http://h/1.ts',
+        '#EXTINF:-1 tvg-name="Do\u0000s",\u0001',
+        'http://h/2.ts',
+        '#EXTINF:-1 series-name="Sho\u001bw" group-title="Series",Ep\tuno',
+        'http://h/s/3.mkv',
+      ),
+    );
+    expect(catalogue.channels.map((c) => c.name)).toEqual(['Uno HD', 'Dos']);
+    expect(catalogue.categories[0].category_name).toBe('Noticias');
+    expect(catalogue.series[0].name).toBe('Show');
+    const episodes = Object.values(catalogue.seriesDetails)[0].episodes as Record<string, Array<{ title: string }>>;
+    expect(episodes['1'][0].title).toBe('Ep uno');
+  });
+});
+
+describe('hostile input', () => {
+  it('reads a 1 MB line of letters without an equals sign', () => {
+    const line = `#EXTINF:-1 ${'a'.repeat(1 << 20)} group-title="G",Uno`;
+    const [channel] = parse(m3u(line, 'http://h/1.ts')).channels;
+    expect(channel.name).toBe('Uno');
+  });
+
+  it('reads a million blank lines', () => {
+    const catalogue = parse(
+      `#EXTM3U${'\n'.repeat(1000000)}#EXTINF:-1,Uno\n${'\r\n  \t'.repeat(100000)}http://h/1.ts\n`,
+    );
+    expect(catalogue.channels[0].name).toBe('Uno');
+  });
+
+  it('reads an attribute of 10 MB', () => {
+    const value = 'x'.repeat(10000000);
+    const catalogue = parse(m3u(`#EXTINF:-1 plot="${value}" type="movie",Film`, 'http://h/f.mp4'));
+    expect(catalogue.movieDetails[String(catalogue.movies[0].stream_id)].info?.plot).toHaveLength(16384);
+  });
+
+  it('refuses an HLS tag that follows a refusal found earlier', async () => {
+    const tooMany = Array.from({ length: 30001 }, (_, i) => `http://h/${i}.ts`);
+    expect((await failure(() => parse(m3u(...tooMany, '#EXT-X-TARGETDURATION:10')))).message).toBe(
+      'Este enlace es una emisión HLS. Introduce una lista M3U de canales.',
+    );
+  });
+});
+
 describe('ids', () => {
   it('are FNV-1a of the entry and category texts in decimal', () => {
     expect(hash('abc')).toBe('440920331');
@@ -210,12 +297,27 @@ describe('ids', () => {
     });
   });
 
+  it('gives an entry whose id is taken the id of its key followed by #1, #2, ...', () => {
+    // The two keys hash alike; a third entry's own key hashes to the id the second one took.
+    const first = 'http://h/f71945.mp4|Film';
+    const second = 'http://h/f890940.mp4|Film';
+    expect(hash(first)).toBe(hash(second));
+    const catalogue = parse(
+      m3u('#EXTINF:-1,Film', 'http://h/f71945.mp4', '#EXTINF:-1,Film', 'http://h/f890940.mp4', 'http://h/later.ts'),
+    );
+    const ids = catalogue.movies.map((m) => m.stream_id);
+    expect(ids).toEqual([hash(first), hash(`${second}#1`)]);
+    expect(catalogue.channels[0].stream_id).toBe(hash('http://h/later.ts|Canal sin nombre'));
+    expect(catalogue.vodEntries[`movies|${ids[1]}`].url).toBe('http://h/f890940.mp4');
+    // Read again, the same list gives the same ids.
+    expect(
+      parse(m3u('#EXTINF:-1,Film', 'http://h/f71945.mp4', '#EXTINF:-1,Film', 'http://h/f890940.mp4')).movies.map(
+        (m) => m.stream_id,
+      ),
+    ).toEqual(ids);
+  });
+
   it.each([
-    [
-      'entries whose keys hash alike',
-      m3u('#EXTINF:-1,Film', 'http://h/f71945.mp4', '#EXTINF:-1,Film', 'http://h/f890940.mp4'),
-      'La lista contiene identificadores de canal incompatibles.',
-    ],
     [
       'categories whose ids hash alike',
       m3u('#EXTINF:-1 group-title="G112789",A', 'http://h/a.ts', '#EXTINF:-1 group-title="G349192",B', 'http://h/b.ts'),
@@ -438,6 +540,17 @@ describe('download', () => {
     expect(count()).toBe(1);
     await list.load(true);
     expect(count()).toBe(2);
+  });
+
+  it('downloads again on reload, the path of "reload the lists"', async () => {
+    const name = `reload-${Math.random().toString(36).slice(2)}.m3u`;
+    const url = provider.setPlaylist(name, m3u('#EXTINF:-1,Uno', 'http://h/1.ts'));
+    const list = new M3uClient(url);
+    expect((await list.channels())[0].name).toBe('Uno');
+    provider.setPlaylist(name, m3u('#EXTINF:-1,Dos', 'http://h/2.ts'));
+    expect((await list.reload()).channels[0].name).toBe('Dos');
+    expect((await list.channels())[0].name).toBe('Dos');
+    expect(provider.requests.filter((r) => url.endsWith(r.path))).toHaveLength(2);
   });
 
   it('resolves relative entries against the final address after a redirect', async () => {

@@ -138,26 +138,76 @@ describe('the playlist-link client', () => {
     expect(link.streamMime((await link.channels())[0].stream_id, 'm3u8')).toBe('video/mp2t');
   });
 
+  /** The platform's fetch, noting the action and the cancellation signal of every request. */
+  const watched = (clock: ReturnType<typeof manualClock>) => {
+    const sent: Array<{ action: string | null; signal: AbortSignal }> = [];
+    const net = {
+      ...clock.net,
+      fetch: (url: string, init: { signal: AbortSignal }) => {
+        const address = new URL(url);
+        sent.push({
+          action: address.pathname === '/player_api.php' ? (address.searchParams.get('action') ?? '') : null,
+          signal: init.signal,
+        });
+        return fetch(url, init);
+      },
+    };
+    const cancelled = (action: string) => sent.filter((s) => s.action === action).every((s) => s.signal.aborted);
+    return { sent, net, cancelled };
+  };
+
   it('abandons a probe that has not finished after 6 seconds and cancels what it still asks', async () => {
     const clock = manualClock();
+    const { sent, net, cancelled } = watched(clock);
     provider.fault({ kind: 'stall' }, { action: 'get_live_streams', times: 1 });
-    const link = new PlaylistClient(provider.m3uUrl(), clock.net);
+    provider.fault({ kind: 'stall' }, { action: 'get_series_categories', times: 1 });
+    const link = new PlaylistClient(provider.m3uUrl(), net);
     const loading = link.load();
     await until(
       () =>
-        provider.requests.at(-1)?.path === '/player_api.php' &&
-        api()
-          .slice(-4)
-          .some((r) => r.action === 'get_live_streams'),
+        sent.filter((s) => s.action !== null).length === 5 &&
+        provider.requests.some((r) => r.action === 'get_series_categories') &&
+        provider.requests.some((r) => r.action === 'get_live_streams'),
     );
     const seen = downloads().length;
     clock.advance(5999);
     expect(downloads().length).toBe(seen);
+    expect(cancelled('get_live_streams')).toBe(false);
     clock.advance(1);
     await loading;
+    expect([cancelled('get_live_streams'), cancelled('get_series_categories')]).toEqual([true, true]);
     expect(link._service).toBe(link._raw);
     expect(downloads().length).toBe(seen + 1);
     expect(clock.pending()).toBe(0);
+  });
+
+  it('cancels the requests still running when one answer fails the probe', async () => {
+    const clock = manualClock();
+    const { sent, net, cancelled } = watched(clock);
+    provider.fault({ kind: 'stall' }, { action: 'get_live_streams', times: 1 });
+    provider.fault({ kind: 'html' }, { action: 'get_vod_categories', times: 1 });
+    const link = new PlaylistClient(provider.m3uUrl(), net);
+    await link.load();
+    expect(
+      sent
+        .map((s) => s.action)
+        .filter((a) => a !== null)
+        .sort(),
+    ).toEqual(['', 'get_live_categories', 'get_live_streams', 'get_series_categories', 'get_vod_categories'].sort());
+    expect(cancelled('get_live_streams')).toBe(true);
+    expect(link._service).toBe(link._raw);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('cleans the names of the answers it keeps', async () => {
+    provider.fault(
+      { kind: 'body', body: '[{"category_id":"1","category_name":"Noti\\u0000cias"}]' },
+      { action: 'get_live_categories' },
+    );
+    provider.fault({ kind: 'body', body: '[{"stream_id":1,"name":"U\\u0007no"}]' }, { action: 'get_live_streams' });
+    const link = new PlaylistClient(provider.m3uUrl());
+    expect((await link.categories())[0].category_name).toBe('Noticias');
+    expect((await link.channels())[0].name).toBe('Uno');
   });
 
   it('reads a link that names an action as a plain playlist at once', async () => {

@@ -61,15 +61,29 @@ describe('streams', () => {
   });
 
   it.each([
-    ['/movie/demo/demo/10001.mp4', 'video/mp4', (d: Buffer) => d.subarray(4, 8).toString() === 'ftyp'],
-    ['/movie/demo/demo/10003.mkv', 'video/x-matroska', (d: Buffer) => d.readUInt32BE(0) === 0x1a45dfa3],
-    ['/series/demo/demo/50001.mp4', 'video/mp4', (d: Buffer) => d.subarray(4, 8).toString() === 'ftyp'],
-  ])('%s is a file with ranges', async (path, type, magic) => {
+    ['/movie/demo/demo/10001.mp4', 'video/mp4', (d: Buffer) => d.subarray(4, 8).toString() === 'ftyp', 'mov_text'],
+    ['/movie/demo/demo/10003.mkv', 'video/x-matroska', (d: Buffer) => d.readUInt32BE(0) === 0x1a45dfa3, 'subrip'],
+    ['/series/demo/demo/50001.mp4', 'video/mp4', (d: Buffer) => d.subarray(4, 8).toString() === 'ftyp', 'mov_text'],
+  ])('%s is a file with ranges, two audio languages and a text subtitle track', async (path, type, magic, text) => {
     const whole = await head(`${base()}${path}`, 16);
     expect([whole.status, whole.type, magic(whole.data)]).toEqual([200, type, true]);
     const part = await fetch(`${base()}${path}`, { headers: { range: 'bytes=4-7' } });
     expect([part.status, part.headers.get('content-range')?.startsWith('bytes 4-7/')]).toEqual([206, true]);
-    expect(await codecs(`${base()}${path}`)).toEqual(['aac', 'h264']);
+    expect(await codecs(`${base()}${path}`)).toEqual(['aac', 'h264', text].sort());
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type:stream_tags=language',
+      '-of',
+      'csv=p=0',
+      `${base()}${path}`,
+    ]);
+    const streams = stdout
+      .trim()
+      .split('\n')
+      .map((line) => line.replace(/^video.*/, 'video'));
+    expect(streams).toEqual(['video', 'audio,spa', 'audio,eng', 'subtitle,spa']);
   });
 
   it.each([

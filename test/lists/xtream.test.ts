@@ -356,6 +356,10 @@ describe('failures', () => {
     [{ user_info: { auth: '1', status: '' } }, null],
     [{ user_info: { auth: 1, status: 'Banned' } }, 'inactive'],
     [{ user_info: { auth: 0, status: 'Active' } }, 'auth'],
+    [{ user_info: { auth: '0', status: 'Active' } }, 'auth'],
+    [{ user_info: { auth: 2, status: 'Active' } }, 'auth'],
+    [{ user_info: { auth: true } }, 'auth'],
+    [{ user_info: { auth: ' 1' } }, 'auth'],
     [{ user_info: [] }, 'auth'],
     [[], 'auth'],
   ])('account answer %j', async (answer, kind) => {
@@ -442,6 +446,46 @@ describe('failures', () => {
       'get_series',
     ]);
     expect(xtream.requestLog[1]).toMatchObject({ outcome: 'http-404-retry', httpStatus: 404 });
+  });
+});
+
+describe('names from the provider', () => {
+  it('lose NUL and other control characters in every catalogue list and series', async () => {
+    const xtream = client();
+    provider.fault(
+      {
+        kind: 'body',
+        body: JSON.stringify([
+          { stream_id: 1, name: 'Uno\u0000\u0007 HD\tplus' },
+          { stream_id: 2, name: 5 },
+        ]),
+      },
+      { action: 'get_live_streams' },
+    );
+    provider.fault(
+      { kind: 'body', body: JSON.stringify([{ category_id: '1', category_name: 'Noti\u001bcias\u0085' }]) },
+      { action: 'get_live_categories' },
+    );
+    provider.fault(
+      { kind: 'body', body: JSON.stringify([{ stream_id: 3, name: 'Pel\u0000ícula' }]) },
+      { action: 'get_vod_streams' },
+    );
+    provider.fault(
+      {
+        kind: 'body',
+        body: JSON.stringify({
+          info: { name: 'Se\u0000rie' },
+          episodes: { '1': [{ id: '7', title: 'Ep\u0001isodio' }] },
+        }),
+      },
+      { action: 'get_series_info' },
+    );
+    expect((await xtream.channels()).map((c) => c.name)).toEqual(['Uno HD plus', 5]);
+    expect((await xtream.categories())[0].category_name).toBe('Noticias');
+    expect((await xtream.movies())[0].name).toBe('Película');
+    const details = await xtream.seriesInfo(9);
+    expect(details.info?.name).toBe('Serie');
+    expect((details.episodes as Record<string, Array<{ title: string }>>)['1'][0].title).toBe('Episodio');
   });
 });
 

@@ -4,6 +4,8 @@
 // connect failures and their routes, clearing access, the language change, host-window full
 // screen, the go-live focus, storage failures and a channel whose address cannot be built.
 import { pbkdf2Sync } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePages, type HarnessPage } from '../support/page/page-harness';
 import { connectXtream, openApp, typeInto, until } from '../support/page/app-page';
@@ -26,6 +28,11 @@ const shown = (p: HarnessPage, id: string) =>
     `(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`,
   );
 const requests = (action: string) => provider.requests.filter((r) => r.action === action).length;
+async function untilRequests(action: string, count: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (requests(action) < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(requests(action)).toBe(count);
+}
 
 async function connected(local: Record<string, string> = WEB, options: Parameters<typeof openApp>[0] = {}) {
   const p = await openApp({ ...options, storage: { local } });
@@ -39,29 +46,26 @@ async function playFirst(p: HarnessPage): Promise<void> {
 }
 
 describe('controls whose module is absent', () => {
-  const UNSERVED = [
-    'globalSearchOpen',
-    'options',
-    'restoreSections',
-    'osdOptions',
-    'navMovies',
-    'navSeries',
-    'audio',
-    'osdAudio',
-    'epgOpen',
-    'osdEpg',
-    'liveEpgGrid',
-  ];
+  const UNSERVED = ['globalSearchOpen', 'navMovies', 'navSeries', 'epgOpen', 'osdEpg', 'liveEpgGrid'];
 
   it('are hidden, and a section without its screen cannot be switched to: the channel plays on', async () => {
-    const p = await connected();
+    // A page whose catalogue module did not load: its global never appears.
+    const p = await connected(WEB, {
+      before: () => {
+        Object.defineProperty(globalThis, 'OQACatalog', { get: () => undefined, set: () => {}, configurable: true });
+      },
+    });
     await playFirst(p);
     const hidden = await p.value<Record<string, boolean>>(
       `Object.fromEntries(${JSON.stringify(UNSERVED)}.map((id) => [id, document.getElementById(id)?.hidden ?? 'missing']))`,
     );
     expect(hidden).toEqual(Object.fromEntries(UNSERVED.map((id) => [id, true])));
-    // The subtitles dialog is served by the page's subtitle modules.
-    expect(await p.value('[liveSubtitles.hidden, osdSubtitles.hidden]')).toEqual([false, false]);
+    // The options and audio-track dialogs of the controller serve theirs, the subtitle modules the
+    // subtitles dialog.
+    const served = ['options', 'restoreSections', 'osdOptions', 'audio', 'osdAudio', 'liveSubtitles', 'osdSubtitles'];
+    expect(await p.value(`${JSON.stringify(served)}.map((id) => document.getElementById(id).hidden)`)).toEqual(
+      served.map(() => false),
+    );
     await p.value(`OQAApp.switchSection('movies')`);
     expect(await p.value('[OQAApp.session.section, OQAApp.liveState().playing !== null]')).toEqual(['live', true]);
     // The section navigation repaints without bringing them back.
@@ -78,7 +82,7 @@ describe('controls whose module is absent', () => {
       },
     });
     await connectXtream(p, provider.account);
-    expect(await p.value('[navMovies.hidden, navSeries.hidden, liveSubtitles.hidden, audio.hidden]')).toEqual([
+    expect(await p.value('[navMovies.hidden, navSeries.hidden, liveSubtitles.hidden, epgOpen.hidden]')).toEqual([
       false,
       false,
       false,
@@ -103,20 +107,26 @@ describe('an optional update', () => {
 
 describe('the short guide', () => {
   it('resumes when the accounts dialog closes over the live screen', async () => {
-    // Without an XMLTV guide every programme block comes from the short guide.
+    // Without an XMLTV guide (none served, none cached by an earlier page) every programme block
+    // comes from the short guide.
     provider.fault({ kind: 'status', status: 404 }, { path: /xmltv\.php/ });
-    const p = await connected({ ...WEB });
+    const p = await openApp({ storage: { local: { ...WEB } } });
+    await p.value(
+      `new Promise((resolve) => { const r = indexedDB.deleteDatabase('oqatv.epg-cache.v1'); r.onsuccess = r.onerror = r.onblocked = () => resolve(true); })`,
+    );
+    await connectXtream(p, provider.account);
     await p.value('OQAApp.session.browseOnly = true');
     provider.fault({ kind: 'stall' }, { action: 'get_short_epg', times: 1 });
     const before = requests('get_short_epg');
     await p.page.click('#channels .channel-item >> nth=1');
     await until(p, `document.querySelector('.programme.compact p').textContent === 'Consultando programación…'`);
-    expect(requests('get_short_epg')).toBe(before + 1);
+    // The short guide is asked once the XMLTV guide has answered that it has nothing.
+    await untilRequests('get_short_epg', before + 1);
     await p.page.click('#account');
     await p.page.click('#accountsClose');
     // The stalled request was dropped while the dialog was open; a new one fills the block.
     await until(p, `document.querySelector('.programme.compact strong').textContent !== 'Sin programa actual'`);
-    expect(requests('get_short_epg')).toBe(before + 2);
+    await untilRequests('get_short_epg', before + 2);
     provider.clearFaults();
   }, 60000);
 });
@@ -170,18 +180,8 @@ describe('modules attached at load', () => {
   }, 60000);
 
   it('device and display: the device panel reads the host, the video takes its box in and out of full screen', async () => {
-    const p = await openApp({
-      storage: { local: WEB },
-      // The device panel's place, as the options dialog will hold it.
-      before: () => {
-        const document = (globalThis as any).document;
-        document.addEventListener('DOMContentLoaded', () => {
-          const panel = document.createElement('div');
-          panel.innerHTML = '<dl id="deviceFields"></dl><p id="deviceStatus"></p><button id="deviceRefresh">r</button>';
-          document.body.append(panel);
-        });
-      },
-    });
+    // The device panel stands in the options dialog's device tab.
+    const p = await openApp({ storage: { local: WEB } });
     expect(await p.value('deviceFields.children.length')).toBeGreaterThan(0);
     await p.value('deviceRefresh.click()');
     await until(p, 'deviceStatus.textContent === "Datos locales del dispositivo."');
@@ -334,17 +334,8 @@ describe('clearing access and browse-only', () => {
 
 describe('page events', () => {
   it('a language change repaints the composed texts and keeps the list where it was', async () => {
-    const p = await connected(WEB, {
-      // The output format line, as the diagnostics dialog will hold it.
-      before: () => {
-        const document = (globalThis as any).document;
-        document.addEventListener('DOMContentLoaded', () => {
-          const line = document.createElement('p');
-          line.id = 'format';
-          document.body.append(line);
-        });
-      },
-    });
+    // The output format line stands in the diagnostics dialog.
+    const p = await connected(WEB);
     await p.page.click('#channels .channel-item >> nth=30');
     const scrolled = await p.value<number>('channels.scrollTop');
     expect(scrolled).toBeGreaterThan(0);
@@ -424,11 +415,21 @@ describe('host-window full screen', () => {
   }, 60000);
 });
 
+/** An address on loopback where nothing listens any more. */
+async function closedOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
 describe('bad input, in the interface language', () => {
   const CAUSES = {
     auth: 'Wrong user name or password. Check them in the list.',
     format: 'The address is not a valid list. Check the server, the user name and the password.',
     timeout: 'The list server does not respond. It may be down or overloaded; try again later.',
+    network: 'The server cannot be found. Check the list address and your internet connection.',
   };
   const HTML = '<!doctype html><html><head><title>Login</title></head><body><form>Sign in</form></body></html>';
 
@@ -436,6 +437,7 @@ describe('bad input, in the interface language', () => {
     ['a wrong password', 'auth'],
     ['an HTML page given as a playlist', 'format'],
     ['a server that never answers', 'timeout'],
+    ['a server nobody listens at', 'network'],
   ] as const)(
     '%s ends in its own cause, and the saved accounts stay',
     async (_name, kind) => {
@@ -448,7 +450,7 @@ describe('bad input, in the interface language', () => {
         await p.page.selectOption('#accountKind', 'm3u');
         await typeInto(p, '#m3uUrl', provider.setPlaylist('login.html', HTML, 'text/html'));
       } else {
-        await typeInto(p, '#server', provider.origin);
+        await typeInto(p, '#server', kind === 'network' ? await closedOrigin() : provider.origin);
         await typeInto(p, '#username', provider.account.username);
         await typeInto(p, '#password', kind === 'auth' ? 'wrong' : provider.account.password);
       }

@@ -7,6 +7,7 @@ import { startRangeServer, type RangeServer } from '../support/media/range-serve
 import { subtitleFixtures, type SubtitleFixtures } from '../support/media/subtitle-fixtures';
 import { closePages, type HarnessPage } from '../support/page/page-harness';
 import { SCREEN_SCRIPTS, openScreens, shot } from '../support/page/screens-page';
+import { openApp, until } from '../support/page/app-page';
 
 const at = SCREEN_SCRIPTS.indexOf('player-controls') + 1;
 const WITH_SUBTITLES = [
@@ -157,6 +158,34 @@ describe('the pop-out window of the live screen', () => {
       before,
     );
     expect((await p.calls('fullscreen')).at(-1)!.args).toEqual([false]);
+    await p.close();
+  });
+});
+
+describe('the subtitles dialog in the whole page', () => {
+  it('opens from the film controls too, and lists the file tracks of a film there', async () => {
+    const p = await openApp({
+      storage: {
+        local: { 'oqatv.engine.v1': 'web', 'oqatv.subtitles.v1': JSON.stringify({ enabled: true, language: 'es' }) },
+      },
+    });
+    expect(await p.value('document.getElementById("vodSubtitles").hidden')).toBe(false);
+    const url = server.serve('/whole-page-film.mp4', { file: await readFile(fixtures.mp4End) });
+    await p.value(`OQAApp.player.start(${JSON.stringify(url)}, 'video/mp4', { vod: true, extension: 'mp4' })`);
+    await until(p, 'OQASubtitles.tracks(OQAApp.player.video).length === 2');
+    await p.value('document.getElementById("vodSubtitles").click()');
+    await until(p, 'document.getElementById("subtitlesDialog").open');
+    await until(p, 'document.querySelectorAll("#subtitleTracks button").length === 2');
+    expect(
+      await p.value(
+        '[...document.querySelectorAll("#subtitleTracks button")].map((b) => [b.textContent, b.getAttribute("aria-pressed")])',
+      ),
+    ).toEqual([
+      ['spa · #3 · tx3g', 'true'],
+      ['eng · #4 · tx3g', 'false'],
+    ]);
+    // The preview follows the style.
+    expect(await p.value('document.getElementById("subtitleSample").style.fontSize')).toBe('32px');
     await p.close();
   });
 });

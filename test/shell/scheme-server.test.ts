@@ -62,6 +62,20 @@ describe('the private scheme server', () => {
     expect(seen!.headers.get('host')).toBeNull();
   });
 
+  it('under a host name of its own, answers that name only, not the loopback address', async () => {
+    server = await startSchemeServer({
+      scheme: 'oqa',
+      hostName: 'oqa-0123456789abcdef0123456789abcdef.localhost',
+      handler: () => () => new Response('hi'),
+    });
+    expect(server.origin).toBe(`http://oqa-0123456789abcdef0123456789abcdef.localhost:${server.port}`);
+    expect((await send(server, { host: `127.0.0.1:${server.port}` })).status).toBe(403);
+    expect((await send(server, { host: `other.localhost:${server.port}` })).status).toBe(403);
+    const ok = await send(server, { host: `oqa-0123456789abcdef0123456789abcdef.localhost:${server.port}` });
+    expect(ok).toMatchObject({ status: 200, body: 'hi' });
+    expect(server.toScheme(`${server.origin}/index.html`)).toBe('oqa://app/index.html');
+  });
+
   it('maps addresses both ways', async () => {
     server = await startSchemeServer({ scheme: 'oqa', handler: () => null });
     expect(server.toScheme(`${server.origin}/index.html#x`)).toBe('oqa://app/index.html#x');

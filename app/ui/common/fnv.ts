@@ -1,12 +1,19 @@
 // 32-bit FNV-1a over the UTF-16 code units of a text (not its UTF-8 bytes): the per-list key is
 // written in lower-case hex, M3U entry ids in decimal. Both forms come from this one hash.
 
-export function fnv1a32(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
+/** The hash of `text`; given the hash of a prefix, the hash of that prefix followed by `text`. */
+export function fnv1a32(text: string, prefixHash = 0x811c9dc5): number {
+  // Four units a turn: the same hash, with less loop overhead on the long texts of playlists.
+  let hash = prefixHash | 0;
+  const n = text.length;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+    hash = Math.imul(hash ^ text.charCodeAt(i + 1), 0x01000193);
+    hash = Math.imul(hash ^ text.charCodeAt(i + 2), 0x01000193);
+    hash = Math.imul(hash ^ text.charCodeAt(i + 3), 0x01000193);
   }
+  for (; i < n; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
   return hash >>> 0;
 }
 

@@ -1,7 +1,7 @@
 // Types of what modules not written yet will publish. An entry moves to its module's own
 // `declare global` when that module lands. Each global stays possibly undefined: a page runs
 // without the modules it does not list.
-import type { ChannelEntry, ListClient } from '../lists/list-types';
+import type { ChannelEntry } from '../lists/list-types';
 
 declare global {
   interface OQADeviceProofApi {
@@ -64,11 +64,6 @@ declare global {
   }
   var OQAAdminMessages: OQAAdminMessagesApi | undefined;
 
-  interface OQAPrivacyUIApi {
-    attach(client: () => ListClient | null, changed: () => void): { reset(): void; render(): void };
-  }
-  var OQAPrivacyUI: OQAPrivacyUIApi | undefined;
-
   /** The programme grid over the short guide and the XMLTV guide. */
   interface EpgGridView {
     open(opener: Element | null, channel: ChannelEntry, showPast?: boolean): void;
@@ -89,47 +84,6 @@ declare global {
     };
   }
   var OQAReminderUI: OQAReminderUIApi | undefined;
-
-  /** The film and series catalogue, one instance for the page. */
-  interface CatalogView {
-    show(section: 'movies' | 'series'): void;
-    focus(): void;
-    reset(client: ListClient | null): void;
-    personalChanged(): void;
-    localeChanged(): void;
-    detailOpen(): boolean;
-    closeDetail(): void;
-    navigate(code: number, focused: Element | null): boolean;
-    focusTVCard(target: Element): boolean;
-    backToCategories(): boolean;
-  }
-  interface OQACatalogApi {
-    View: new (options: {
-      onPlay(item: unknown): void;
-      openFavoriteOrder(opener: HTMLElement | null, request: unknown): void;
-      refreshFavoriteOrder(): void;
-    }) => CatalogView;
-  }
-  var OQACatalog: OQACatalogApi | undefined;
-
-  /** The one film and episode playback controller. */
-  interface VodController {
-    active(): boolean;
-    key(code: number): boolean;
-    scope(): Element | null;
-    show(focus: boolean): void;
-    hide(): void;
-    exit(returnToDetail?: boolean): void;
-    reload(): void;
-    confirmExit(): void;
-    nextUpOpen(): boolean;
-    dismissNextUp(): void;
-    render(): void;
-  }
-  interface OQAVodApi {
-    attach(host: unknown): VodController;
-  }
-  var OQAVod: OQAVodApi | undefined;
 }
 
 export {};

@@ -102,7 +102,16 @@ const TEXT = {
   identifyFailed: 'No se pudo identificar la TV. Pulsa Identificar esta TV para reintentar.',
   unavailable: 'No disponible',
   noAccounts: 'No se encuentra el almacén de cuentas.',
+  repair: 'Reparar perfil',
+  repairFailed: 'No se pudo reparar el perfil.',
 } as const;
+
+/** Identity codes of a stored identity that fails its checks or belongs to another PC: only a repair ends them. */
+export const REPAIRABLE_IDENTITY_CODES: ReadonlySet<string> = new Set([
+  'IDENTITY_UNREADABLE',
+  'IDENTITY_INVALID',
+  'DIFFERENT_PC',
+]);
 
 function startGate(): void {
   const gate = byId('betaGate');
@@ -131,6 +140,16 @@ function startGate(): void {
   retry.textContent = tr(TEXT.retry);
   status?.after(retry);
 
+  // With a damaged profile the shell never opens, so the way to repair it stands on the gate itself.
+  const repair = document.createElement('button');
+  repair.type = 'button';
+  repair.id = 'betaRepair';
+  repair.hidden = true;
+  repair.setAttribute('data-i18n', TEXT.repair);
+  repair.textContent = tr(TEXT.repair);
+  retry.after(repair);
+  let accountsFailed = false;
+
   if (registerLink) {
     registerLink.href = `https://${SERVICE_HOST}/whitelist/`;
     registerLink.textContent = `${SERVICE_HOST}/whitelist/`;
@@ -139,6 +158,7 @@ function startGate(): void {
   // --- the modules around the gate, read at call time -----------------------------------------------
   const pairing = () => globalThis.OQAPairQR;
   const updateDialog = () => byId('updateDialog') as HTMLDialogElement | null;
+  const pinDialog = () => byId('parentalDialog') as HTMLDialogElement | null;
   const isOpenDialog = (node: unknown): node is HTMLDialogElement => node instanceof HTMLDialogElement && node.open;
   const languageMenu = () => byId('activationLanguageMenu');
   const languageTrigger = () => byId('activationLanguage');
@@ -166,7 +186,8 @@ function startGate(): void {
       inside(languageMenu(), element) ||
       inside(globalThis.OQAPrivacy?.gateButton, element) ||
       inside(globalThis.OQAPrivacy?.dialog, element) ||
-      [retry, identify, createAccount, registerLink].some((control) => inside(control, element))
+      (isOpenDialog(pinDialog()) && inside(pinDialog(), element)) ||
+      [retry, repair, identify, createAccount, registerLink].some((control) => inside(control, element))
     );
   }
 
@@ -214,6 +235,9 @@ function startGate(): void {
       else step.removeAttribute('aria-current');
     });
     retry.hidden = !failed;
+    const code = globalThis.OQADeviceId?.current().errorCode ?? null;
+    const damaged = accountsFailed || (!known && code !== null && REPAIRABLE_IDENTITY_CODES.has(code));
+    repair.hidden = !damaged || typeof globalThis.OQAWindows?.repairProfile !== 'function';
     if (starting) writeStatus(TEXT.checking, null);
     else if (failed) writeStatus(TEXT.failed, 'error');
     else if (accountsOpen && !known) writeStatus(TEXT.prompt, 'action');
@@ -232,10 +256,12 @@ function startGate(): void {
         globalThis.OQAExit?.dialog,
         pairDialog,
         globalThis.OQAMenu?.dialog,
+        pinDialog(),
       ].some(isOpenDialog)
     )
       return;
     if (!retry.hidden) focusElement(retry, false);
+    else if (!repair.hidden) focusElement(repair, false);
     else if (identify?.disabled) focusElement(globalThis.OQAPrivacy?.gateButton, false);
     else focusElement(identify, false);
   }
@@ -243,7 +269,10 @@ function startGate(): void {
   // --- identity -----------------------------------------------------------------------------------
   function proceed(): void {
     renderIdentity();
+    const repairWasHidden = repair.hidden;
     refreshGate();
+    // A read that found a damaged profile leads to its repair.
+    if (repairWasHidden && !repair.hidden) focusGateDefault();
   }
 
   function identifyDevice(authorise: boolean): void {
@@ -355,6 +384,24 @@ function startGate(): void {
     failed = false;
     startApp();
   });
+  // The host asks for confirmation itself; a PIN that is set is asked for first.
+  repair.addEventListener('click', () => {
+    const run = (): void => {
+      const ask = globalThis.OQAWindows?.repairProfile;
+      if (typeof ask !== 'function') return;
+      void Promise.resolve()
+        .then(() => ask())
+        .then(
+          (answer) => {
+            if ((answer as { ok?: unknown } | null)?.ok === false) writeStatus(TEXT.repairFailed, 'error');
+          },
+          () => writeStatus(TEXT.repairFailed, 'error'),
+        );
+    };
+    const parental = globalThis.OQAParental;
+    if (parental) parental.guard(run);
+    else run();
+  });
   if (identify) identify.disabled = true;
 
   // --- key and focus capture ----------------------------------------------------------------------
@@ -364,6 +411,7 @@ function startGate(): void {
     return [
       registerLink,
       retry,
+      repair,
       identify,
       createAccount,
       onGate,
@@ -407,6 +455,19 @@ function startGate(): void {
           moveAlong([pair.verify, pair.refresh, pair.closeButton], isBackward(event));
           return;
         }
+      }
+      // The PIN dialog asked for by the repair: Up, Down and Tab move among its fields and buttons,
+      // every other key is its own (it closes itself on Back).
+      const pin = pinDialog();
+      if (!revealed && isOpenDialog(pin) && inside(pin, target)) {
+        if (event.key === 'Tab' || event.keyCode === KEY.up || event.keyCode === KEY.down) {
+          swallow(event);
+          const controls = [...pin.querySelectorAll<HTMLElement>('input, button')].filter(
+            (control) => isShown(control) && !(control as HTMLButtonElement).disabled,
+          );
+          moveAlong(controls, isBackward(event));
+        }
+        return;
       }
       const privacy = globalThis.OQAPrivacy?.dialog;
       if (isOpenDialog(privacy) && isBackKey(event)) {
@@ -462,7 +523,7 @@ function startGate(): void {
   document.addEventListener(
     'submit',
     (event) => {
-      if (!revealed) swallow(event);
+      if (!revealed && !(isOpenDialog(pinDialog()) && inside(pinDialog(), event.target))) swallow(event);
     },
     true,
   );
@@ -503,6 +564,8 @@ function startGate(): void {
     },
     (error: unknown) => {
       const reason = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+      accountsFailed = true;
+      refreshGate();
       writeStatus(TEXT.accountsFailed, 'error', reason);
       focusGateDefault();
     },

@@ -78,7 +78,9 @@ globalThis.OQAPerformance = {
     if (!profile) return false;
     chosen = profile;
     try {
-      localStorage.setItem(STORAGE_KEY, profile.id);
+      // A stored value that names no profile is kept as it is: the choice then holds for this page.
+      const stored = localStorage.getItem(STORAGE_KEY);
+      if (stored === null || byId(stored)) localStorage.setItem(STORAGE_KEY, profile.id);
     } catch {
       // The profile holds for this page; the next start falls back to what is stored.
     }

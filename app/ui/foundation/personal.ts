@@ -87,6 +87,8 @@ export interface OQAPersonalApi {
   favoriteOrder(section: string): string[];
   setFavoriteOrder(section: string, ids: unknown): boolean;
   recordLive(id: unknown): void;
+  /** The open list's stored record failed its checks: it is kept as it is and nothing is written over it. */
+  damaged(): boolean;
   recent(): string[];
   clearRecent(): void;
   watched(a: unknown, b: unknown): boolean;
@@ -125,6 +127,8 @@ const DAY_S = 86400;
 // Key forms; anything else received from outside is refused.
 const PROGRESS_KEY = /^(?:movies:\d+|series:\d+:\d+)$/;
 const WATCHED_KEY = /^(?:movie:\d+|\d+:\d+)$/;
+/** Marks kept on this device only: also an episode without id, keyed by its season and number. */
+const LOCAL_WATCHED_KEY = /^(?:movie:\d+|\d+:\d+|\d+:s\d+e\d+(?:\.\d+)?)$/;
 const DATE_TEXT = /^\d+(?:\.\d+)?$/;
 
 /** Keyed by outside ids: no prototype to reach. */
@@ -185,6 +189,25 @@ function storedEntry(key: string, value: unknown): ProgressEntry | null {
   return { type, id, seriesId, position, duration, updated };
 }
 
+/** A map of sections to lists, as stored: a record whose present entries are lists. */
+const listsOfSections = (value: unknown): boolean =>
+  isRecord(value) && Object.values(value).every((entry) => Array.isArray(entry));
+
+/**
+ * Whether a stored record fails its checks: text that does not parse, a value that is no record, or
+ * hidden and blocked marks of another form. Entries of a well-formed list are normalised, not refused.
+ */
+export function recordDamaged(stored: { state: string; value?: unknown }): boolean {
+  if (stored.state === 'missing') return false;
+  if (stored.state !== 'found' || !isRecord(stored.value)) return true;
+  const value = stored.value;
+  for (const name of ['hiddenSections', 'blockedSections'] as const)
+    if (value[name] !== undefined && !Array.isArray(value[name])) return true;
+  for (const name of ['hiddenCategories', 'blockedCategories'] as const)
+    if (value[name] !== undefined && !listsOfSections(value[name])) return true;
+  return false;
+}
+
 /** A stored record with every field of its type; fields of another type keep their empty value. */
 export function readRecord(parsed: unknown): PersonalRecord {
   const record = emptyRecord();
@@ -206,7 +229,7 @@ export function readRecord(parsed: unknown): PersonalRecord {
   }
   if (isRecord(parsed.watched)) {
     for (const [key, value] of Object.entries(parsed.watched)) {
-      if (value === true && WATCHED_KEY.test(key)) record.watched[key] = true;
+      if (value === true && LOCAL_WATCHED_KEY.test(key)) record.watched[key] = true;
     }
   }
   return record;
@@ -217,12 +240,14 @@ export function readRecord(parsed: unknown): PersonalRecord {
 let record = emptyRecord();
 let storageKey: string | null = null;
 let applying = false;
+let damaged = false;
 
 const parental = (): OQAParentalApi | undefined => globalThis.OQAParental;
 
 /** Writes the record; the change stays in memory when the write fails. */
 function save(silent = false): boolean {
-  if (storageKey === null) return false;
+  // A damaged record stays as it was stored; changes hold for this page only.
+  if (storageKey === null || damaged) return false;
   const ok = writeStoredJson(storageKey, record);
   if (!ok) fire(EVENTS.storageError);
   if (!silent && !applying) fire(EVENTS.personalChanged);
@@ -231,9 +256,11 @@ function save(silent = false): boolean {
 
 function setAccount(key: string | null): void {
   record = emptyRecord();
+  damaged = false;
   storageKey = typeof key === 'string' && key ? PERSONAL_PREFIX + key : null;
   if (storageKey === null) return;
   const stored = storedJson(storageKey);
+  damaged = recordDamaged(stored);
   record = readRecord(stored.state === 'found' ? stored.value : null);
 }
 
@@ -359,7 +386,7 @@ const watched = (a: unknown, b: unknown): boolean => has(record.watched, `${Stri
 
 function toggleWatched(a: unknown, b: unknown): void {
   const key = `${String(a)}:${String(b)}`;
-  if (!WATCHED_KEY.test(key)) return;
+  if (!LOCAL_WATCHED_KEY.test(key)) return;
   if (has(record.watched, key)) delete record.watched[key];
   else record.watched[key] = true;
   delete record.progress[`series:${key}`];
@@ -542,7 +569,7 @@ function syncExport(): PersonalExport {
   const progressCopy = dict<ProgressEntry>();
   for (const [key, entry] of Object.entries(record.progress)) progressCopy[key] = { ...entry };
   const watchedCopy = dict<true>();
-  for (const key of Object.keys(record.watched)) watchedCopy[key] = true;
+  for (const key of Object.keys(record.watched)) if (WATCHED_KEY.test(key)) watchedCopy[key] = true;
   return {
     movies: [...record.favorites.movies],
     series: [...record.favorites.series],
@@ -662,6 +689,7 @@ globalThis.OQAPersonal = {
   favoriteOrder,
   setFavoriteOrder,
   recordLive,
+  damaged: () => damaged,
   recent: () => [...record.recent],
   clearRecent,
   watched,

@@ -13,6 +13,8 @@ export interface OQAPrivacyApi {
   accepted(): boolean;
   readonly dialog: HTMLDialogElement;
   readonly gateButton: HTMLButtonElement;
+  /** Puts the privacy button into the options dialog's container, once, when that dialog exists. */
+  mountOptions(container: HTMLElement | null): void;
 }
 
 declare global {
@@ -323,7 +325,12 @@ globalThis.OQALanguagePicker?.mount(languageBox, {
   ownKeys: true,
   autoRerender: true,
 });
-document.getElementById('optionsPrivacyContainer')?.append(privacyButton());
+/** The options dialog is built after this module runs: its container is filled when it exists. */
+function mountOptions(container: HTMLElement | null): void {
+  if (!container || container.querySelector('[data-privacy-open]')) return;
+  container.append(privacyButton());
+}
+mountOptions(document.getElementById('optionsPrivacyContainer'));
 
 window.addEventListener(EVENTS.storageError, (event) => {
   const reason: unknown = event.detail;
@@ -332,4 +339,4 @@ window.addEventListener(EVENTS.storageError, (event) => {
   if (status) status.textContent = tr(TEXT.vaultFailed) + reason;
 });
 
-globalThis.OQAPrivacy = { open, request, accepted, dialog, gateButton };
+globalThis.OQAPrivacy = { open, request, accepted, dialog, gateButton, mountOptions };

@@ -5,6 +5,7 @@ import { DIGITS, isRecord } from '../common/values';
 import { listFailure } from '../lists/list-failure';
 import { tr } from '../common/text';
 import { decodeListingText, toEpochMs, UNTITLED } from '../lists/list-programmes';
+import { cleanName } from '../lists/list-text';
 import type { Abortable, ArchiveEntry, ChannelEntry } from '../lists/list-types';
 
 const DAY_MS = 86400000;
@@ -71,7 +72,7 @@ export function archiveEntries(answer: unknown, now: number, days: number): Arch
     entries.push({
       start,
       end,
-      title: decodeListingText(listing.title) || untitled,
+      title: cleanName(decodeListingText(listing.title)) || untitled,
       description: decodeListingText(listing.description),
       server: startText(listing, start),
     });

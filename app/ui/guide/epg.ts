@@ -4,6 +4,7 @@ import { isRecord } from '../common/values';
 import { listFailure } from '../lists/list-failure';
 import { tr } from '../common/text';
 import { decodeListingText, toEpochMs, UNTITLED } from '../lists/list-programmes';
+import { cleanName } from '../lists/list-text';
 import type { ChannelEntry, ListClient, ProgrammeEntry } from '../lists/list-types';
 
 const LISTING_LIMIT = 64;
@@ -32,7 +33,7 @@ export function normalize(answer: unknown): ProgrammeEntry[] {
     const end = listingTime(listing.stop_timestamp) ?? listingTime(listing.end_timestamp);
     if (start === null || end === null || end <= start) continue;
     const plain = listing._xmltv === true;
-    const title = (plain ? plainText(listing.title) : decodeListingText(listing.title)) || untitled;
+    const title = cleanName(plain ? plainText(listing.title) : decodeListingText(listing.title)) || untitled;
     const description = plain ? plainText(listing.description) : decodeListingText(listing.description);
     rows.push({ start, end, title, description });
   }

@@ -99,6 +99,11 @@ export function httpGet(url: string, options: GetOptions): GetHandle {
   return { done, abort: () => halt('aborted') };
 }
 
+/**
+ * The body as text: the bytes are gathered as they arrive (and counted against the limit), then
+ * decoded once. One decoding pass over the whole body is cheaper in the page than decoding piece by
+ * piece and joining the pieces, or than the platform's own text().
+ */
 async function readText(
   response: Response,
   maxBytes: number | undefined,
@@ -107,8 +112,7 @@ async function readText(
 ): Promise<string | null> {
   const reader = response.body?.getReader();
   if (!reader) return '';
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
+  const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -123,8 +127,19 @@ async function readText(
       void reader.cancel().catch(() => {});
       return null;
     }
-    parts.push(decoder.decode(value, { stream: true }));
+    chunks.push(value);
   }
-  parts.push(decoder.decode());
-  return parts.join('');
+  let bytes: Uint8Array;
+  if (chunks.length === 1) {
+    bytes = chunks[0];
+  } else {
+    bytes = new Uint8Array(received);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    chunks.length = 0;
+  }
+  return new TextDecoder().decode(bytes);
 }

@@ -4,7 +4,14 @@ const DECODE_LIMIT = 16000;
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2}==)$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Base64 of UTF-8 decoded; anything else (or what fails to decode) comes back as it was, cut to 16000. */
+// Line breaks and tabs are text; any other control character means the bytes were never text.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/**
+ * Base64 of UTF-8 decoded, but only when the bytes are valid UTF-8 without control characters:
+ * plain titles such as "Film" or "Show" are valid Base64 too and would decode to garbage. Anything
+ * else comes back as it was; either way cut to 16000 characters first.
+ */
 export function decodeListingText(value: unknown): string {
   if (typeof value !== 'string') return '';
   const text = value.slice(0, DECODE_LIMIT);
@@ -13,7 +20,8 @@ export function decodeListingText(value: unknown): string {
     const binary = atob(text);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return utf8.decode(bytes);
+    const decoded = utf8.decode(bytes);
+    return CONTROL.test(decoded) ? text : decoded;
   } catch {
     return text;
   }

@@ -3,6 +3,7 @@
 // served as a plain playlist.
 import { digitId, isRecord } from '../common/values';
 import { netTimer } from './list-http';
+import { cleanField } from './list-text';
 import type {
   Abortable,
   AccountInfo,
@@ -135,6 +136,10 @@ function probe(credentials: LinkCredentials, net: ListNet | undefined): Promise<
       if (settled) return;
       settled = true;
       cancelTimer();
+      // The lists the client itself would give: their names cleaned as its catalogue calls clean them.
+      for (const list of [categories, movieCategories, seriesCategories])
+        cleanField(list as unknown[], 'category_name');
+      cleanField(channels as unknown[], 'name');
       resolve({
         client,
         info: account.user_info,

@@ -4,6 +4,7 @@ import { encodePart, mediaType, pathCredentials, videoExtension } from './list-a
 import { digitId, isRecord } from '../common/values';
 import { listFailure } from './list-failure';
 import { httpGet, netNow, type GetHandle } from './list-http';
+import { cleanField, cleanName } from './list-text';
 import type {
   Abortable,
   AccountInfo,
@@ -23,7 +24,7 @@ import type {
 export const API_TIMEOUT_MS = 18000;
 const LOG_SIZE = 8;
 
-const TEXT = {
+export const TEXT = {
   address: 'Servidor no válido. Incluye http:// o https:// y el puerto si corresponde.',
   bareServer: 'Usa la dirección del servidor sin credenciales ni parámetros.',
   missing: 'Faltan usuario o contraseña.',
@@ -206,38 +207,46 @@ export class XtreamClient implements ListClient {
     });
   }
 
-  #list<T>(action: string, message: string): Abortable<T[]> {
+  /** A catalogue list, its names cleaned of control characters. */
+  #list<T>(action: string, message: string, nameField: string): Abortable<T[]> {
     return follow(this.request(action), (answer) => {
       if (!Array.isArray(answer)) throw listFailure(message);
+      cleanField(answer, nameField);
       return answer as T[];
     });
   }
 
   categories(): Abortable<CategoryEntry[]> {
-    return this.#list('get_live_categories', TEXT.categories);
+    return this.#list('get_live_categories', TEXT.categories, 'category_name');
   }
 
   channels(): Abortable<ChannelEntry[]> {
-    return this.#list('get_live_streams', TEXT.channels);
+    return this.#list('get_live_streams', TEXT.channels, 'name');
   }
 
   movieCategories(): Abortable<CategoryEntry[]> {
-    return this.#list('get_vod_categories', TEXT.catalogue);
+    return this.#list('get_vod_categories', TEXT.catalogue, 'category_name');
   }
 
   movies(): Abortable<MovieEntry[]> {
-    return this.#list('get_vod_streams', TEXT.catalogue);
+    return this.#list('get_vod_streams', TEXT.catalogue, 'name');
   }
 
   seriesCategories(): Abortable<CategoryEntry[]> {
-    return this.#list('get_series_categories', TEXT.catalogue);
+    return this.#list('get_series_categories', TEXT.catalogue, 'category_name');
   }
 
   series(): Abortable<SeriesEntry[]> {
-    return this.#list('get_series', TEXT.catalogue);
+    return this.#list('get_series', TEXT.catalogue, 'name');
   }
 
-  #details<T>(action: string, key: string, id: unknown, fields: string[], message: string): Abortable<T> {
+  #details<T extends object>(
+    action: string,
+    key: string,
+    id: unknown,
+    fields: string[],
+    message: string,
+  ): Abortable<T> {
     const text = digitId(id);
     if (text === null) throw listFailure(TEXT.catalogueId);
     return follow(this.request(action, { [key]: text }), (answer) => {
@@ -255,7 +264,21 @@ export class XtreamClient implements ListClient {
 
   /** Raises at once for an id that is not decimal digits. */
   seriesInfo(id: unknown): Abortable<SeriesDetails> {
-    return this.#details('get_series_info', 'series_id', id, ['info', 'episodes', 'seasons'], TEXT.series);
+    const details = this.#details<SeriesDetails>(
+      'get_series_info',
+      'series_id',
+      id,
+      ['info', 'episodes', 'seasons'],
+      TEXT.series,
+    );
+    return follow(details, (answer) => {
+      const { episodes } = answer;
+      if (Array.isArray(episodes)) cleanField(episodes, 'title');
+      else if (isRecord(episodes))
+        for (const list of Object.values(episodes)) if (Array.isArray(list)) cleanField(list, 'title');
+      if (isRecord(answer.info) && typeof answer.info.name === 'string') answer.info.name = cleanName(answer.info.name);
+      return answer;
+    });
   }
 
   /** Raises at once (not as a failed promise) for an id that is not decimal digits. */

@@ -16,6 +16,8 @@ const KEYSYMS: Record<string, number> = {
   Escape: 0xff1b,
   BackSpace: 0xff08,
   space: 0x20,
+  F5: 0xffc2,
+  F11: 0xffc8,
 };
 
 export interface XInput {
@@ -40,6 +42,7 @@ export function xInput(display: string): XInput {
   return {
     key(name) {
       const sym = KEYSYMS[name] ?? (name.length === 1 ? name.charCodeAt(0) : 0);
+      if (!sym) throw new Error(`No key symbol for ${name}`);
       const code = toCode(d, sym) as number;
       if (!code) throw new Error(`No key code for ${name}`);
       fakeKey(d, code, 1, 0);

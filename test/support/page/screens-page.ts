@@ -21,6 +21,8 @@ export const SCREEN_SCRIPTS = [
   'accounts',
   'favorite-order',
   'player-controls',
+  'vod',
+  'catalog',
   'live-guide',
   'tv-ui',
   'app',

@@ -2,6 +2,7 @@
 // XMLTV guide, in the standard shapes or in the "odd" dialect some providers speak (numbers as
 // texts and texts as numbers, nulls, episodes as one list, an empty list for film information).
 import { programmes, type Catalogue, type LiveChannel, type Programme } from './catalogue';
+import { VOD_SECONDS } from './vod';
 
 export type Dialect = 'standard' | 'odd';
 
@@ -110,8 +111,8 @@ export function xtreamAnswer(ctx: AnswerContext, action: string, query: URLSearc
           age: '',
           country: 'España',
           genre: 'Prueba',
-          duration_secs: 6,
-          duration: '00:00:06',
+          duration_secs: VOD_SECONDS,
+          duration: `00:00:${String(VOD_SECONDS).padStart(2, '0')}`,
           rating: film.rating,
           year: film.year,
         },

@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { makeCatalogue, type Catalogue, type CatalogueSize } from './catalogue';
 import { m3uExport, xmltvGuide, xtreamAnswer, type AccountRecord, type Dialect } from './formats';
 import { MEDIA_SECONDS, SEGMENT_SECONDS, defaultMediaDir, providerMedia, type ProviderMedia } from './media';
+import { BROKEN_INFO_IDS, addVodExtras, posterRoute, vodMedia, vodServed } from './vod';
 
 export type { Dialect } from './formats';
 
@@ -72,6 +73,8 @@ export interface ProviderOptions {
   mediaDir?: string;
   /** Live and catch-up streams at about real time (true, the default) or as fast as they are read. */
   pace?: boolean;
+  /** Films and series made of bad input beside the generated ones. */
+  badTitles?: boolean;
 }
 
 export interface Provider {
@@ -159,6 +162,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   });
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const catalogue: Catalogue = makeCatalogue(origin, { ...DEFAULT_SIZE, ...options.size });
+  addVodExtras(catalogue, origin, { badTitles: options.badTitles === true });
 
   const address = (record: AccountRecord): AccountAddress => ({
     server: origin,
@@ -253,6 +257,10 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       const action = query.get('action') ?? '';
       if (!record) return json({ user_info: { auth: 0 } });
       if (action && record.status !== 'Active') return text(403, 'Account not active');
+      // Titles whose information the provider cannot give: a film answers 500, a series nonsense.
+      if (action === 'get_vod_info' && BROKEN_INFO_IDS.has(query.get('vod_id') ?? '')) return text(500, 'Error');
+      if (action === 'get_series_info' && BROKEN_INFO_IDS.has(query.get('series_id') ?? ''))
+        return json({ info: 5, episodes: 'none', seasons: { 1: 'x' } });
       return json(xtreamAnswer(ctx(record), action, query));
     }
     if (path === '/xmltv.php' || path === '/get.php') {
@@ -264,6 +272,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     if (path === '/guide.xml') return text(200, xmltvGuide(catalogue, now()), 'application/xml; charset=utf-8');
     const playlist = path.startsWith('/playlists/') ? playlists.get(decodeURIComponent(path.slice(11))) : undefined;
     if (playlist) return { status: 200, type: playlist.type, body: playlist.body };
+    const poster = posterRoute(path);
+    if (poster) return poster;
     const logo = /^\/logos\/([a-z]+-\d+)\.svg$/.exec(path);
     if (logo) return text(200, logoSvg(logo[1]), 'image/svg+xml');
     const segment = /^\/hls\/(\d+)\.ts$/.exec(path);
@@ -309,12 +319,10 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       return { stream: (res) => loop(res, media.ts, Number(minutes) * 60) };
     }
     if ((kind === 'movie' || kind === 'series') && parts.length === 4) {
-      const known =
-        kind === 'movie'
-          ? catalogue.films.some((f) => String(f.stream_id) === id)
-          : catalogue.shows.some((s) => Object.values(s.episodes).some((list) => list.some((e) => e.id === id)));
+      const known = vodServed(catalogue, kind, id!);
+      const vod = ext === 'mkv' || ext === 'mp4' || ext === 'm4v' ? await vodMedia(mediaDir) : null;
       const body =
-        ext === 'mkv' ? media.mkv : ext === 'mp4' || ext === 'm4v' ? media.mp4 : ext === 'ts' ? media.ts : null;
+        ext === 'mkv' ? vod!.mkv : ext === 'mp4' || ext === 'm4v' ? vod!.mp4 : ext === 'ts' ? media.ts : null;
       if (!known || !body) return text(404, 'Not found');
       const type = ext === 'mkv' ? 'video/x-matroska' : ext === 'ts' ? 'video/mp2t' : 'video/mp4';
       return { status: 200, type, body, headers: { 'accept-ranges': 'bytes' } };

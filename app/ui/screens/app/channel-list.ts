@@ -315,7 +315,9 @@ export function install(ctx: AppContext): ChannelListApi {
   /** Brings the page back in line after a parental or personal-data change. */
   function reconcilePersonal(): void {
     ctx.favoriteOrder?.close();
-    if (S.currentChannel && personal() && !personal()?.allowed('live', S.currentChannel)) {
+    const vod = ctx.sections?.vod;
+    if (vod?.active() && !vod.allowed()) vod.exit(false);
+    if (!vod?.active() && S.currentChannel && personal() && !personal()?.allowed('live', S.currentChannel)) {
       player?.stop(tr('Contenidos ocultos o bloqueados por control parental.'));
       S.currentChannel = null;
       if (S.appFullscreen) ctx.surface.setFullscreen(false);
@@ -323,9 +325,11 @@ export function install(ctx: AppContext): ChannelListApi {
     }
     renderCategories();
     renderChannelList();
+    ctx.sections?.catalog?.personalChanged();
     ctx.session.renderSectionNav();
     if (!S.client || !(byId('access')?.hidden ?? true)) return;
     const usable = (section: Section): boolean =>
+      (section === 'live' || !!ctx.sections?.catalog) &&
       !(personal()?.sectionHidden(section) ?? false) &&
       (!(personal()?.sectionBlocked(section) ?? false) || (globalThis.OQAParental?.authorized(section) ?? true));
     if (!byId('emptySections')?.hidden || !usable(S.section)) {
@@ -334,6 +338,7 @@ export function install(ctx: AppContext): ChannelListApi {
       else {
         showId('television', false);
         showId('library', false);
+        ctx.sections?.catalog?.hide();
         showId('emptySections', true);
       }
     }

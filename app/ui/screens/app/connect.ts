@@ -222,6 +222,7 @@ export function install(ctx: AppContext): ConnectApi {
     showId('television', false);
     showId('library', false);
     showId('mainNav', false);
+    ctx.sections?.resetCatalog(null);
   }
 
   /** The accounts dialog is open with the login form shown. */
@@ -288,6 +289,7 @@ export function install(ctx: AppContext): ConnectApi {
     const formGeneration = S.formGeneration;
     const checkBeforeSave = !S.accountId && !silent && formShown();
     const savedMode = !!S.accountId && !S.editMode;
+    ctx.sections?.endVod(false);
     viewing?.end();
     resetReloadState();
     ctx.channels.cancelSearch();
@@ -513,12 +515,14 @@ export function install(ctx: AppContext): ConnectApi {
       S.currentChannel = noted ? (S.channels.find((c) => streamKey(c) === noted) ?? null) : null;
       const gone = noted !== null && !S.currentChannel;
       if (gone) {
-        player?.stop(tr('El canal seleccionado ya no figura en la lista actualizada.'));
+        if (!ctx.sections?.vodActive()) player?.stop(tr('El canal seleccionado ya no figura en la lista actualizada.'));
         delete S.preferences.lastChannel;
       }
       if (!S.categories.some((c) => String(c.category_id) === S.categoryFilter)) S.categoryFilter = '';
       ctx.channels.cancelSearch();
       ctx.preferences.savePreferences();
+      ctx.sections?.resetCatalog(client);
+      if (S.section !== 'live' && (byId('access')?.hidden ?? true)) ctx.sections?.sectionShown(S.section);
       ctx.channels.renderCategories();
       ctx.channels.renderChannelList();
       ctx.surface.renderNowPlaying();
@@ -562,7 +566,10 @@ export function install(ctx: AppContext): ConnectApi {
     S.favoritesOnly = S.preferences.favoritesOnly === true;
     const last = S.preferences.lastChannel;
     const restored = last ? (S.channels.find((c) => streamKey(c) === last) ?? null) : null;
-    S.currentChannel = restored && (globalThis.OQAPersonal?.allowed('live', restored) ?? true) ? restored : null;
+    S.currentChannel =
+      restored && (ctx.sections?.vodActive() || (globalThis.OQAPersonal?.allowed('live', restored) ?? true))
+        ? restored
+        : null;
     input('search').value = '';
     showId('access', false);
     showId('accountWelcome', false);
@@ -570,6 +577,7 @@ export function install(ctx: AppContext): ConnectApi {
     showId('television', true);
     setText('account', tr('Listas'));
     S.section = 'live';
+    ctx.sections?.resetCatalog(client);
     showId('mainNav', true);
     ctx.session.renderSectionNav();
     S.apiLoadMs = started === null ? null : Math.round(performance.now() - started);
@@ -616,12 +624,19 @@ export function install(ctx: AppContext): ConnectApi {
     ctx.channels.markSelectedChannel();
     globalThis.OQAParental?.lock?.();
     ctx.channels.reconcilePersonal();
+    // A playlist of only films and series opens on its first catalogue section.
+    if (client.kind === 'm3u' && S.channels.length === 0 && S.section === 'live') {
+      const first = ctx.sections?.firstCatalogSection(client) ?? null;
+      if (first) ctx.session.switchSection(first);
+    }
     window.scrollTo(0, 0);
-    focusElement(ctx.channels.firstChannelButton() ?? byId('all'));
+    if (S.section === 'live') focusElement(ctx.channels.firstChannelButton() ?? byId('all'));
+    else ctx.sections?.catalog?.focus();
   }
 
   function clearAccess(): void {
     S.listStamp = null;
+    ctx.sections?.endVod(false);
     viewing?.end();
     globalThis.OQAPersonalSync?.detach();
     globalThis.OQAPersonal?.setAccount(null);
@@ -644,6 +659,7 @@ export function install(ctx: AppContext): ConnectApi {
     S.apiLoadMs = null;
     S.pendingClient = null;
     S.policyViolations = [];
+    ctx.sections?.resetCatalog(null);
     showId('library', false);
     showId('mainNav', false);
     S.section = 'live';

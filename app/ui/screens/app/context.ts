@@ -6,14 +6,17 @@ import type { ProgressTracker } from '../../foundation/personal';
 import type { ShortEpgController } from '../../guide/epg';
 import type { CategoryEntry, ChannelEntry, ListClient } from '../../lists/list-types';
 import type { Player } from '../../playback/core';
+import type { AudioApi } from './audio-tracks';
 import type { ChannelListApi } from './channel-list';
 import type { ConnectApi } from './connect';
+import type { DiagnosticsApi } from './diagnostics';
 import type { DialogsApi } from './dialogs';
+import type { OptionsApi } from './options';
 import type { PreferencesApi } from './preferences';
+import type { SectionsApi } from './sections';
 import type { ListPreferences } from './rules';
 import type { SessionApi } from './session';
 import type { SurfaceApi } from './player-surface';
-import type { SubtitlesApi } from './subtitles';
 
 export type Section = 'live' | 'movies' | 'series';
 
@@ -60,6 +63,8 @@ export interface ListSession {
   firstStart: boolean;
   startPromise: Promise<void> | null;
   rememberedFocus: HTMLElement | null;
+  /** The options dialog's remembered focus while the subtitles dialog stands over it. */
+  optionsReturnFocus: HTMLElement | null;
   osdTimer: ReturnType<typeof setTimeout> | null;
   hostWindowFullscreen: boolean;
   pendingFullscreen: boolean;
@@ -86,8 +91,15 @@ export interface AppContext {
   surface: SurfaceApi;
   channels: ChannelListApi;
   connect: ConnectApi;
-  subtitles: SubtitlesApi;
+  audio: AudioApi;
+  diagnostics: DiagnosticsApi;
+  options: OptionsApi;
+  /** The film and series catalogue and the film and episode controller. */
+  sections: SectionsApi;
 }
 
 /** The player notifies while it is used, so the active flag is read each time. */
 export const playerActive = (ctx: AppContext): boolean => !!ctx.player && ctx.player.active;
+
+/** The film and episode controller while it holds an item, else null. */
+export const activeVod = (ctx: AppContext) => (ctx.sections?.vod?.active() ? ctx.sections.vod : null);

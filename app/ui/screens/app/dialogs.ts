@@ -8,6 +8,10 @@ import type { AppContext } from './context';
 export interface DialogsApi {
   openDialog(id: string): void;
   closeDialog(id: string): void;
+  /** The element that had the focus when that dialog opened. */
+  rememberedFocus(id: string): HTMLElement | null;
+  /** The dialog's own cancel request and a close the platform makes by itself both end in `closeDialog`. */
+  keepClosing(id: string): void;
   openAccountsDialog(): void;
   openFavoriteOrder(opener: HTMLElement | null, request: FavoriteOrderRequest): void;
 }
@@ -22,28 +26,66 @@ const CLOSE_BUTTON: Readonly<Record<string, string>> = {
 
 export function install(ctx: AppContext): DialogsApi {
   const S = ctx.state;
+  // Each dialog keeps its own opener: a dialog opened over another gives the focus back to the
+  // control it came from, and the one beneath still knows where it was opened from.
+  const openers = new Map<string, HTMLElement | null>();
 
   function openDialog(id: string): void {
     const dialog = byId<HTMLDialogElement>(id);
     if (!dialog) return;
     globalThis.OQATVUI?.closeCategories(false);
-    S.rememberedFocus = document.activeElement as HTMLElement | null;
+    const focused = document.activeElement as HTMLElement | null;
+    if (!dialog.open) openers.set(id, focused);
+    S.rememberedFocus = openers.get(id) ?? focused;
     if (S.osdTimer) clearTimeout(S.osdTimer);
     if (!dialog.open) dialog.showModal();
     focusElement(byId(CLOSE_BUTTON[id] ?? 'diagnosticClose'));
   }
 
-  function closeDialog(id: string): void {
-    const dialog = byId<HTMLDialogElement>(id);
-    if (dialog?.open) dialog.close();
+  /** What follows a dialog's closing: the focus back where it was, the full-screen surfaces. */
+  function afterClose(id: string): void {
+    const opener = openers.get(id) ?? S.rememberedFocus;
+    openers.delete(id);
     if (id === 'accountsDialog') {
       showId('access', false);
       ctx.session.applyGuideRule(false);
     }
+    if (id === 'subtitlesDialog' && byId<HTMLDialogElement>('optionsDialog')?.open) {
+      focusElement(byId('optionsSubtitles'));
+      if (S.optionsReturnFocus) openers.set('optionsDialog', S.optionsReturnFocus);
+      S.rememberedFocus = openers.get('optionsDialog') ?? S.rememberedFocus;
+      S.optionsReturnFocus = null;
+      return;
+    }
+    const beneath = [...openers.keys()].find((other) => byId<HTMLDialogElement>(other)?.open);
+    if (beneath) {
+      S.rememberedFocus = openers.get(beneath) ?? null;
+      focusElement(opener);
+      return;
+    }
     const error = ctx.player?.state === 'error';
     if (S.appFullscreen && !error) ctx.surface.showOsd(false);
-    focusElement(S.appFullscreen && error ? byId('errorReload') : S.rememberedFocus);
+    focusElement(S.appFullscreen && error ? byId('errorReload') : opener);
     ctx.surface.applyPendingFullscreen();
+  }
+
+  function closeDialog(id: string): void {
+    const dialog = byId<HTMLDialogElement>(id);
+    if (dialog?.open) dialog.close();
+    afterClose(id);
+  }
+
+  function keepClosing(id: string): void {
+    const dialog = byId<HTMLDialogElement>(id);
+    if (!dialog) return;
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      closeDialog(id);
+    });
+    // The platform may close a dialog itself (a repeated Escape): the closing steps still run, once.
+    dialog.addEventListener('close', () => {
+      if (!dialog.open && openers.has(id)) afterClose(id);
+    });
   }
 
   function openAccountsDialog(): void {
@@ -70,5 +112,12 @@ export function install(ctx: AppContext): DialogsApi {
     closeDialog('accountsDialog');
   });
 
-  return { openDialog, closeDialog, openAccountsDialog, openFavoriteOrder };
+  return {
+    openDialog,
+    closeDialog,
+    rememberedFocus: (id) => openers.get(id) ?? null,
+    keepClosing,
+    openAccountsDialog,
+    openFavoriteOrder,
+  };
 }

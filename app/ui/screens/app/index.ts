@@ -5,18 +5,24 @@ import { byId, h } from '../../common/dom';
 import type { ProgressTracker } from '../../foundation/personal';
 import type { ChannelEntry } from '../../lists/list-types';
 import type { Player } from '../../playback/core';
+import type { CatalogView } from '../catalog';
 import type { FavoriteOrderRequest } from '../favorite-order';
+import { install as installAudio } from './audio-tracks';
+import type { VodController } from '../vod';
 import { install as installChannelList } from './channel-list';
 import { install as installConnect } from './connect';
 import type { AppContext, ListSession, Section } from './context';
+import { install as installDiagnostics } from './diagnostics';
 import { install as installDialogs } from './dialogs';
+import { buildDialogs } from './dialogs-markup';
 import { install as installKeys } from './keys';
 import { buildFrame } from './markup';
+import { install as installOptions } from './options';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
 import { applyPresence } from './presence';
+import { install as installSections } from './sections';
 import { createSession, install as installSession } from './session';
-import { install as installSubtitles } from './subtitles';
 
 export type { ListSession } from './context';
 
@@ -39,6 +45,13 @@ export interface OQAAppApi {
   forgetPreferences(): void;
   savePreferences(): boolean;
   liveState(): { connected: boolean; channels: number; playing: string | null };
+  openOptionsDialog(): void;
+  openSubtitlesDialog(): void;
+  openDiagnostics(): void;
+  openAudioDialog(): void;
+  /** The one catalogue and the one film and episode controller, when their modules are on the page. */
+  catalog: CatalogView | null;
+  vod: VodController | null;
 }
 
 declare global {
@@ -49,7 +62,7 @@ declare global {
   var OQAViewing: ProgressTracker | undefined;
 }
 
-buildFrame();
+buildDialogs(buildFrame());
 globalThis.OQAControls?.bindPage();
 globalThis.OQATVUI?.mount();
 
@@ -63,7 +76,10 @@ const state = createSession();
 const epg = globalThis.OQAEpg ? globalThis.OQAEpg.Controller(() => ctx.surface.renderEpgNow()) : null;
 if (epg) epg.enabled = state.guideEnabled;
 const player = globalThis.TavrinCore
-  ? new globalThis.TavrinCore.Player(video, () => ctx.surface.onPlayerChange())
+  ? new globalThis.TavrinCore.Player(video, () => {
+      ctx.surface.onPlayerChange();
+      ctx.audio?.playerChanged();
+    })
   : null;
 const viewing = globalThis.OQAPersonal?.attachProgress(video) ?? null;
 const ctx = {
@@ -88,9 +104,12 @@ ctx.connect = installConnect(ctx);
 ctx.surface = installSurface(ctx);
 ctx.channels = installChannelList(ctx);
 ctx.dialogs = installDialogs(ctx);
-ctx.subtitles = installSubtitles(ctx);
 ctx.session = installSession(ctx);
 ctx.preferences = installPreferences(ctx);
+ctx.audio = installAudio(ctx);
+ctx.diagnostics = installDiagnostics(ctx);
+ctx.options = installOptions(ctx);
+ctx.sections = installSections(ctx);
 installKeys(ctx);
 
 // The device panel and the aspect handling of the video in its screen.
@@ -108,6 +127,9 @@ ctx.session.paintClock();
 ctx.preferences.renderOutputFormat();
 ctx.surface.renderNowPlaying();
 applyPresence();
+// The label scrolling watches the screens now that they exist.
+globalThis.OQAMarquee?.observe();
+globalThis.OQAMarquee?.schedule();
 
 globalThis.OQAApp = {
   session: state,
@@ -127,6 +149,12 @@ globalThis.OQAApp = {
   forgetPreferences: ctx.preferences.forgetPreferences,
   savePreferences: ctx.preferences.savePreferences,
   liveState: ctx.session.liveState,
+  openOptionsDialog: ctx.options.openOptionsDialog,
+  openSubtitlesDialog: ctx.options.openSubtitlesDialog,
+  openDiagnostics: ctx.diagnostics.openDiagnostics,
+  openAudioDialog: ctx.audio.openAudioDialog,
+  catalog: ctx.sections.catalog,
+  vod: ctx.sections.vod,
 };
 globalThis.OQAAppStart = ctx.session.appStart;
 globalThis.OQAAppReady = true;

@@ -2,8 +2,10 @@
 // takes the key (its default is cancelled) or stops it ends the press; the others pass it on.
 import { anyDialogOpen } from '../../common/dialogs';
 import { byId, focusElement } from '../../common/dom';
-import { isArrowCode, KEY } from '../../common/keys';
-import type { AppContext } from './context';
+import { isArrowCode, isBackKey, KEY } from '../../common/keys';
+import { activeVod, type AppContext } from './context';
+import { dialogSurface } from './dialog-keys';
+import { moveFocus } from './spatial';
 
 /** What a surface does with a key: takes it, stops it where it is, or passes it to the next one. */
 type Route = 'taken' | 'stopped' | 'passed';
@@ -23,6 +25,26 @@ const isTyping = (target: EventTarget | null): boolean =>
   target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 const isUpOrDown = (event: KeyboardEvent): boolean => event.key === 'ArrowUp' || event.key === 'ArrowDown';
 const zapStep = (event: KeyboardEvent): number => (event.key === 'ArrowUp' ? -1 : 1);
+/** The media keys that mpv's own window keeps from the page. */
+const MEDIA_CODES: ReadonlySet<number> = new Set([
+  KEY.playPause,
+  KEY.play,
+  KEY.pause,
+  KEY.stop,
+  KEY.forward,
+  KEY.rewind,
+]);
+const PLOT_PAGE: Readonly<Record<number, number>> = {
+  [KEY.channelUp]: -1,
+  [KEY.pageUp]: -1,
+  [KEY.channelDown]: 1,
+  [KEY.pageDown]: 1,
+};
+/** Open dialogs, the one with this id among them only. */
+const onlyDialog = (id: string): boolean => {
+  const open = document.querySelectorAll('dialog[open]');
+  return open.length === 1 && open[0]!.id === id;
+};
 
 /** The surfaces in the order they are asked. */
 export function surfaces(ctx: AppContext): readonly KeySurface[] {
@@ -39,7 +61,54 @@ export function surfaces(ctx: AppContext): readonly KeySurface[] {
         return order.key(event, back) ? 'taken' : 'stopped';
       },
     },
+    dialogSurface(ctx),
+    {
+      // The title detail alone on screen: Back closes it, the channel keys page its synopsis.
+      name: 'title detail',
+      route: (event) => {
+        const catalog = ctx.sections?.catalog;
+        if (!catalog?.detailOpen() || !onlyDialog('catalogDetail')) return 'passed';
+        if (isBackKey(event)) return event.repeat ? 'taken' : taken(() => catalog.closeDetail());
+        const plot = document.activeElement;
+        const page = PLOT_PAGE[event.keyCode];
+        if (page && plot instanceof HTMLTextAreaElement && plot.id === 'detailPlot')
+          return taken(() => plot.scrollBy({ top: page * plot.clientHeight * 0.8 }));
+        if (isArrowCode(event.keyCode)) {
+          const scope = byId('catalogDetail');
+          return scope && moveFocus(scope, event.keyCode, false) ? 'taken' : 'stopped';
+        }
+        return 'stopped';
+      },
+    },
     { name: 'dialogs', route: () => (anyDialogOpen() ? 'stopped' : 'passed') },
+    {
+      // A film or episode in mpv's own window: Back and Stop end it, the other media keys are mpv's.
+      name: "mpv's window",
+      route: (event) => {
+        const vod = activeVod(ctx);
+        if (!vod?.external()) return 'passed';
+        if (isBackKey(event) || event.keyCode === KEY.stop)
+          return event.repeat ? 'taken' : taken(() => ctx.surface.stopByUser());
+        return MEDIA_CODES.has(event.keyCode) ? 'taken' : 'passed';
+      },
+    },
+    {
+      // A film or episode in the page: Back steps out one surface per press, the controls take the rest.
+      name: 'film and episode playback',
+      route: (event) => {
+        const vod = activeVod(ctx);
+        if (!vod || vod.external()) return 'passed';
+        if (isBackKey(event)) {
+          if (event.repeat) return 'taken';
+          if (!(byId('vodControls')?.hidden ?? true)) return taken(() => vod.hide());
+          if (vod.nextUpOpen()) return taken(() => vod.dismissNextUp());
+          return taken(() => vod.confirmExit());
+        }
+        if (vod.key(event.keyCode)) return 'taken';
+        if (isArrowCode(event.keyCode)) return moveFocus(vod.scope(), event.keyCode, false) ? 'taken' : 'stopped';
+        return 'stopped';
+      },
+    },
     {
       name: 'live layout',
       route: (event) =>
@@ -53,6 +122,35 @@ export function surfaces(ctx: AppContext): readonly KeySurface[] {
     {
       name: 'channel search',
       route: (event) => (isBack(event) && !event.repeat && tv()?.hideSearch() ? 'taken' : 'passed'),
+    },
+    {
+      // The film and series sections: Back goes to the categories, then to live; the arrows move
+      // through the grid first, then across the page.
+      name: 'catalogue',
+      route: (event) => {
+        const catalog = ctx.sections?.catalog;
+        if (!catalog || !S.client || S.section === 'live') return 'passed';
+        if (isBackKey(event)) {
+          if (event.repeat) return 'taken';
+          return taken(() => {
+            if (!catalog.backToCategories()) ctx.session.switchSection('live');
+          });
+        }
+        if (!isArrowCode(event.keyCode)) return 'passed';
+        const focused = document.activeElement;
+        const search = byId('catalogSearch');
+        if (
+          event.keyCode === KEY.down &&
+          focused &&
+          byId('mainNav')?.contains(focused) &&
+          search?.getClientRects().length
+        )
+          return taken(() => focusElement(search));
+        if (catalog.navigate(event.keyCode, focused)) return 'taken';
+        return moveFocus(document.body, event.keyCode, true, (target) => catalog.focusTVCard(target))
+          ? 'taken'
+          : 'passed';
+      },
     },
     { name: 'outside the live list', route: () => (live() ? 'passed' : 'stopped') },
     {

@@ -172,41 +172,6 @@ function accountsDialog(): HTMLDialogElement {
   );
 }
 
-/** The subtitles dialog: the subtitle preferences fill its controls, track list and preview. */
-function subtitlesDialog(): HTMLDialogElement {
-  return h(
-    'dialog',
-    { id: 'subtitlesDialog', class: 'modal subtitles-dialog', 'aria-labelledby': 'subtitlesTitle' },
-    h(
-      'header',
-      { class: 'dialog-header' },
-      h('h2', { id: 'subtitlesTitle', text: 'Subtítulos' }),
-      button('subtitlesClose', 'Cerrar', 'dialog-close'),
-    ),
-    h('div', { id: 'subtitleControls', class: 'subtitle-controls' }),
-    h('p', { id: 'subtitleTrackStatus', class: 'subtitle-status', role: 'status' }),
-    h('div', { id: 'subtitleTracks', class: 'subtitle-tracks', role: 'group', 'aria-labelledby': 'subtitlesTitle' }),
-    h('button', {
-      id: 'subtitleStyleToggle',
-      type: 'button',
-      class: 'subtitle-style-toggle',
-      'aria-expanded': 'false',
-      'aria-controls': 'subtitleStylePanel',
-      text: 'Estilo de los subtítulos',
-    }),
-    h(
-      'div',
-      { id: 'subtitleStylePanel', class: 'subtitle-style-panel', hidden: true },
-      h('div', { id: 'subtitleStyleControls', class: 'subtitle-style-controls' }),
-      h(
-        'div',
-        { class: 'subtitle-sample-frame' },
-        h('span', { id: 'subtitleSample', class: 'subtitle-sample', text: 'Así se verán los subtítulos.' }),
-      ),
-    ),
-  );
-}
-
 /** Stand-in for the shared list-error panel while that module is not loaded. */
 export function listFailurePanel(): HTMLDialogElement {
   const found = document.getElementById('listFailurePanel');
@@ -425,7 +390,6 @@ export function buildFrame(): HTMLElement {
         h('section', { id: 'library', class: 'library', hidden: true }),
       ),
       accountsDialog(),
-      subtitlesDialog(),
       h('p', { id: 'diagnosticStatus', class: 'sr-only', role: 'status' }),
     );
   }

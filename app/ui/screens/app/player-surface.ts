@@ -7,7 +7,7 @@ import { EVENTS } from '../../common/events';
 import { STORAGE, writeStoredJson } from '../../common/storage';
 import { tr } from '../../common/text';
 import { clockText } from '../../common/clock';
-import { playerActive, type AppContext } from './context';
+import { activeVod, playerActive, type AppContext } from './context';
 import { bufferedAmount, guideStatusSentence, STATE_TEXT, xmltvOf } from './rules';
 
 export interface SurfaceApi {
@@ -60,7 +60,8 @@ export function install(ctx: AppContext): SurfaceApi {
   function onPlayerChange(): void {
     if (!player) return;
     globalThis.OQAPlaybackLog?.capture(player);
-    if (player.state === 'playing' && S.currentChannel) globalThis.OQAPersonal?.recordLive(S.currentChannel.stream_id);
+    if (player.state === 'playing' && S.currentChannel && !activeVod(ctx))
+      globalThis.OQAPersonal?.recordLive(S.currentChannel.stream_id);
     renderPlayerStatus();
   }
 
@@ -69,7 +70,8 @@ export function install(ctx: AppContext): SurfaceApi {
     // An optional update waits while something plays.
     globalThis.OQAUpdate?.setPlaybackActive(active());
     const state = player.state;
-    const external = mpvWindowActive();
+    const vod = activeVod(ctx);
+    const external = mpvWindowActive() || (!!vod?.external() && state === 'error');
     document.body.classList.toggle('external-playing', external);
     showId('mpvStatus', external);
     const i18n = globalThis.OQAI18n;
@@ -91,9 +93,17 @@ export function install(ctx: AppContext): SurfaceApi {
             ? (i18n?.reconnecting(attempts, maxAttempts) ?? '')
             : tr('Reproduciendo en mpv: {title}').replace(
                 '{title}',
-                S.currentChannel?.name ? String(S.currentChannel.name) : '',
-              ),
+                vod?.external() ? vod.title() : S.currentChannel?.name ? String(S.currentChannel.name) : '',
+              ) +
+              (vod?.external() && state === 'buffering' && vod.bufferingVisible()
+                ? ` · ${tr('Esperando datos…')}`
+                : ''),
       );
+    }
+    if (vod) {
+      vod.render();
+      renderQuality();
+      return;
     }
     const selected = !!S.currentChannel;
     const statusText =
@@ -153,7 +163,9 @@ export function install(ctx: AppContext): SurfaceApi {
   function renderQuality(): void {
     const core = globalThis.TavrinCore;
     const q =
-      active() && !S.browseOnly && core ? core.qualityFromDimensions(video.videoWidth, video.videoHeight) : null;
+      active() && (!S.browseOnly || !!activeVod(ctx)) && core
+        ? core.qualityFromDimensions(video.videoWidth, video.videoHeight)
+        : null;
     for (const id of ['qualityPreview', 'qualityOsd', 'qualityVod']) {
       const badge = byId(id);
       if (!badge) continue;
@@ -184,7 +196,7 @@ export function install(ctx: AppContext): SurfaceApi {
   function renderGoLive(): void {
     const core = globalThis.TavrinCore;
     if (!player || !core) return;
-    const possible = active() && !S.browseOnly;
+    const possible = active() && !player.vod && !S.browseOnly && !activeVod(ctx);
     const info = core.liveBufferInfo(video, player.pausePosition);
     const hideIt = !possible || !!player.pending || info.liveTarget === null || info.liveTarget === undefined;
     for (const id of ['goLive', 'osdGoLive'] as const) {
@@ -287,11 +299,18 @@ export function install(ctx: AppContext): SurfaceApi {
   }
 
   function pauseFeedback(): void {
-    if (active() && player?.pausedByUser && !player.pauseLost) setText('livePauseFeedback', pauseBufferText());
+    if (active() && player?.pausedByUser && !player.pauseLost && !player.vod)
+      setText('livePauseFeedback', pauseBufferText());
   }
 
   function showOsd(focus: boolean): void {
-    if (mpvWindowActive() || !S.appFullscreen || player?.state === 'error') return;
+    if (mpvWindowActive()) return;
+    const vod = activeVod(ctx);
+    if (vod) {
+      vod.show(focus);
+      return;
+    }
+    if (!S.appFullscreen || player?.state === 'error') return;
     showId('osd', true);
     if (S.osdTimer) clearTimeout(S.osdTimer);
     S.osdTimer = setTimeout(() => {
@@ -320,7 +339,12 @@ export function install(ctx: AppContext): SurfaceApi {
   }
 
   function setFullscreen(on: boolean): void {
-    if (on && !S.currentChannel) return;
+    const vod = activeVod(ctx);
+    if (!on && vod && !vod.external()) {
+      vod.exit();
+      return;
+    }
+    if (on && !S.currentChannel && !vod) return;
     if (on) globalThis.OQATVUI?.closeCategories(false);
     S.appFullscreen = on;
     try {
@@ -352,6 +376,11 @@ export function install(ctx: AppContext): SurfaceApi {
   }
 
   function stopByUser(): void {
+    const vod = activeVod(ctx);
+    if (vod?.external()) {
+      vod.exit(true);
+      return;
+    }
     player?.stop(tr('Detenido por el usuario.'));
     focusElement(S.currentChannel ? ctx.channels.channelButton(S.currentChannel) : null);
   }
@@ -371,12 +400,21 @@ export function install(ctx: AppContext): SurfaceApi {
   });
   for (const id of ['stop', 'osdStop'])
     onClick(id, () => {
+      const vod = activeVod(ctx);
+      if (vod) {
+        vod.exit();
+        return;
+      }
       player?.stop(tr('Detenido por el usuario.'));
       if (S.appFullscreen) setFullscreen(false);
     });
   onClick('mpvStop', () => stopByUser());
   for (const id of ['reload', 'osdReload', 'errorReload'])
-    onClick(id, () => ctx.channels.openChannel(S.currentChannel));
+    onClick(id, () => {
+      const vod = activeVod(ctx);
+      if (vod) vod.reload();
+      else ctx.channels.openChannel(S.currentChannel);
+    });
   for (const id of ['previousChannel', 'osdPrevious']) onClick(id, () => ctx.channels.stepChannel(-1));
   for (const id of ['nextChannel', 'osdNext']) onClick(id, () => ctx.channels.stepChannel(1));
   for (const id of ['goLive', 'osdGoLive'])
@@ -423,10 +461,16 @@ export function install(ctx: AppContext): SurfaceApi {
     if (
       (event.target as Element).closest('button, input, select, textarea, a') ||
       mpvWindowActive() ||
-      embeddedMpvActive() ||
-      !S.currentChannel
+      embeddedMpvActive()
     )
       return;
+    const vod = activeVod(ctx);
+    if (vod) {
+      if (byId('vodControls')?.hidden) vod.show(true);
+      else vod.hide();
+      return;
+    }
+    if (!S.currentChannel) return;
     if (S.appFullscreen) {
       if (byId('osd')?.hidden) showOsd(true);
       else hideOsd();

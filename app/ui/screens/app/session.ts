@@ -62,6 +62,7 @@ export function createSession(): ListSession {
     firstStart: true,
     startPromise: null,
     rememberedFocus: null,
+    optionsReturnFocus: null,
     osdTimer: null,
     hostWindowFullscreen: false,
     pendingFullscreen: false,
@@ -97,6 +98,7 @@ export function install(ctx: AppContext): SessionApi {
       return;
     }
     ctx.favoriteOrder?.close();
+    ctx.sections?.endVod(false);
     showId('emptySections', false);
     ctx.channels.cancelSearch();
     if (S.appFullscreen) ctx.surface.setFullscreen(false);
@@ -109,7 +111,10 @@ export function install(ctx: AppContext): SessionApi {
     applyGuideRule(false);
     setText('account', tr('Listas'));
     renderSectionNav();
-    if (section === 'live') focusElement(ctx.channels.firstChannelButton() ?? byId('all'));
+    if (section === 'live') {
+      ctx.sections?.sectionShown('live');
+      focusElement(ctx.channels.firstChannelButton() ?? byId('all'));
+    } else ctx.sections?.sectionShown(section);
   }
 
   function applyGuideRule(withAccess = true): void {
@@ -193,9 +198,11 @@ export function install(ctx: AppContext): SessionApi {
     ctx.preferences.renderOutputFormat();
     renderSectionNav();
     paintClock();
+    ctx.sections?.catalog?.localeChanged();
     ctx.channels.renderCategories();
     ctx.channels.renderChannelList(true);
     ctx.surface.renderNowPlaying();
+    if (ctx.sections?.vodActive()) ctx.sections.vod?.render();
     const language = globalThis.OQAI18n?.languages.find((l) => l.code === globalThis.OQAI18n?.current());
     if (language) setText('languageStatus', language.nativeName);
     for (const [box, top] of scrolled) if (box) box.scrollTop = top;
@@ -214,7 +221,6 @@ export function install(ctx: AppContext): SessionApi {
       paintClock();
       ctx.surface.renderQuality();
       ctx.surface.renderGoLive();
-      ctx.subtitles.refresh();
     }, 1000);
   }
 
