@@ -102,8 +102,8 @@ describe('the subtitles dialog of the live screen', () => {
       ['eng · #4 · tx3g', 'true'],
     ]);
     // A change made elsewhere reaches the dialog with the next tick of the page (its own timer, made at load).
-    await p.value('OQASubtitles.choose("enabled", false)');
     expect(await p.value('document.getElementById("subtitle-enabled").textContent')).toBe('Subtítulos: Activados');
+    await p.value('OQASubtitles.choose("enabled", false)');
     await p.page.waitForFunction(
       () => (globalThis as any).document.getElementById('subtitle-enabled').textContent === 'Subtítulos: Desactivados',
       undefined,
