@@ -536,8 +536,10 @@ describe('key and focus capture', () => {
 
 describe('the modal widgets over the gate', () => {
   // A personal sync whose send never answers, so that quitting waits for its time-out.
+  // A personal sync that never finishes; the page's own module, loaded later, does not replace it.
   function stuckSync(): void {
-    (globalThis as any).OQAPersonalSync = { flush: () => new Promise(() => {}) };
+    const stuck = { flush: () => new Promise(() => {}) };
+    Object.defineProperty(globalThis, 'OQAPersonalSync', { configurable: true, get: () => stuck, set: () => {} });
   }
 
   async function gateWithMenus(): Promise<HarnessPage> {

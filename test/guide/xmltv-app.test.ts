@@ -82,6 +82,7 @@ describe('the live screens with the XMLTV guide', () => {
     const p = await open();
     const address = playlistWithGuide(provider);
     await p.page.click('#welcomeAccounts');
+    await p.page.click('#addAccount');
     await p.page.fill('#accountName', 'Lista con guía');
     await p.page.selectOption('#accountKind', 'm3u');
     await p.page.fill('#m3uUrl', address);

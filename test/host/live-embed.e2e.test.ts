@@ -118,6 +118,8 @@ describe.skipIf(!available)('the live screen with the video embedded', () => {
 
   it('plays a channel inside the window at the player, and the page keeps the keys while it plays', async () => {
     await passGate();
+    // The accounts dialog opens on the web lists; a manual account is one button away.
+    await click('#addAccount');
     await type('accountName', 'Proveedor de prueba');
     await type('server', provider.origin);
     await type('username', provider.account.username);

@@ -155,13 +155,14 @@ async function enterPin(p: HarnessPage, pin: string): Promise<void> {
 describe('modules attached at load', () => {
   it('parental: the history is cleared only after the PIN, and management locks when the page hides', async () => {
     const p = await openApp({ storage: { local: { ...WEB, ...PIN } } });
+    // Opening the accounts dialog at the start is management: it asks for the PIN first.
+    await enterPin(p, '1234');
+    await until(p, 'document.getElementById("accountsDialog").open');
     await typeInto(p, '#accountName', 'Con PIN');
     await typeInto(p, '#server', provider.origin);
     await typeInto(p, '#username', provider.account.username);
     await typeInto(p, '#password', provider.account.password);
     await p.page.click('#connect');
-    // Connecting from the form is management: it asks for the PIN first.
-    await enterPin(p, '1234');
     await p.page.waitForSelector('#channels .channel-item');
     await playFirst(p);
     await until(p, 'OQAPersonal.recent().length === 1');
@@ -244,7 +245,7 @@ describe('connect failures', () => {
     );
     await p.page.click('#accountsClose');
     await p.page.click('#account');
-    await p.page.click('#accountsList .account-item');
+    await p.page.click('#accountsList .account-row [data-account-action="connect"]');
     await until(p, '!document.getElementById("listError").hidden');
     expect(await p.value('[accountsDialog.open, listErrorTitle.textContent, listErrorCause.textContent]')).toEqual([
       false,
@@ -277,7 +278,7 @@ describe('connect failures', () => {
       `OQAAccounts.save({ kind: 'xtream', name: 'Mala', server: ${JSON.stringify(provider.origin)}, username: 'otro', password: 'wrong' })`,
     );
     await p.page.click('#account');
-    await p.page.click('#accountsList .account-item:has-text("Mala")');
+    await p.page.click('#accountsList .account-row:has-text("Mala") [data-account-action="connect"]');
     await until(p, '!document.getElementById("listError").hidden');
     await p.page.click('#listErrorChoose');
     await p.page.click('#accountsClose');
@@ -292,6 +293,8 @@ describe('clearing access and browse-only', () => {
     await playFirst(p);
     await p.value(`OQAApp.player.fail('Fallo de prueba')`);
     await p.page.click('#account');
+    // The form, and its clear button, are one button away from the web lists.
+    await p.page.click('#addAccount');
     await p.page.click('#clear');
     expect(
       await p.value(
@@ -342,7 +345,12 @@ describe('page events', () => {
     await p.value(`OQAI18n.choose('en')`);
     expect(
       await p.value('[format.textContent, tvCategorySearch.placeholder, accountsList.textContent, channels.scrollTop]'),
-    ).toEqual(['Output: MPEG-TS', 'Search category…', 'Prueba', scrolled]);
+    ).toEqual([
+      'Output: MPEG-TS',
+      'Search category…',
+      'Prueba · ActiveLocal account · waiting to uploadConnectEditDelete',
+      scrolled,
+    ]);
   }, 60000);
 
   it('the gate, the dialogs in the top layer and the action menu use the page type, not the serif fallback', async () => {

@@ -129,6 +129,8 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     expect(await read('startupStatus')).not.toBe('');
     expect(await value('document.getElementById("accountsDialog").open')).toBe(true);
 
+    // The dialog opens on the web lists; a manual account is one button away.
+    await click('#addAccount');
     await type('accountName', 'Proveedor de prueba');
     await type('server', provider.origin);
     await type('username', provider.account.username);
@@ -199,6 +201,7 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     await passGate();
     // The engine choice of the options dialog.
     expect(await value('OQAPlayback.choose("web")')).toBe(true);
+    await click('#addAccount');
     await type('accountName', 'Lista M3U');
     await value(
       `(() => { const k = document.getElementById('accountKind'); k.value = 'm3u'; k.dispatchEvent(new Event('change', { bubbles: true })); })()`,
@@ -224,11 +227,11 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     );
     await click('#account');
     await until(
-      () => value<number>('document.querySelectorAll("#accountsList .account-item").length'),
+      () => value<number>('document.querySelectorAll("#accountsList .account-row").length'),
       (n) => n === 2,
       'two saved lists',
     );
-    await click('#accountsList .account-item[data-account]:not([aria-current])');
+    await click('#accountsList .account-row[aria-current="false"] [data-account-action="connect"]');
     await until(
       () =>
         value<boolean>(

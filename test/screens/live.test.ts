@@ -173,6 +173,7 @@ describe('a long list', () => {
   it('pages by 100, keeps provider numbers while searching, and a saved list reconnects from the accounts list', async () => {
     const p = await openScreens({ before: balancedProfile });
     await p.page.click('#welcomeAccounts');
+    await p.page.click('#addAccount');
     await p.page.fill('#accountName', 'Larga');
     await p.page.fill('#server', big.origin);
     await p.page.fill('#username', big.account.username);
@@ -202,11 +203,11 @@ describe('a long list', () => {
     // Another list chosen from the saved lists replaces the open one.
     await p.page.fill('#search', '');
     await p.page.click('#account');
-    await p.page.waitForSelector('#accountsList .account-item');
+    await p.page.waitForSelector('#accountsList .account-row');
     expect(
-      await p.value('[...document.querySelectorAll("#accountsList .account-item")].map((b) => b.textContent)'),
+      await p.value('[...document.querySelectorAll("#accountsList .account-row strong")].map((b) => b.textContent)'),
     ).toEqual(['Larga']);
-    await p.page.click('#accountsList .account-item');
+    await p.page.click('#accountsList .account-row [data-account-action="connect"]');
     await p.page.waitForFunction(() => !(globalThis as any).document.getElementById('accountsDialog').open);
     expect(await p.value('OQAApp.liveState()')).toEqual({ connected: true, channels: 250, playing: null });
   }, 60000);
@@ -305,6 +306,7 @@ describe('an M3U playlist', () => {
   it('connects, numbers its channels and plays one in the page with the web engine', async () => {
     const p = await openScreens({ storage: { local: WEB_ENGINE } });
     await p.page.click('#welcomeAccounts');
+    await p.page.click('#addAccount');
     await p.page.fill('#accountName', 'Lista M3U');
     await p.page.selectOption('#accountKind', 'm3u');
     await p.page.fill('#m3uUrl', provider.m3uUrl());

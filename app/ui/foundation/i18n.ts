@@ -62,7 +62,7 @@ const EXCLUDED =
   '#seasonList, #hiddenChannels, #privacyCategories, input, textarea, select, script, style, [data-i18n]';
 /** Elements whose free text is carried into the new language on a switch. */
 const FREE_TEXT_ROOTS =
-  'button, #privacyPolicy, #betaNotice, #betaStatus, #syncStatus, #accountsStatus, #linkedAccountLine, ' +
+  'button, #privacyPolicy, #betaNotice, #betaStatus, #syncStatus, #accountsStatus, #linkedAccountStatus, ' +
   '.tv-drawer-heading, .pair-qr-dialog';
 const PAINTED_ATTRIBUTES = ['aria-label', 'placeholder', 'title'];
 

@@ -332,6 +332,133 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Pulsa un canal para volver a mostrarlo.': 'Press a channel to show it again.',
   'No hay canales ocultos.': 'There are no hidden channels.',
   'Contenidos ocultos o bloqueados por control parental.': 'Content hidden or blocked by parental control.',
+  // Signed service requests and the linked web account
+  'Este entorno no permite firmar la identidad del dispositivo.': 'This environment cannot sign the device identity.',
+  'No se pudo preparar la identidad criptográfica.': 'The cryptographic identity could not be prepared.',
+  'Identificador nativo no válido.': 'Invalid native identifier.',
+  'Identifica la TV antes de firmar la petición.': 'Identify the TV before signing the request.',
+  'La identidad cambió mientras se preparaba la firma.': 'The identity changed while the signature was being prepared.',
+  'La identidad cambió durante la comprobación.': 'The identity changed during the check.',
+  'Operación cancelada.': 'Operation cancelled.',
+  'Comprobación cancelada.': 'Check cancelled.',
+  'Operación de firma no válida.': 'Invalid signing operation.',
+  'No se pudo comprobar la firma con el servidor. Revisa la conexión y reintenta.':
+    'The signature could not be checked with the server. Check the connection and try again.',
+  'No se pudo enviar la comprobación.': 'The check could not be sent.',
+  'Respuesta de comprobación no válida.': 'Invalid check response.',
+  'La comprobación no corresponde a esta petición.': 'The check does not belong to this request.',
+  'El servidor no pudo preparar la comprobación del dispositivo.': 'The server could not prepare the device check.',
+  'La identidad criptográfica no coincide con la registrada. No se sustituirá la vinculación. Conserva los datos del perfil y contacta con soporte.':
+    'The cryptographic identity does not match the registered one. The link will not be replaced. Keep the profile data and contact support.',
+  'La comprobación ha caducado o ya se utilizó. Reintenta la operación.':
+    'The check has expired or was already used. Try the operation again.',
+  'El servidor rechazó la firma del dispositivo.': 'The server rejected the device signature.',
+  'La MAC o Device Key no coincide con el servidor.': 'The MAC or Device Key does not match the server.',
+  'Dispositivo bloqueado. Contacta con soporte.': 'Device blocked. Contact support.',
+  'Actualiza OQA-TV para utilizar peticiones firmadas.': 'Update OQA-TV to use signed requests.',
+  'Demasiadas comprobaciones. Espera unos minutos y reintenta.': 'Too many checks. Wait a few minutes and try again.',
+  'Aún no está vinculado. Escanea el código e inicia sesión.': 'Not linked yet. Scan the code and sign in.',
+  'No se pudo consultar la vinculación. Revisa la conexión y reintenta.':
+    'The link could not be checked. Check the connection and try again.',
+  'La comprobación de la vinculación se sustituyó por otra más reciente.':
+    'The link check was replaced by a newer one.',
+  'El servidor rechazó la comprobación de la vinculación.': 'The server refused the link check.',
+  'Respuesta de vinculación no válida. Reintenta más tarde.': 'Invalid link response. Try again later.',
+  // Web list sync, personal data sync, QR linking and service messages
+  'Pulsa Mostrar MAC OQA para identificar la TV antes de sincronizar.':
+    'Press Show MAC OQA to identify the TV before syncing.',
+  'Vincula esta TV a tu cuenta en la web.': 'Link this TV to your web account.',
+  'Sincronización cancelada.': 'Sync cancelled.',
+  'No se pudo consultar la web. Revisa conexión, TLS y permisos del navegador. Pulsa sincronizar para reintentar.':
+    'The web could not be reached. Check the connection, TLS and browser permissions. Press sync to try again.',
+  'La web no respondió en 18 segundos. Puedes reintentar manualmente.':
+    'The web did not answer within 18 seconds. You can try again manually.',
+  'La web no ha devuelto una configuración válida. Se conservan las cuentas anteriores.':
+    'The web did not return a valid configuration. The previous accounts are kept.',
+  'La web devolvió datos de listas no válidos. Se conservan las cuentas anteriores.':
+    'The web returned invalid list data. The previous accounts are kept.',
+  'La identidad del dispositivo cambió durante la consulta. Repite la sincronización.':
+    'The device identity changed during the query. Sync again.',
+  'Confirma el correo de tu cuenta antes de continuar.':
+    'Confirm the e-mail address of your account before continuing.',
+  'La cuenta vinculada ha cambiado. Verifica de nuevo antes de sincronizar.':
+    'The linked account has changed. Check again before syncing.',
+  'La cuenta está bloqueada. Contacta con soporte.': 'The account is blocked. Contact support.',
+  'Una lista cambió también en la web. Tus cambios siguen pendientes. Revisa el conflicto o descarta los cambios locales antes de descargar la versión web.':
+    'A list also changed on the web. Your changes are still pending. Review the conflict or discard the local changes before downloading the web version.',
+  'La cuenta admite hasta 20 listas compartidas.': 'The account allows up to 20 shared lists.',
+  'Este dispositivo está bloqueado. Contacta con soporte.': 'This device is blocked. Contact support.',
+  'La MAC o Device Key no coincide con el registro de la web.': 'The MAC or Device Key does not match the web record.',
+  'Demasiadas consultas. Espera un minuto antes de sincronizar de nuevo.':
+    'Too many requests. Wait a minute before syncing again.',
+  'La web no pudo completar la sincronización.': 'The web could not complete the sync.',
+  'Lista solo de este dispositivo': 'List of this device only',
+  'Sin cuenta web vinculada': 'No web account linked',
+  Pendiente: 'Pending',
+  Correcto: 'OK',
+  ' enviados, ': ' sent, ',
+  ' recibidos': ' received',
+  'Sin red': 'No network',
+  'Error del servidor': 'Server error',
+  'Error del servidor: ': 'Server error: ',
+  'Vincular con QR': 'Link with QR',
+  'Escanea el código con el móvil.': 'Scan the code with your phone.',
+  'Inicia sesión en tu cuenta.': 'Sign in to your account.',
+  'La app entrará sola en unos segundos.': 'The app will open by itself in a few seconds.',
+  'Ya está vinculado · Verificar': 'Already linked · Check',
+  'Actualizar QR': 'Refresh QR',
+  'Demasiadas comprobaciones. Espera unos minutos y pulsa el botón para verificar.':
+    'Too many checks. Wait a few minutes and press the button to check.',
+  'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo.':
+    'The QR code has expired. Press “Refresh QR” to make a new one.',
+  'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo. Seguimos esperando la vinculación.':
+    'The QR code has expired. Press “Refresh QR” to make a new one. We keep waiting for the link.',
+  'No se pudo registrar el dispositivo. Comprueba la conexión y pulsa «Verificar de nuevo».':
+    'The device could not be registered. Check the connection and press “Check again”.',
+  'Respuesta de registro no válida. Reintenta más tarde.': 'Invalid registration response. Try again later.',
+  'Mensaje de OQA-TV': 'Message from OQA-TV',
+  Entendido: 'Got it',
+  // Accounts dialog and web list sync
+  'Elige una lista': 'Choose a list',
+  'Conectar carga su catálogo. Solo se usa una cuenta a la vez.':
+    'Connect loads its catalogue. Only one account is used at a time.',
+  'Cuenta vinculada: ': 'Linked account: ',
+  'Sincronizar con la web': 'Sync with the web',
+  'Listas desde la web': 'Lists from the web',
+  'No hay cuentas guardadas.': 'No saved accounts.',
+  ' · Activa': ' · Active',
+  'Cambios pendientes de sincronizar': 'Changes waiting to sync',
+  'Sincronizada con la web': 'Synced with the web',
+  'Cuenta local · pendiente de subir': 'Local account · waiting to upload',
+  'Sincronizado: ': 'Synced: ',
+  ' listas · cambios subidos ': ' lists · changes uploaded ',
+  ' · nuevas ': ' · new ',
+  ' · modificadas ': ' · changed ',
+  ' · eliminadas ': ' · removed ',
+  'Listas actualizadas.': 'Lists updated.',
+  'La cuenta activa cambió o se eliminó; se ha detenido. Elige otra cuenta.':
+    'The active account changed or was removed; it was stopped. Choose another account.',
+  'Mostrar MAC OQA de la TV': "Show the TV's MAC OQA",
+  'Importar listas locales anteriores': 'Import earlier local lists',
+  'Descartar cambios de TV y cargar la web': 'Discard TV changes and load the web',
+  'Cuentas guardadas': 'Saved accounts',
+  'Añade o edita listas en': 'Add or edit lists at',
+  '. Las listas se comparten entre los dispositivos de tu cuenta.':
+    '. Lists are shared between the devices of your account.',
+  'Tus listas se actualizan al abrir la app. Sincroniza para recoger cambios mientras la usas.':
+    'Your lists are updated when the app opens. Sync to pick up changes while you use it.',
+  'Sincronizando listas con la web…': 'Syncing lists with the web…',
+  'Cuenta eliminada de este dispositivo. Las demás cuentas se conservan.':
+    'Account removed from this device. The other accounts are kept.',
+  'Las listas locales anteriores se subirán a la cuenta vinculada. ¿Continuar?':
+    'The earlier local lists will be uploaded to the linked account. Continue?',
+  'Descartar únicamente el cambio en conflicto y cargar su versión web. Las demás cuentas y cambios pendientes se conservan. ¿Continuar?':
+    'Discard only the conflicting change and load its web version. The other accounts and pending changes are kept. Continue?',
+  'Windows PC · ': 'Windows PC · ',
+  'Vincula esta TV con tu cuenta web para ver aquí sus listas.':
+    'Link this TV to your web account to see its lists here.',
+  Eliminar: 'Delete',
+  Editar: 'Edit',
 
   // The options dialog: its tabs, settings, device panel, load profiles, content visibility and about.
   Reproducción: 'Playback',

@@ -44,6 +44,11 @@ export async function openApp(options: OpenPageOptions = {}): Promise<HarnessPag
 
 /** Types into a field as a user does: a click starts its text entry, then the text. */
 export async function typeInto(p: HarnessPage, selector: string, text: string): Promise<void> {
+  // The accounts dialog opens on the web lists: a field of the login form is one button away.
+  const inHiddenForm = await p.value(
+    `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && !!e.closest('#login[hidden]'); })()`,
+  );
+  if (inHiddenForm) await p.page.click('#addAccount');
   await p.page.click(selector);
   await p.page.fill(selector, text);
 }

@@ -57,6 +57,8 @@ export async function shot(p: HarnessPage, name: string): Promise<void> {
 /** Opens the accounts dialog from the welcome screen and fills the login form with an Xtream Codes account. */
 export async function fillXtream(p: HarnessPage, provider: Provider, name: string, password: string): Promise<void> {
   await p.page.click('#welcomeAccounts');
+  // The dialog opens on the web lists; the form is one button away.
+  await p.page.click('#addAccount');
   await p.page.fill('#accountName', name);
   await p.page.selectOption('#accountKind', 'xtream');
   await p.page.fill('#server', provider.origin);

@@ -139,6 +139,10 @@ export function install(ctx: AppContext): ConnectApi {
 
   /** The saved lists as buttons that connect them; the full accounts dialog is the accounts screen's. */
   function renderAccountsList(): void {
+    if (ctx.accounts) {
+      ctx.accounts.renderAccountsList();
+      return;
+    }
     const box = byId('accountsList');
     if (!box) return;
     box.replaceChildren();

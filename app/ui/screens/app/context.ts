@@ -6,6 +6,7 @@ import type { ProgressTracker } from '../../foundation/personal';
 import type { ShortEpgController } from '../../guide/epg';
 import type { CategoryEntry, ChannelEntry, ListClient } from '../../lists/list-types';
 import type { Player } from '../../playback/core';
+import type { AccountsApi } from './accounts-dialog';
 import type { AudioApi } from './audio-tracks';
 import type { ChannelListApi } from './channel-list';
 import type { ConnectApi } from './connect';
@@ -91,6 +92,7 @@ export interface AppContext {
   surface: SurfaceApi;
   channels: ChannelListApi;
   connect: ConnectApi;
+  accounts: AccountsApi;
   audio: AudioApi;
   diagnostics: DiagnosticsApi;
   options: OptionsApi;

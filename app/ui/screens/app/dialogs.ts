@@ -89,6 +89,11 @@ export function install(ctx: AppContext): DialogsApi {
   }
 
   function openAccountsDialog(): void {
+    // The accounts dialog with web sync opens it behind its guard once it is installed.
+    if (ctx.accounts) {
+      ctx.accounts.openAccountsDialog();
+      return;
+    }
     if (S.appFullscreen) ctx.surface.setFullscreen(false);
     ctx.connect.resetAccountCheck();
     ctx.connect.renderAccountsList();
