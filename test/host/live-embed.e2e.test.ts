@@ -161,8 +161,10 @@ describe.skipIf(!available)('the live screen with the video embedded', () => {
     input.key('Return');
     await until(live, (s) => s.playing === ids[1], 'the next channel from the keys', 30_000);
 
-    // The page's own button stops it, and the video window goes away with the playback.
-    await click('#mpvStop');
+    // The page's own stop button ends it (embedded, the player's controls stay on the page, not
+    // the bar of mpv's own window), and the video window goes away with the playback.
+    expect(await value('OQAWindowsEmbed.active')).toBe(true);
+    await click('#stop');
     await until(
       () => {
         for (const child of x.tree(main.xid)?.children ?? []) if (x.mapped(child)) return true;

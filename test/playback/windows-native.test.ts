@@ -251,6 +251,24 @@ describe('a native film', () => {
     expect((await media()).length).toBe(count);
   });
 
+  it("mirrors the host's track report without sending it back, and sends one command per choice", async () => {
+    await startNative(FILM, 'video/mp4', { vod: true });
+    const tracks = (selected: string | null) => [
+      { id: 's/1', language: 'spa', selected: selected === 's/1' },
+      { id: 's/2', language: 'eng', selected: selected === 's/2' },
+    ];
+    await host('trackschange', { textTracks: tracks('s/1') });
+    await page.value('OQAWindowsTracks.text()');
+    const count = (await media()).length;
+    await page.value(`OQAWindowsTracks.text()[1].mode = 'showing'`);
+    expect((await media()).slice(count)).toEqual([['track', 's/2', 'text', true, await lastToken()]]);
+    // A report sent before the host applied the choice changes the marks, and sends nothing.
+    await host('trackschange', { textTracks: tracks('s/1') });
+    await host('trackschange', { textTracks: tracks(null) });
+    expect(await page.value('OQAWindowsTracks.text().map((t) => t.mode)')).toEqual(['disabled', 'disabled']);
+    expect((await media()).slice(count)).toHaveLength(1);
+  });
+
   it("replaces the file in mpv's window only while a native playback runs", async () => {
     expect(await page.value('OQANativeNextUp.replace("http://provider.test/series/u/p/2.mkv")')).toEqual({ ok: false });
     expect((await media()).some((args) => args[0] === 'vod-replace')).toBe(false);

@@ -54,7 +54,7 @@ async function playFirst(p: HarnessPage): Promise<void> {
 }
 
 describe('controls whose module is absent', () => {
-  const UNSERVED = ['globalSearchOpen', 'navMovies', 'navSeries', 'liveSubtitles', 'osdSubtitles'];
+  const UNSERVED = ['globalSearchOpen', 'navMovies', 'navSeries'];
   // The programme grid is on the page, so its buttons stay.
   const SERVED = ['epgOpen', 'osdEpg', 'liveEpgGrid'];
 
@@ -75,8 +75,9 @@ describe('controls whose module is absent', () => {
       false,
       false,
     ]);
-    // The options and audio-track dialogs of the controller serve theirs.
-    const served = ['options', 'restoreSections', 'osdOptions', 'audio', 'osdAudio'];
+    // The options and audio-track dialogs of the controller serve theirs, the subtitle modules the
+    // subtitles dialog.
+    const served = ['options', 'restoreSections', 'osdOptions', 'audio', 'osdAudio', 'liveSubtitles', 'osdSubtitles'];
     expect(await p.value(`${JSON.stringify(served)}.map((id) => document.getElementById(id).hidden)`)).toEqual(
       served.map(() => false),
     );
@@ -389,14 +390,17 @@ describe('page events', () => {
 });
 
 // Embedded mpv as the host reports it: the player plays in the page, the host draws over the box.
+// Put in place once the page's own embedding module has loaded, which it stands in for.
 function embeddedMpv(): void {
-  (globalThis as any).OQAWindowsEmbed = {
-    ready: Promise.resolve(true),
-    enabled: true,
-    active: true,
-    popped: false,
-    popState: { onTop: false, mini: false },
-  };
+  (globalThis as any).addEventListener('DOMContentLoaded', () => {
+    (globalThis as any).OQAWindowsEmbed = {
+      ready: Promise.resolve(true),
+      enabled: true,
+      active: true,
+      popped: false,
+      popState: { onTop: false, mini: false },
+    };
+  });
 }
 
 describe('host-window full screen', () => {

@@ -776,6 +776,71 @@ Object.assign(globalThis.OQALocales!.en!, {
   'el archivo de la guía no es un XMLTV válido.': 'the guide file is not valid XMLTV.',
 });
 
+// Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
+// states and the VOD error log's report.
+Object.assign(globalThis.OQALocales!.en!, {
+  'Subtítulos: ': 'Subtitles: ',
+  Activados: 'On',
+  Desactivados: 'Off',
+  'Idioma preferido': 'Preferred language',
+  Tamaño: 'Size',
+  'Color del texto': 'Text colour',
+  Fondo: 'Background',
+  'Opacidad del fondo': 'Background opacity',
+  Pequeño: 'Small',
+  Normal: 'Standard',
+  Grande: 'Large',
+  'Muy grande': 'Extra large',
+  Blanco: 'White',
+  Amarillo: 'Yellow',
+  Cian: 'Cyan',
+  Negro: 'Black',
+  Transparente: 'Transparent',
+  'Pista ': 'Track ',
+  'Formato no compatible con este reproductor.': 'Format not supported by this player.',
+  ' pistas expuestas por el reproductor. Los cambios de estilo dependen del motor y del tipo de subtítulo.':
+    ' tracks exposed by the player. Style changes depend on the engine and the subtitle type.',
+  'El reproductor ha detectado subtítulos, pero no admite su formato.':
+    'The player found subtitles but does not support their format.',
+  'No hay pistas de subtítulos expuestas. Esto no demuestra que la emisión no las incluya.':
+    'No subtitle tracks are exposed. This does not prove that the stream has none.',
+  'Buscando pistas incrustadas en el archivo…': 'Looking for tracks inside the file…',
+  'No se pudieron leer las pistas. El proveedor puede bloquear las peticiones parciales o el acceso desde la app.':
+    'The tracks could not be read. The provider may block partial requests or access from the app.',
+  'El proveedor no permite leer fragmentos del archivo.': 'The provider does not allow reading parts of the file.',
+  'La lectura de subtítulos incrustados está disponible para MP4 y MKV. Este contenedor aún no está soportado.':
+    'Reading embedded subtitles is available for MP4 and MKV. This container is not supported yet.',
+  'La lectura de subtítulos incrustados en MP4 fragmentado aún no está soportada.':
+    'Reading embedded subtitles in fragmented MP4 is not supported yet.',
+  'No se pudo interpretar el índice de subtítulos del archivo.': "The file's subtitle index could not be read.",
+  'El índice de subtítulos supera el límite de lectura segura.': 'The subtitle index exceeds the safe reading limit.',
+  'No se pudo guardar la preferencia de subtítulos.': 'The subtitle preference could not be saved.',
+  'Estilo de los subtítulos': 'Subtitle style',
+  'Así se verán los subtítulos.': 'This is how subtitles will look.',
+  'sin fecha': 'no date',
+  'no declarado': 'not declared',
+  'no disponible': 'not available',
+  'no consultado': 'not queried',
+  'No hay errores VOD registrados.': 'No VOD errors recorded.',
+  'OQA-TV · últimos ': 'OQA-TV · last ',
+  ' errores VOD\nRegistro local; sin URL, credenciales ni títulos.\n':
+    ' VOD errors\nLocal log; no URLs, credentials or titles.\n',
+  'No se pudo conservar en almacenamiento; disponible solo en esta sesión.':
+    'Could not be kept in storage; available in this session only.',
+  'Intento ': 'Attempt ',
+  'Extensión: .': 'Extension: .',
+  '; type forzado: ': '; forced type: ',
+  '; canPlayType orientativo: ': '; indicative canPlayType: ',
+  'Metadatos: ': 'Metadata: ',
+  '; evento del error: ': '; error event: ',
+  '; código real: ': '; actual code: ',
+  ' (0 = no expuesto)': ' (0 = not exposed)',
+  'Aperturas acumuladas de fuente: ': 'Source openings so far: ',
+  'Métricas previas a liberar: ': 'Metrics before release: ',
+  'Eventos: ': 'Events: ',
+  'HTTP/URL final/códecs: no determinados por este registro.': 'HTTP/final URL/codecs: not determined by this log.',
+});
+
 // The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
 Object.assign(globalThis.OQALocales!.en!, {
   'Servidor no válido. Incluye http:// o https:// y el puerto si corresponde.':
@@ -958,7 +1023,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Todos los títulos': 'All titles',
   Novedades: 'New',
   'Continuar viendo': 'Continue watching',
-  Actualizar: 'Refresh',
   'Orden: A–Z': 'Order: A–Z',
   'Orden: del proveedor': "Order: provider's",
   ' películas': ' films',

@@ -59,6 +59,13 @@ declare global {
   var OQANativeNextUp: OQANativeNextUpApi | undefined;
 }
 
+/** A cached subtitle object and the way to change its mode without telling the host. */
+interface CachedSubtitle {
+  track: NativeSubtitleTrack;
+  generation: number;
+  mirror(mode: SubtitleMode): void;
+}
+
 interface Mirrored extends Record<string, unknown> {
   position?: unknown;
   duration?: unknown;
@@ -85,7 +92,7 @@ const state = {
   mirrored: {} as Mirrored,
   callbacks: null as EngineCallbacks | null,
   viewportKey: null as string | null,
-  subtitles: new Map<string, { track: NativeSubtitleTrack; generation: number }>(),
+  subtitles: new Map<string, CachedSubtitle>(),
 };
 
 const token = () => `${ID}:${state.generation}`;
@@ -305,10 +312,12 @@ function nativeHandle(
 
 // --- the host's events ---------------------------------------------------------------------------
 
+// The host's report is mirrored as it is: sending it back as a choice would undo a choice the host
+// has not applied yet.
 function updateSubtitleModes(listed: NativeTrack[]): void {
   for (const track of listed) {
     const cached = typeof track.id === 'string' ? state.subtitles.get(track.id) : undefined;
-    if (cached) cached.track.mode = track.selected === true ? 'showing' : 'disabled';
+    cached?.mirror(track.selected === true ? 'showing' : 'disabled');
   }
 }
 
@@ -348,7 +357,7 @@ function intake(event: unknown): void {
 
 // --- tracks and the next-up notice ---------------------------------------------------------------
 
-function subtitleTrack(id: string, selected: boolean, generation: number): NativeSubtitleTrack {
+function subtitleTrack(id: string, selected: boolean, generation: number): CachedSubtitle {
   let mode: SubtitleMode = selected ? 'showing' : 'disabled';
   const madeFor = `${ID}:${generation}`;
   const track: NativeSubtitleTrack = {
@@ -364,14 +373,19 @@ function subtitleTrack(id: string, selected: boolean, generation: number): Nativ
     set mode(next: SubtitleMode) {
       if (!state.running || state.generation !== generation) return;
       if (next !== 'showing' && next !== 'hidden' && next !== 'disabled') return;
-      if (next === 'showing') {
-        for (const other of state.subtitles.values()) other.track.mode = 'disabled';
-      }
+      // The host shows one text track: choosing this one is the only command it needs.
+      if (next === 'showing') for (const other of state.subtitles.values()) other.mirror('disabled');
       mode = next;
       media()?.nativeSelectTrack(id, 'text', next === 'showing', madeFor);
     },
   };
-  return track;
+  return {
+    track,
+    generation,
+    mirror: (next) => {
+      mode = next;
+    },
+  };
 }
 
 const tracks: OQAWindowsTracksApi = {
@@ -417,10 +431,7 @@ const tracks: OQAWindowsTracksApi = {
       if (typeof host.id !== 'string' || !TEXT_ID.test(host.id)) continue;
       let cached = state.subtitles.get(host.id);
       if (!cached) {
-        cached = {
-          track: subtitleTrack(host.id, host.selected === true, state.generation),
-          generation: state.generation,
-        };
+        cached = subtitleTrack(host.id, host.selected === true, state.generation);
         state.subtitles.set(host.id, cached);
       }
       const track = cached.track;

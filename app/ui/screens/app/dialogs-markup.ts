@@ -274,7 +274,7 @@ function subtitlesDialog(): HTMLDialogElement {
         h(
           'div',
           { class: 'subtitle-preview', role: 'group', 'i18n-aria-label': 'Vista previa de estilo' },
-          h('span', { class: 'subtitle-sample', text: 'Así se verán los subtítulos' }),
+          h('span', { id: 'subtitleSample', class: 'subtitle-sample', text: 'Así se verán los subtítulos' }),
         ),
       ),
     ),

@@ -49,12 +49,12 @@ export function install(ctx: AppContext): SectionsApi {
           if (catalog?.detailOpen()) catalog.closeDetail();
         },
         feedback: (text) => setText('detailStatus', text),
-        // The audio, options, diagnostics and subtitles dialogs hand their openers in here once
-        // they are on the page; until then their buttons stay hidden.
+        // The audio, options and diagnostics dialogs hand their openers in here once they are on
+        // the page; until then their buttons stay hidden. The subtitles dialog is the options'.
         audio: null,
         settings: null,
         diagnostics: null,
-        subtitles: null,
+        subtitles: globalThis.OQASubtitles ? () => ctx.options.openSubtitlesDialog() : null,
         onBufferingTimeout: () => ctx.surface.renderPlayerStatus(),
         enter(external) {
           ctx.epg?.suspend(true);
