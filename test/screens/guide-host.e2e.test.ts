@@ -155,6 +155,8 @@ describe.skipIf(!available)('the programme guide on the real host', () => {
     await holds('OQAAccountLink.current()?.id === 77 && OQAAccounts.customer() === 77', 'the linked account');
     // A manual list entered in the accounts dialog, saved for that customer and connected.
     if (!(await value<boolean>('document.getElementById("accountsDialog").open'))) await click('#account');
+    // The web account's lists are asked first (its service does not run here): the button waits.
+    await holds('!document.getElementById("addAccount").disabled', 'the manual list button', 90_000);
     await click('#addAccount');
     await value(`(() => {
       const put = (id, v) => { const e = document.getElementById(id); e.value = v; e.dispatchEvent(new Event('input', { bubbles: true })); };
@@ -189,7 +191,9 @@ describe.skipIf(!available)('the programme guide on the real host', () => {
       'document.getElementById("epgGridDialog").open && !!document.querySelector(".epg-grid-row.playing .epg-grid-cell.focused:not(.gap)")',
       'the grid over mpv',
     );
-    expect(await value('typeof OQAApp.session.guideWindowToken')).toBe('string');
+    // Embedded in the page the grid just opens; over mpv's own window the token waits for its close.
+    const embedded = await value<boolean>('globalThis.OQAWindowsEmbed?.active === true');
+    expect(await value('typeof OQAApp.session.guideWindowToken')).toBe(embedded ? 'object' : 'string');
     await settle();
     await shot('grid-over-mpv');
     ipc.close();
@@ -218,9 +222,10 @@ describe.skipIf(!available)('the programme guide on the real host', () => {
       'mpv on the past programme',
     );
     await holds('OQAApp.player.state === "playing"', 'the past programme playing', 40_000);
-    expect(await value<string>('document.getElementById("mpvStatusText").textContent')).toContain(
-      await value<string>('OQAApp.session.catchUpTitle'),
-    );
+    if (!embedded)
+      expect(await value<string>('document.getElementById("mpvStatusText").textContent')).toContain(
+        await value<string>('OQAApp.session.catchUpTitle'),
+      );
     // mpv maps its window a moment after it plays.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await shot('catchup-mpv');
