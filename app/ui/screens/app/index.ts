@@ -23,6 +23,7 @@ import { install as installOptions } from './options';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
 import { applyPresence } from './presence';
+import { install as installSearch } from './search';
 import { install as installSections } from './sections';
 import { createSession, install as installSession } from './session';
 
@@ -120,6 +121,7 @@ ctx.audio = installAudio(ctx);
 ctx.diagnostics = installDiagnostics(ctx);
 ctx.options = installOptions(ctx);
 ctx.sections = installSections(ctx);
+ctx.search = installSearch(ctx);
 // After the options dialog: the reminders button joins its guide row.
 ctx.guide = installGuide(ctx);
 installKeys(ctx);
