@@ -116,7 +116,7 @@ export function install(ctx: AppContext): SearchApi {
     renderSearchResults();
   }
 
-  /** After the dialog closed, by any road: no timer left, the focus back where it was. */
+  /** After the dialog closed, by any road: no timer left, the focus back where it was, once. */
   function afterClose(): void {
     cancelDebounce();
     const back = opener;
@@ -127,8 +127,9 @@ export function install(ctx: AppContext): SearchApi {
   function closeGlobalSearch(chosen: boolean): void {
     if (!dialog.open) return;
     rememberSearch(chosen ? 1 : 3);
-    cancelDebounce();
     hideDialog(dialog);
+    // The close event comes later, after a chosen result has taken the focus: give it back now.
+    afterClose();
   }
 
   function recentButton(text: string, index: number): HTMLButtonElement {
