@@ -39,8 +39,8 @@ function memory(initial: Record<string, string> = {}, failing = false) {
 
 const live = (id: number, name: unknown) => ({ stream_id: id, name });
 const show = (id: number, name: string) => ({ series_id: id, name });
-const ids = (list: readonly { stream_id?: number; series_id?: number }[]) =>
-  list.map((item) => item.stream_id ?? item.series_id);
+const ids = (list: readonly unknown[]) =>
+  list.map((item) => (item as { stream_id?: number }).stream_id ?? (item as { series_id?: number }).series_id);
 
 describe('a search', () => {
   const channels = [
