@@ -58,6 +58,9 @@ export interface OQAAppApi {
   openSubtitlesDialog(): void;
   openDiagnostics(): void;
   openAudioDialog(): void;
+  openGlobalSearch(): void;
+  renderSearchResults(): void;
+  closeGlobalSearch(chosen: boolean): void;
   /** The one catalogue and the one film and episode controller, when their modules are on the page. */
   catalog: CatalogView | null;
   vod: VodController | null;
@@ -169,6 +172,9 @@ globalThis.OQAApp = {
   openSubtitlesDialog: ctx.options.openSubtitlesDialog,
   openDiagnostics: ctx.diagnostics.openDiagnostics,
   openAudioDialog: ctx.audio.openAudioDialog,
+  openGlobalSearch: ctx.search.openGlobalSearch,
+  renderSearchResults: ctx.search.renderSearchResults,
+  closeGlobalSearch: ctx.search.closeGlobalSearch,
   catalog: ctx.sections.catalog,
   vod: ctx.sections.vod,
 };
