@@ -85,8 +85,12 @@ describe('controls whose module is absent', () => {
     await p.value(`OQAApp.switchSection('movies')`);
     expect(await p.value('[OQAApp.session.section, OQAApp.liveState().playing !== null]')).toEqual(['live', true]);
     // Without the search module its keys are not taken.
-    await p.page.keyboard.press('Control+f');
-    expect(await p.value(`document.getElementById('globalSearchDialog').open`)).toBe(false);
+    const taken = await p.value<boolean>(`(() => {
+      const e = new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(e);
+      return e.defaultPrevented;
+    })()`);
+    expect([taken, await p.value(`document.getElementById('globalSearchDialog').open`)]).toEqual([false, false]);
     // The section navigation repaints without bringing them back.
     await p.value(`dispatchEvent(new CustomEvent('oqa-parental-change'))`);
     expect(await p.value('[navMovies.hidden, navSeries.hidden, navLive.hidden]')).toEqual([true, true, false]);

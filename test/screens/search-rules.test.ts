@@ -108,6 +108,7 @@ describe('a search', () => {
     expect(ids(search('uno', { live: first.slice() }).live)).toEqual([1]);
     expect(ids(search('uno', { live: second }).live)).toEqual([4]);
     expect(ids(search('uno', { live: [second[1]!, first[0]!] }).live)).toEqual([4, 1]);
+    expect(ids(search('uno', { live: [...second, live(5, 'Uno otra vez')] }).live)).toEqual([4, 5]);
     expect(lowerNames([live(1, 'ÁRBOL'), null, { name: null }])).toEqual(['árbol', '', '']);
   });
 });

@@ -167,7 +167,9 @@ describe('typing', () => {
 describe('choosing a result', () => {
   it('plays a live channel in the live list: its category, the list reset, the focus on it', async () => {
     const target = provider.catalogue.channels[29]!;
-    await p.value(`OQAApp.session.favoritesOnly = true; document.getElementById('search').value = 'zzz'`);
+    await p.value(
+      `OQAApp.session.favoritesOnly = true; OQAApp.session.categoryFilter = '1'; document.getElementById('search').value = 'zzz'`,
+    );
     await openWithButton();
     await settled();
     await search(target.name.toUpperCase());
@@ -368,17 +370,20 @@ describe('what may be shown', () => {
   });
 });
 
-describe('in Arabic', () => {
-  it('renders again right to left when the language changes', async () => {
+describe('a language change', () => {
+  it('renders an open search again, right to left in Arabic', async () => {
+    await p.value(`localStorage.setItem('oqatv.search-recent.v1', '["plus"]')`);
     await openWithButton();
-    await search('o');
-    await p.value(`OQAI18n.choose('ar')`);
+    await p.value(`OQAI18n.choose('en')`);
     try {
+      await until(p, `document.getElementById('globalSearchClearRecent')?.textContent === 'Clear recent searches'`);
+      await search('o');
+      await p.value(`OQAI18n.choose('ar')`);
       await until(p, `document.documentElement.dir === 'rtl'`);
       const heading = await p.value<string>(`document.querySelector('#globalSearchResults h3').textContent`);
       expect(heading).not.toBe('Directo');
       expect(await p.value(`getComputedStyle(document.getElementById('globalSearchResults')).direction`)).toBe('rtl');
-      expect(await p.value(`document.getElementById('globalSearchDialog').getAttribute('aria-label')`)).not.toBe(
+      expect(await p.value(`document.getElementById('globalSearchQuery').getAttribute('aria-label')`)).not.toBe(
         'Buscar',
       );
       await shot(p, 'global-search-ar');
