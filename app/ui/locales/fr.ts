@@ -52,7 +52,7 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'No se pudo identificar la TV. Pulsa Identificar esta TV para reintentar.':
     'Impossible d’identifier le téléviseur. Appuyez sur Identifier ce téléviseur pour réessayer.',
   'No disponible': 'Non disponible',
-  'No se encuentra el almacén de cuentas.': 'Le magasin des comptes est introuvable.',
+  'No se encuentra el almacén de cuentas.': 'Le stockage des comptes est introuvable.',
   '¿Deseas salir de la app?': 'Voulez-vous quitter l’application ?',
   '¿Deseas salir de la reproducción?': 'Voulez-vous quitter la lecture ?',
   Cancelar: 'Annuler',
@@ -491,7 +491,7 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'Se aplicará en la siguiente reproducción o recarga manual.':
     'S’appliquera à la prochaine lecture ou au prochain rechargement manuel.',
   'No se pudo guardar el motor.': 'Impossible d’enregistrer le moteur.',
-  'HTML5 de archivo': 'Fichier HTML5',
+  'HTML5 de archivo': 'HTML5 (fichier)',
   'El valor guardado de este ajuste no es válido. Se conserva sin cambios.':
     'La valeur enregistrée de ce réglage n’est pas valide. Elle est conservée sans modification.',
   'Ventana aparte del vídeo': 'Fenêtre vidéo séparée',

@@ -1013,7 +1013,7 @@ Object.assign(globalThis.OQALocales!.ru!, {
   'El proveedor no ha indicado un ID y extensión reproducibles para este episodio.':
     'Провайдер не указал воспроизводимые ID и расширение для этой серии.',
   'El episodio guardado ya no está disponible en esta serie.': 'Сохраненная серия больше недоступна в этом сериале.',
-  'Cargando ': 'Загружается ',
+  'Cargando ': 'Загрузка раздела ',
   'Cargando catálogo': 'Загрузка каталога',
   'Quitar de Seguir viendo': 'Удалить из «Продолжить просмотр»',
   'Abrir la ficha': 'Открыть карточку',
