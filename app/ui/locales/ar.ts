@@ -32,34 +32,405 @@ registerTable('ar', {
   'Entrada de derivación no válida.': 'مدخلات الاشتقاق غير صالحة.',
 });
 
-// Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
-// controls with the next-episode prompt; with the section names and shared words they show.
+// The start gate, privacy consent, app updates and the interface kit's widgets.
 Object.assign(globalThis.OQALocales!.ar!, {
-  Directo: 'مباشر',
-  Películas: 'أفلام',
-  Series: 'مسلسلات',
-  Buscar: 'بحث',
-  Opciones: 'الخيارات',
-  Listas: 'القوائم',
-  'TU BIBLIOTECA': 'مكتبتك',
-  Categorías: 'الفئات',
-  Favoritos: 'المفضلة',
-  'Ordenar favoritos': 'ترتيب المفضلة',
-  Reproducir: 'تشغيل',
+  'Vincula tu dispositivo a tu cuenta': 'اربط جهازك بحسابك',
+  'Pulsa «Identificar este dispositivo» para ver sus datos.': 'اضغط على «تعريف هذا الجهاز» لعرض بياناته.',
+  'Crea y confirma tu cuenta en': 'أنشئ حسابك وأكّده على',
+  'Después, añade esta TV con la MAC OQA y la Device Key que aparecen aquí.':
+    'بعد ذلك، أضف هذا التلفزيون باستخدام MAC OQA ومفتاح الجهاز الظاهرين هنا.',
+  'Comprobando…': 'جارٍ التحقق…',
+  'Identificar este dispositivo': 'تعريف هذا الجهاز',
+  'Crear cuenta': 'إنشاء حساب',
+  'Al identificar esta TV autorizas la lectura de su identificador y el envío seguro de MAC OQA y Device Key a OQA-TV para registrar y verificar el dispositivo.':
+    'بتعريف هذا التلفزيون تأذن بقراءة معرّفه وبإرسال MAC OQA ومفتاح الجهاز بأمان إلى OQA-TV لتسجيل الجهاز والتحقق منه.',
+  Reintentar: 'إعادة المحاولة',
+  'No se pudo iniciar la app. Pulsa «Reintentar».': 'تعذّر تشغيل التطبيق. اضغط على «إعادة المحاولة».',
+  'No se pudieron abrir las cuentas protegidas. ': 'تعذّر فتح الحسابات المحمية. ',
+  'No se pudo identificar la TV. Pulsa Identificar esta TV para reintentar.':
+    'تعذّر تعريف التلفزيون. اضغط على تعريف هذا التلفزيون لإعادة المحاولة.',
+  'No disponible': 'غير متاح',
+  'No se encuentra el almacén de cuentas.': 'مخزن الحسابات غير موجود.',
+  '¿Deseas salir de la app?': 'هل تريد الخروج من التطبيق؟',
+  '¿Deseas salir de la reproducción?': 'هل تريد الخروج من التشغيل؟',
   Cancelar: 'إلغاء',
   Salir: 'خروج',
-  'Quitar de favoritos': 'إزالة من المفضلة',
-  'Añadir a favoritos': 'إضافة إلى المفضلة',
+  'No se pudo abrir la lista': 'تعذّر فتح القائمة',
+  'No se pudo abrir la lista «{nombre}»': 'تعذّر فتح القائمة «{nombre}»',
+  'Editar la lista': 'تعديل القائمة',
+  'Elegir otra lista': 'اختيار قائمة أخرى',
+  'La dirección del servidor no es válida. Revisa que empiece por http:// o https:// y que esté completa.':
+    'عنوان الخادم غير صالح. تأكد من أنه يبدأ بالبادئة http:// أو https:// وأنه مكتمل.',
+  'No se encuentra el servidor. Revisa la dirección de la lista y tu conexión a internet.':
+    'تعذّر العثور على الخادم. راجع عنوان القائمة واتصالك بالإنترنت.',
+  'El servidor de la lista no responde. Puede estar caído o saturado; inténtalo más tarde.':
+    'خادم القائمة لا يستجيب. قد يكون متوقفًا أو مثقلًا؛ حاول مرة أخرى لاحقًا.',
+  'El servidor de la lista ha devuelto un error ({status}). Revisa la dirección o inténtalo más tarde.':
+    'أعاد خادم القائمة خطأً ({status}). راجع العنوان أو حاول مرة أخرى لاحقًا.',
+  'El servidor de la lista rechazó la conexión. Comprueba el usuario, la contraseña y que la cuenta esté activa (código {status}).':
+    'رفض خادم القائمة الاتصال. تحقق من اسم المستخدم وكلمة المرور ومن أن الحساب نشط (الرمز {status}).',
+  'La dirección no corresponde a una lista válida. Revisa el servidor, el usuario y la contraseña.':
+    'العنوان لا يطابق قائمة صالحة. راجع الخادم واسم المستخدم وكلمة المرور.',
+  'Usuario o contraseña incorrectos. Revísalos en la lista.':
+    'اسم المستخدم أو كلمة المرور غير صحيحة. راجعهما في القائمة.',
+  'La suscripción de tu proveedor no está activa o ha caducado. Contacta con tu proveedor.':
+    'اشتراكك لدى المزوّد غير نشط أو انتهت صلاحيته. تواصل مع مزوّدك.',
+  'La lista no contiene canales que se puedan reproducir.': 'لا تحتوي القائمة على قنوات قابلة للتشغيل.',
+  'No se pudo abrir la lista. Comprueba sus datos e inténtalo de nuevo.':
+    'تعذّر فتح القائمة. تحقق من بياناتها وحاول مرة أخرى.',
+  'Privacidad y condiciones': 'الخصوصية والشروط',
+  Cerrar: 'إغلاق',
+  'Política de privacidad y condiciones': 'سياسة الخصوصية والشروط',
+  'Política de privacidad en la web': 'سياسة الخصوصية على الموقع',
+  'Versión de la política: ': 'إصدار السياسة: ',
+  'Usa ↓ para leer y llegar a Aceptar.': 'استخدم ↓ للقراءة والوصول إلى موافق.',
+  'Aceptar e identificar el dispositivo': 'الموافقة وتعريف الجهاز',
+  'Retirar consentimiento y cerrar': 'سحب الموافقة والإغلاق',
+  'No se pudo guardar tu decisión. No se enviará la identidad.': 'تعذّر حفظ قرارك. لن تُرسَل الهوية.',
+  'No se pudieron guardar las cuentas protegidas. Los cambios podrían perderse al cerrar. ':
+    'تعذّر حفظ الحسابات المحمية. قد تضيع التغييرات عند الإغلاق. ',
+  'Datos del dispositivo': 'بيانات الجهاز',
+  'Para identificar este dispositivo ante el servicio, OQA-TV usa sus identificadores «MAC OQA» y «Device Key», pruebas criptográficas creadas en el propio dispositivo y, cuando está disponible, su modelo. Estos datos viajan siempre cifrados por HTTPS. Como en cualquier conexión a internet, el servicio ve la dirección IP desde la que te conectas.':
+    'لتعريف هذا الجهاز لدى الخدمة، يستخدم OQA-TV معرّفَيه «MAC OQA» و«مفتاح الجهاز»، وإثباتات تشفيرية تُنشأ على الجهاز نفسه، وطرازه عند توفره. تنتقل هذه البيانات دائمًا مشفّرة عبر HTTPS. وكما في أي اتصال بالإنترنت، ترى الخدمة عنوان IP الذي تتصل منه.',
+  'Listas y preferencias': 'القوائم والتفضيلات',
+  'Las listas que añades o sincronizas con tu cuenta web, con las direcciones y credenciales de tu proveedor, se envían al servicio y se guardan cifradas en él. Las cuentas locales y los cambios pendientes se guardan cifrados en este dispositivo. Los favoritos, el historial y el progreso se quedan en el dispositivo y, para las listas de tu cuenta web, también en esa cuenta. Tu proveedor ve tu conexión cuando se carga su contenido. Puedes borrar estos datos eliminando las listas, retirando este consentimiento o eliminando tu cuenta web.':
+    'تُرسَل القوائم التي تضيفها أو تزامنها مع حسابك على الموقع، مع عناوين مزوّدك وبيانات اعتماده، إلى الخدمة وتُحفظ فيها مشفّرة. وتُحفظ الحسابات المحلية والتغييرات المعلّقة مشفّرة على هذا الجهاز. وتبقى المفضلة والسجل والتقدم على الجهاز، وكذلك في حسابك على الموقع بالنسبة إلى قوائمه. ويرى مزوّدك اتصالك عند تحميل محتواه. يمكنك حذف هذه البيانات بحذف القوائم أو بسحب هذه الموافقة أو بحذف حسابك على الموقع.',
+  'Control y conservación': 'التحكم والاحتفاظ',
+  'Puedes editar y eliminar tus listas en este dispositivo o en el portal web; los cambios se sincronizan la próxima vez que el dispositivo consulta tu cuenta. Puedes pedir el acceso, la rectificación o la supresión de tus datos a través del contacto del responsable. Algunos datos se conservan el tiempo que exige la ley.':
+    'يمكنك تعديل قوائمك وحذفها على هذا الجهاز أو في بوابة الموقع؛ وتُزامَن التغييرات في المرة التالية التي يستعلم فيها الجهاز عن حسابك. يمكنك طلب الوصول إلى بياناتك أو تصحيحها أو حذفها عبر جهة الاتصال الخاصة بالمسؤول. وتُحفظ بعض البيانات للمدة التي يفرضها القانون.',
+  'Permisos y seguridad': 'الأذونات والأمان',
+  'La aplicación consulta la identidad del dispositivo, información del sistema y el estado de la conexión. No pide acceso a la cámara ni al micrófono. La protección local usa una clave aleatoria que no se puede exportar: protege los datos guardados frente a su copia, pero no frente a quien use este dispositivo con tu sesión abierta ni frente a programas maliciosos instalados en él. No compartas tu Device Key ni las credenciales de tu proveedor.':
+    'يستعلم التطبيق عن هوية الجهاز ومعلومات النظام وحالة الاتصال. ولا يطلب الوصول إلى الكاميرا أو الميكروفون. تستخدم الحماية المحلية مفتاحًا عشوائيًا لا يمكن تصديره: فهو يحمي البيانات المحفوظة من النسخ، لكنه لا يحميها ممن يستخدم هذا الجهاز وجلستك مفتوحة، ولا من البرامج الضارة المثبّتة عليه. لا تشارك مفتاح جهازك ولا بيانات اعتماد مزوّدك.',
+  'Condiciones de uso': 'شروط الاستخدام',
+  'Las listas se comparten entre los dispositivos vinculados a tu cuenta. El servicio puede exigir una versión mínima de la aplicación cuando una versión anterior tiene un fallo de seguridad; en ese caso la aplicación te lo indica y no se puede usar hasta instalar la actualización, que es gratuita. Una versión que no se puede comprobar por falta de conexión nunca bloquea la aplicación.':
+    'تُشارَك القوائم بين الأجهزة المرتبطة بحسابك. وقد تشترط الخدمة حدًا أدنى لإصدار التطبيق عندما يحتوي إصدار سابق على ثغرة أمنية؛ وفي هذه الحالة يُعلمك التطبيق بذلك ولا يمكن استخدامه حتى تثبيت التحديث، وهو مجاني. والإصدار الذي يتعذّر التحقق منه بسبب انقطاع الاتصال لا يحظر التطبيق أبدًا.',
+  'Responsable y contacto': 'المسؤول وجهة الاتصال',
+  'El responsable del tratamiento es el operador del servicio OQA-TV. Para soporte y para cualquier cuestión de privacidad puedes escribir a privacidad@oqa-tv.net.':
+    'المسؤول عن معالجة البيانات هو مشغّل خدمة OQA-TV. للدعم ولأي مسألة تتعلق بالخصوصية يمكنك الكتابة إلى privacidad@oqa-tv.net.',
+  'Recuperación de cuentas web eliminadas': 'استعادة حسابات الموقع المحذوفة',
+  'Cuando se elimina una cuenta web se conserva durante un año un registro limitado para que un administrador pueda restaurarla si lo pides. Las contraseñas, las listas y las credenciales del proveedor no se restauran.':
+    'عند حذف حساب على الموقع، يُحتفظ بسجل محدود لمدة سنة حتى يتمكن مسؤول من استعادته إذا طلبت ذلك. لا تُستعاد كلمات المرور ولا القوائم ولا بيانات اعتماد المزوّد.',
+  'Copias de seguridad y tus derechos': 'النسخ الاحتياطية وحقوقك',
+  'Las copias de seguridad técnicas se eliminan a los 30 días. Se guarda un registro mínimo de las bajas para que no se reactiven al restaurar una copia. Tienes derecho a acceder a tus datos, rectificarlos, suprimirlos, limitar u oponerte a su tratamiento y llevarlos a otro servicio, y a reclamar ante la autoridad de protección de datos.':
+    'تُحذف النسخ الاحتياطية التقنية بعد 30 يومًا. ويُحفظ سجل أدنى لحالات إلغاء التسجيل كي لا تُعاد عند استعادة نسخة. يحق لك الوصول إلى بياناتك وتصحيحها وحذفها وتقييد معالجتها أو الاعتراض عليها ونقلها إلى خدمة أخرى، وتقديم شكوى إلى سلطة حماية البيانات.',
+  'Actualización de OQA-TV': 'تحديث OQA-TV',
+  'Actualiza OQA-TV para continuar.': 'حدّث OQA-TV للمتابعة.',
+  'Hay una nueva versión de OQA-TV.': 'يتوفر إصدار جديد من OQA-TV.',
+  'Versión {version}': 'الإصدار {version}',
+  'Descargando y verificando el instalador…': 'جارٍ تنزيل المثبّت والتحقق منه…',
+  'No se pudo iniciar la actualización. Vuelve a intentarlo.': 'تعذّر بدء التحديث. حاول مرة أخرى.',
+  'Actualizar ahora': 'التحديث الآن',
+  'Más tarde': 'لاحقًا',
+  'No avisar hasta actualizar a mano': 'لا تذكّرني حتى أحدّث يدويًا',
+});
+
+// The live screens: the page frame, the login form, the channel list, the player surface and the
+// favourite order.
+Object.assign(globalThis.OQALocales!.ar!, {
+  'TU BIBLIOTECA': 'مكتبتك',
+  Directo: 'البث المباشر',
+  Películas: 'الأفلام',
+  Series: 'المسلسلات',
+  Buscar: 'بحث',
+  Opciones: 'الإعدادات',
+  Listas: 'القوائم',
+  'BIENVENIDO A OQA-TV': 'مرحبًا بك في OQA-TV',
+  'Tu televisión. A tu ritmo.': 'تلفزيونك. على إيقاعك.',
+  'Elige una cuenta o sincroniza las listas que has guardado en la web.':
+    'اختر حسابًا أو زامن القوائم التي حفظتها على الموقع.',
+  'Abrir cuentas': 'فتح الحسابات',
+  'No hay secciones disponibles': 'لا توجد أقسام متاحة',
+  'Revisa las secciones ocultas o desbloquea el control parental desde Opciones.':
+    'راجع الأقسام المخفية أو ألغِ قفل الرقابة الأبوية من الإعدادات.',
+  'Abrir opciones': 'فتح الإعدادات',
+  'Añadir cuenta manual': 'إضافة حساب يدويًا',
+  '← Volver a listas desde la web': '← العودة إلى القوائم من الموقع',
+  'Nombre de la cuenta': 'اسم الحساب',
+  'Mi cuenta IPTV': 'حساب IPTV الخاص بي',
+  'Tipo de lista': 'نوع القائمة',
+  'URL M3U': 'URL M3U',
+  Servidor: 'الخادم',
+  Usuario: 'اسم المستخدم',
+  Contraseña: 'كلمة المرور',
+  'URL de la EPG (opcional)': 'رابط EPG (اختياري)',
+  'Hay una dirección de EPG guardada en esta lista. Déjalo vacío para conservarla o escribe otra para cambiarla.':
+    'يوجد عنوان EPG محفوظ في هذه القائمة. اتركه فارغًا للاحتفاظ به أو اكتب عنوانًا آخر لتغييره.',
+  'Quitar la dirección de EPG guardada': 'إزالة عنوان EPG المحفوظ',
+  'Escribir una dirección tan larga con el mando es incómodo. Puedes añadirla o modificarla más tarde desde la web, en los ajustes de tu lista.':
+    'كتابة عنوان بهذا الطول بجهاز التحكم أمر مزعج. يمكنك إضافته أو تعديله لاحقًا من الموقع، في إعدادات قائمتك.',
+  'Guardar y sincronizar esta cuenta': 'حفظ هذا الحساب ومزامنته',
+  'Los cambios pendientes se guardan cifrados en este dispositivo y se envían por HTTPS a tu espacio en la web. Utiliza una cuenta de cliente.':
+    'تُحفظ التغييرات المعلّقة مشفّرة على هذا الجهاز وتُرسَل عبر HTTPS إلى مساحتك على الموقع. استخدم حساب عميل.',
+  Conectar: 'اتصال',
+  'Guardar de todos modos': 'الحفظ على أي حال',
+  'Desconectar y limpiar': 'قطع الاتصال والمسح',
+  'Editar lista': 'تعديل القائمة',
+  'Sin conexión a Xtream.': 'لا يوجد اتصال بخادم Xtream.',
+  'Sincronizando tus listas…': 'جارٍ مزامنة قوائمك…',
+  'Abriendo ': 'جارٍ فتح ',
+  'Elige una cuenta para comenzar.': 'اختر حسابًا للبدء.',
+  'La última lista ya no está disponible. Elige una cuenta.': 'لم تعد القائمة الأخيرة متاحة. اختر حسابًا.',
+  'No se pudieron sincronizar las listas. Revisa Cuentas para reintentar.':
+    'تعذّرت مزامنة القوائم. راجع الحسابات لإعادة المحاولة.',
+  'No se pudo abrir la lista. Revisa Cuentas.': 'تعذّر فتح القائمة. راجع الحسابات.',
+  'Lista gestionada desde la web. Pulsa Conectar para cargar su catálogo.':
+    'قائمة تُدار من الموقع. اضغط على اتصال لتحميل الكتالوج الخاص بها.',
+  'Cuenta preparada. Conectar aplicará los datos del formulario.': 'الحساب جاهز. سيطبّق زر اتصال بيانات النموذج.',
+  'Nueva cuenta. Se guardará al conectar si mantienes marcada la opción.':
+    'حساب جديد. سيُحفظ عند الاتصال إذا أبقيت الخيار محددًا.',
+  'La dirección de EPG debe empezar por http:// o https://.': 'يجب أن يبدأ عنوان EPG بالبادئة http:// أو https://.',
+  'Datos de acceso no válidos.': 'بيانات الدخول غير صالحة.',
+  'Comprobando acceso…': 'جارٍ التحقق من الدخول…',
+  'Cargando categorías y canales…': 'جارٍ تحميل الفئات والقنوات…',
+  'Conectando.': 'جارٍ الاتصال.',
+  'Autenticación y catálogo completados.': 'اكتملت المصادقة وتحميل الكتالوج.',
+  'Cuenta conectada. Puedes gestionar las cuentas o volver a la biblioteca.':
+    'تم الاتصال بالحساب. يمكنك إدارة الحسابات أو العودة إلى المكتبة.',
+  'Conectado. ': 'متصل. ',
+  'Lista guardada sin comprobar.': 'حُفظت القائمة دون تحقق.',
+  'No se pudo guardar la cuenta en este dispositivo.': 'تعذّر حفظ الحساب على هذا الجهاز.',
+  'No se pudieron guardar las preferencias.': 'تعذّر حفظ التفضيلات.',
+  'Sin acceso.': 'لا يوجد وصول.',
+  'Acceso borrado de esta app.': 'حُذف الوصول من هذا التطبيق.',
+  'Acceso borrado por el usuario.': 'حذف المستخدم الوصول.',
+  'Acceso solicitado; reproducción detenida.': 'طُلب الوصول؛ وأُوقف التشغيل.',
+  ' canales': ' قناة',
+  'Último canal recordado. Pulsa Recargar para reproducir.': 'تم تذكّر آخر قناة. اضغط على إعادة التحميل للتشغيل.',
+  Biblioteca: 'المكتبة',
+  'Todos los canales': 'جميع القنوات',
+  '★ Favoritos': '★ المفضلة',
+  Favoritos: 'المفضلة',
+  'Últimos vistos': 'المشاهد حديثًا',
+  'Últimos canales vistos': 'آخر القنوات المشاهدة',
+  'Borrar historial': 'مسح السجل',
+  Categorías: 'الفئات',
+  Categoría: 'الفئة',
   'Sin nombre': 'بلا اسم',
-  Audio: 'الصوت',
-  Subtítulos: 'الترجمة',
+  'Buscar canal…': 'ابحث عن قناة…',
+  'Ordenar favoritos': 'إعادة ترتيب المفضلة',
+  Anterior: 'السابق',
+  Siguiente: 'التالي',
+  Canal: 'القناة',
+  'Aún no hay emisiones reproducidas en esta cuenta.': 'لم يُشغَّل أي بث على هذا الحساب بعد.',
+  'Añade canales con el botón ☆ del reproductor.': 'أضف القنوات باستخدام زر ☆ في المشغّل.',
+  'No hay canales en esta selección.': 'لا توجد قنوات في هذا التحديد.',
+  'Televisión en directo': 'التلفزيون المباشر',
+  Reproducir: 'تشغيل',
+  'Volver al canal anterior': 'العودة إلى القناة السابقة',
+  'Añadir a favoritos': 'أضف للمفضلة',
+  'Quitar de favoritos': 'إزالة من المفضلة',
+  'Ocultar canal': 'إخفاء القناة',
+  'Canal oculto. Puedes volver a mostrarlo en Opciones.': 'تم إخفاء القناة. يمكنك إظهارها مجددًا من الإعدادات.',
+  'Ningún canal seleccionado': 'لم تُحدَّد أي قناة',
+  'Canal seleccionado': 'القناة المحددة',
+  'Selecciona un canal': 'اختر قناة',
+  'Selecciona un canal.': 'اختر قناة.',
+  'Detenido. Pulsa Recargar para abrir el canal.': 'متوقف. اضغط على إعادة التحميل لفتح القناة.',
+  'Abriendo canal…': 'جارٍ فتح القناة…',
+  'En directo': 'مباشر',
+  'Esperando datos de la emisión…': 'في انتظار بيانات البث…',
+  'En pausa': 'متوقف مؤقتًا',
+  'Emisión detenida. Recarga el canal cuando quieras.': 'توقف البث. أعد تحميل القناة متى شئت.',
+  'Canal seleccionado · modo navegación, sin reproducción.': 'القناة محددة · وضع التصفح، بلا تشغيل.',
+  'Cargando emisión…': 'جارٍ تحميل البث…',
+  'Reproduciendo en mpv: {title}': 'يُشغَّل في mpv: {title}',
+  'Motor: ': 'المحرك: ',
+  ' · fase: ': ' · المرحلة: ',
+  'sin datos': 'بلا بيانات',
+  ' · código multimedia: ': ' · رمز الوسائط: ',
+  ' · El motor no expone el estado HTTP de la emisión.': ' · لا يكشف المحرك حالة HTTP للبث.',
+  '. Ver Diagnóstico para el registro.': '. راجع التشخيص للاطلاع على السجل.',
+  'Calidad ': 'الجودة ',
+  ' por ': ' × ',
+  ' píxeles': ' بكسل',
+  ' · resolución informada por el vídeo': ' · الدقة كما يبلّغ عنها الفيديو',
+  'En pausa · {tiempo} guardados': 'متوقف مؤقتًا · {tiempo} محفوظة',
+  'El motor ya no conserva el punto pausado. Vuelve al directo si está disponible, o recarga manualmente.':
+    'لم يعد المحرك يحتفظ بنقطة الإيقاف المؤقت. عُد إلى البث المباشر إن كان متاحًا، أو أعد التحميل يدويًا.',
+  'Salto al final del rango disponible. No se ha recargado el canal.':
+    'تم الانتقال إلى نهاية النطاق المتاح. لم يُعَد تحميل القناة.',
+  'El motor no permite saltar al directo en este momento.':
+    'لا يسمح المحرك بالانتقال إلى البث المباشر في الوقت الحالي.',
+  'Consultando programación…': 'جارٍ الاستعلام عن البرامج…',
+  'No se pudo consultar la guía. Puedes actualizarla manualmente.':
+    'تعذّر الاستعلام عن دليل البرامج. يمكنك تحديثه يدويًا.',
+  'El proveedor no ofrece programación válida para este horario.': 'لا يقدم المزوّد برامج صالحة لهذا التوقيت.',
+  'Sin programa actual': 'لا يوجد برنامج حالي',
+  Después: 'بعد ذلك',
+  'Después · ': 'بعد ذلك · ',
+  Activado: 'مفعّل',
+  Desactivado: 'معطّل',
+  Guía: 'دليل البرامج',
+  Parrilla: 'الجدول',
+  'Programación Xtream del canal seleccionado. Horarios mostrados en la zona horaria de la TV.':
+    'برامج Xtream للقناة المحددة. تُعرض الأوقات بالمنطقة الزمنية للتلفزيون.',
+  'Guía desactivada. No se realizan consultas.': 'دليل البرامج معطّل. لا تُجرى أي استعلامات.',
+  ' No se pudo guardar el ajuste.': ' تعذّر حفظ الإعداد.',
+  'Detenido por el usuario.': 'أوقفه المستخدم.',
+  'Cambio de sección; fuente liberada.': 'تغيير القسم؛ وتم تحرير المصدر.',
+  'Se ha perdido la conexión de red. Recarga el canal cuando la conexión vuelva.':
+    'انقطع اتصال الشبكة. أعد تحميل القناة عند عودة الاتصال.',
+  'App en segundo plano. Pulsa Recargar para volver a reproducir.':
+    'التطبيق في الخلفية. اضغط على إعادة التحميل لمعاودة التشغيل.',
   Pausar: 'إيقاف مؤقت',
   Reanudar: 'استئناف',
-  'En pausa': 'متوقف مؤقتًا',
-  'sin datos': 'بلا بيانات',
-  '¿Deseas salir de la reproducción?': 'هل تريد الخروج من التشغيل؟',
-  'Reproduciendo en mpv: {title}': 'يُشغَّل في mpv: {title}',
+  'Detener reproducción': 'إيقاف التشغيل',
   Detener: 'إيقاف',
+  'Canal anterior': 'القناة السابقة',
+  'Canal siguiente': 'القناة التالية',
+  'Pantalla completa': 'شاشة كاملة',
+  'Salir de pantalla completa': 'الخروج من الشاشة الكاملة',
+  'Abrir en ventana aparte': 'فتح في نافذة منفصلة',
+  'Volver a la vista previa': 'العودة إلى المعاينة',
+  'Volver al directo': 'العودة إلى البث المباشر',
+  Audio: 'الصوت',
+  Subtítulos: 'الترجمة',
+  'Recargar canal': 'إعادة تحميل القناة',
+  'Guía de programación': 'دليل البرامج التلفزيونية',
+  Favorito: 'مفضّل',
+  'El orden se guarda en este dispositivo.': 'يُحفظ الترتيب على هذا الجهاز.',
+  'Pulsa OK para seleccionar un favorito. Muévelo con ↑ o ↓ y pulsa OK para terminar.':
+    'اضغط على OK لاختيار عنصر مفضّل. حرّكه باستخدام ↑ أو ↓ ثم اضغط على OK للإنهاء.',
+  'Mover arriba': 'نقل للأعلى',
+  'Mover abajo': 'نقل للأسفل',
+  'Favorito cogido': 'تم التقاط المفضّل',
+  'Favorito soltado': 'تم إفلات المفضّل',
+});
+
+// The live screens: the TV layout, reloading the open list and the hidden channels.
+Object.assign(globalThis.OQALocales!.ar!, {
+  'Categorías de canales': 'فئات القنوات',
+  'Buscar categoría…': 'ابحث عن فئة…',
+  'Buscar categoría': 'البحث عن فئة',
+  'Buscar canal': 'البحث عن قناة',
+  Ahora: 'الآن',
+  'Salida: ': 'المخرج: ',
+  ' elegido. Se aplica al seleccionar o recargar un canal.': ' مُختار. يُطبَّق عند اختيار قناة أو إعادة تحميلها.',
+  'Se aplica al elegir o recargar un canal.': 'يُطبَّق عند اختيار قناة أو إعادة تحميلها.',
+  'Favoritos, último canal y preferencias borrados. La emisión actual continúa.':
+    'حُذفت المفضلة وآخر قناة والتفضيلات. يستمر البث الحالي.',
+  'Conecta una cuenta para actualizar sus canales y catálogos.': 'اتصل بحساب لتحديث قنواته وكتالوجاته.',
+  'Actualizando canales y categorías de la cuenta actual…': 'جارٍ تحديث قنوات الحساب الحالي وفئاته…',
+  'El canal seleccionado ya no figura en la lista actualizada.': 'لم تعد القناة المحددة موجودة في القائمة المحدَّثة.',
+  'Listas actualizadas por el usuario.': 'حدّث المستخدم القوائم.',
+  'Listas actualizadas: ': 'تم تحديث القوائم: ',
+  ' canales. Cachés de películas y series invalidadas; cada sección se consulta al mostrarla.':
+    ' قناة. أُلغيت ذاكرة التخزين المؤقت للأفلام والمسلسلات؛ ويُستعلم عن كل قسم عند عرضه.',
+  ' El canal anterior ya no está disponible y se ha detenido.': ' لم تعد القناة السابقة متاحة وتم إيقافها.',
+  ' No se ha recargado la emisión.': ' لم يُعَد تحميل البث.',
+  'No se pudieron actualizar las listas. Se conservan los datos anteriores. Pulsa Recargar listas para volver a intentarlo.':
+    'تعذّر تحديث القوائم. يُحتفظ بالبيانات السابقة. اضغط على تحديث القوائم لإعادة المحاولة.',
+  'Pulsa un canal para volver a mostrarlo.': 'اضغط على قناة لإظهارها مجددًا.',
+  'No hay canales ocultos.': 'لا توجد قنوات مخفية.',
+  'Contenidos ocultos o bloqueados por control parental.': 'محتوى مخفي أو محظور بالرقابة الأبوية.',
+  'Este entorno no permite firmar la identidad del dispositivo.': 'لا تسمح هذه البيئة بتوقيع هوية الجهاز.',
+  'No se pudo preparar la identidad criptográfica.': 'تعذّر إعداد الهوية التشفيرية.',
+  'Identificador nativo no válido.': 'المعرّف الأصلي غير صالح.',
+  'Identifica la TV antes de firmar la petición.': 'عرّف التلفزيون قبل توقيع الطلب.',
+  'La identidad cambió mientras se preparaba la firma.': 'تغيّرت الهوية أثناء إعداد التوقيع.',
+  'La identidad cambió durante la comprobación.': 'تغيّرت الهوية أثناء التحقق.',
+  'Operación cancelada.': 'أُلغيت العملية.',
+  'Comprobación cancelada.': 'أُلغي التحقق.',
+  'Operación de firma no válida.': 'عملية توقيع غير صالحة.',
+  'No se pudo comprobar la firma con el servidor. Revisa la conexión y reintenta.':
+    'تعذّر التحقق من التوقيع مع الخادم. راجع الاتصال وأعد المحاولة.',
+  'No se pudo enviar la comprobación.': 'تعذّر إرسال التحقق.',
+  'Respuesta de comprobación no válida.': 'استجابة تحقق غير صالحة.',
+  'La comprobación no corresponde a esta petición.': 'التحقق لا يخص هذا الطلب.',
+  'El servidor no pudo preparar la comprobación del dispositivo.': 'تعذّر على الخادم إعداد التحقق من الجهاز.',
+  'La identidad criptográfica no coincide con la registrada. No se sustituirá la vinculación. Conserva los datos del perfil y contacta con soporte.':
+    'الهوية التشفيرية لا تطابق الهوية المسجلة. لن يُستبدَل الربط. احتفظ ببيانات الملف الشخصي وتواصل مع الدعم.',
+  'La comprobación ha caducado o ya se utilizó. Reintenta la operación.':
+    'انتهت صلاحية التحقق أو سبق استخدامه. أعد محاولة العملية.',
+  'El servidor rechazó la firma del dispositivo.': 'رفض الخادم توقيع الجهاز.',
+  'La MAC o Device Key no coincide con el servidor.': 'عنوان MAC أو مفتاح الجهاز لا يطابق ما لدى الخادم.',
+  'Dispositivo bloqueado. Contacta con soporte.': 'الجهاز محظور. تواصل مع الدعم.',
+  'Actualiza OQA-TV para utilizar peticiones firmadas.': 'حدّث OQA-TV لاستخدام الطلبات الموقّعة.',
+  'Demasiadas comprobaciones. Espera unos minutos y reintenta.':
+    'محاولات تحقق كثيرة جدًا. انتظر بضع دقائق وأعد المحاولة.',
+  'Aún no está vinculado. Escanea el código e inicia sesión.': 'لم يتم الربط بعد. امسح الرمز وسجّل الدخول.',
+  'No se pudo consultar la vinculación. Revisa la conexión y reintenta.':
+    'تعذّر الاستعلام عن الربط. راجع الاتصال وأعد المحاولة.',
+  'La comprobación de la vinculación se sustituyó por otra más reciente.': 'استُبدل التحقق من الربط بتحقق أحدث.',
+  'El servidor rechazó la comprobación de la vinculación.': 'رفض الخادم التحقق من الربط.',
+  'Respuesta de vinculación no válida. Reintenta más tarde.': 'استجابة ربط غير صالحة. أعد المحاولة لاحقًا.',
+  'Pulsa Mostrar MAC OQA para identificar la TV antes de sincronizar.':
+    'اضغط على إظهار MAC OQA لتعريف التلفزيون قبل المزامنة.',
+  'Vincula esta TV a tu cuenta en la web.': 'اربط هذا التلفزيون بحسابك على الموقع.',
+  'Sincronización cancelada.': 'أُلغيت المزامنة.',
+  'No se pudo consultar la web. Revisa conexión, TLS y permisos del navegador. Pulsa sincronizar para reintentar.':
+    'تعذّر الاستعلام من الموقع. راجع الاتصال وبروتوكول TLS وأذونات المتصفح. اضغط على مزامنة لإعادة المحاولة.',
+  'La web no respondió en 18 segundos. Puedes reintentar manualmente.':
+    'لم يستجب الموقع خلال 18 ثانية. يمكنك إعادة المحاولة يدويًا.',
+  'La web no ha devuelto una configuración válida. Se conservan las cuentas anteriores.':
+    'لم يُرجع الموقع إعدادات صالحة. يُحتفظ بالحسابات السابقة.',
+  'La web devolvió datos de listas no válidos. Se conservan las cuentas anteriores.':
+    'أرجع الموقع بيانات قوائم غير صالحة. يُحتفظ بالحسابات السابقة.',
+  'La identidad del dispositivo cambió durante la consulta. Repite la sincronización.':
+    'تغيّرت هوية الجهاز أثناء الاستعلام. كرّر المزامنة.',
+  'Confirma el correo de tu cuenta antes de continuar.': 'أكّد البريد الإلكتروني لحسابك قبل المتابعة.',
+  'La cuenta vinculada ha cambiado. Verifica de nuevo antes de sincronizar.':
+    'تغيّر الحساب المرتبط. تحقّق مجددًا قبل المزامنة.',
+  'La cuenta está bloqueada. Contacta con soporte.': 'الحساب محظور. تواصل مع الدعم.',
+  'Una lista cambió también en la web. Tus cambios siguen pendientes. Revisa el conflicto o descarta los cambios locales antes de descargar la versión web.':
+    'تغيّرت قائمة على الموقع أيضًا. ما زالت تغييراتك معلّقة. راجع التعارض أو تجاهل التغييرات المحلية قبل تنزيل نسخة الموقع.',
+  'La cuenta admite hasta 20 listas compartidas.': 'يتيح الحساب حتى 20 قائمة مشتركة.',
+  'Este dispositivo está bloqueado. Contacta con soporte.': 'هذا الجهاز محظور. تواصل مع الدعم.',
+  'La MAC o Device Key no coincide con el registro de la web.': 'عنوان MAC أو مفتاح الجهاز لا يطابق سجل الموقع.',
+  'Demasiadas consultas. Espera un minuto antes de sincronizar de nuevo.':
+    'طلبات كثيرة جدًا. انتظر دقيقة قبل المزامنة مجددًا.',
+  'La web no pudo completar la sincronización.': 'تعذّر على الموقع إكمال المزامنة.',
+  'Lista solo de este dispositivo': 'قائمة على هذا الجهاز فقط',
+  'Sin cuenta web vinculada': 'لا يوجد حساب موقع مرتبط',
+  Pendiente: 'معلّق',
+  Correcto: 'ناجح',
+  ' enviados, ': ' مُرسَل, ',
+  ' recibidos': ' مُستلَم',
+  'Sin red': 'لا توجد شبكة',
+  'Error del servidor': 'خطأ في الخادم',
+  'Error del servidor: ': 'خطأ في الخادم: ',
+  'Vincular con QR': 'الربط عبر QR',
+  'Escanea el código con el móvil.': 'امسح الرمز بهاتفك المحمول.',
+  'Inicia sesión en tu cuenta.': 'سجّل الدخول إلى حسابك.',
+  'La app entrará sola en unos segundos.': 'سيدخل التطبيق تلقائيًا خلال بضع ثوانٍ.',
+  'Ya está vinculado · Verificar': 'تم الربط بالفعل · تحقّق',
+  'Actualizar QR': 'تحديث رمز QR',
+  'Demasiadas comprobaciones. Espera unos minutos y pulsa el botón para verificar.':
+    'محاولات تحقق كثيرة جدًا. انتظر بضع دقائق ثم اضغط على الزر للتحقق.',
+  'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo.':
+    'انتهت صلاحية رمز QR. اضغط على «تحديث رمز QR» لإنشاء رمز جديد.',
+  'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo. Seguimos esperando la vinculación.':
+    'انتهت صلاحية رمز QR. اضغط على «تحديث رمز QR» لإنشاء رمز جديد. ما زلنا ننتظر الربط.',
+  'No se pudo registrar el dispositivo. Comprueba la conexión y pulsa «Verificar de nuevo».':
+    'تعذّر تسجيل الجهاز. تحقّق من الاتصال واضغط على «تحقّق مجددًا».',
+  'Respuesta de registro no válida. Reintenta más tarde.': 'استجابة تسجيل غير صالحة. أعد المحاولة لاحقًا.',
+  'Mensaje de OQA-TV': 'رسالة من OQA-TV',
+  Entendido: 'حسنًا',
+  'Elige una lista': 'اختر قائمة',
+  'Conectar carga su catálogo. Solo se usa una cuenta a la vez.':
+    'يؤدي زر اتصال إلى تحميل الكتالوج الخاص بها. يُستخدم حساب واحد فقط في كل مرة.',
+  Diagnóstico: 'التشخيص',
+  Actualizar: 'تحديث',
+  'Detener y guardar posición': 'إيقاف وحفظ الموضع',
+  'Retroceder 10 segundos': 'رجوع 10 ثوانٍ',
+  'Avanzar 10 segundos': 'تقدّم 10 ثوانٍ',
+  'Reproducir desde el principio': 'التشغيل من البداية',
+  'Episodio anterior': 'الحلقة السابقة',
+  'Episodio siguiente': 'الحلقة التالية',
+});
+
+// Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
+// states and the VOD error log's report.
+Object.assign(globalThis.OQALocales!.ar!, {});
+
+// The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
+Object.assign(globalThis.OQALocales!.ar!, {
+  'El episodio guardado ya no está disponible en esta serie.': 'الحلقة المحفوظة لم تعد متاحة في هذا المسلسل.',
+});
+
+// Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
+// controls with the next-episode prompt.
+Object.assign(globalThis.OQALocales!.ar!, {
   'Sin título': 'بلا عنوان',
   '★ Favorito': '★ مفضّل',
   ' · Continuar: ': ' · متابعة: ',
@@ -104,7 +475,6 @@ Object.assign(globalThis.OQALocales!.ar!, {
   País: 'البلد',
   'El proveedor no ha indicado un ID y extensión reproducibles para este episodio.':
     'لم يحدد المزوّد معرّفًا وامتدادًا قابلين للتشغيل لهذه الحلقة.',
-  'El episodio guardado ya no está disponible en esta serie.': 'الحلقة المحفوظة لم تعد متاحة في هذا المسلسل.',
   'Cargando ': 'جارٍ تحميل ',
   'Cargando catálogo': 'جارٍ تحميل الكتالوج',
   'Quitar de Seguir viendo': 'إزالة من «متابعة المشاهدة»',
@@ -129,12 +499,10 @@ Object.assign(globalThis.OQALocales!.ar!, {
   'Todos los títulos': 'كل العناوين',
   Novedades: 'الجديد',
   'Continuar viendo': 'متابعة المشاهدة',
-  Actualizar: 'تحديث',
   'Orden: A–Z': 'الترتيب: أ–ي',
   'Orden: del proveedor': 'الترتيب: حسب المزوّد',
   ' películas': ' فيلمًا',
   ' series': ' مسلسلًا',
-  'Reproducir desde el principio': 'التشغيل من البداية',
   'Volver al catálogo': 'العودة إلى الكتالوج',
   'Reintentar ficha': 'إعادة محاولة التفاصيل',
   'Quitar de continuar viendo': 'إزالة من «متابعة المشاهدة»',
@@ -166,11 +534,6 @@ Object.assign(globalThis.OQALocales!.ar!, {
   'Ver ahora': 'شاهد الآن',
   'No se pudo reproducir el siguiente capítulo.': 'تعذّر تشغيل الحلقة التالية.',
   'Salto de {n} s': 'قفزة {n} ث',
-  'Retroceder 10 segundos': 'رجوع 10 ثوانٍ',
-  'Avanzar 10 segundos': 'تقدّم 10 ثوانٍ',
-  'Episodio anterior': 'الحلقة السابقة',
-  'Episodio siguiente': 'الحلقة التالية',
-  'Detener y guardar posición': 'إيقاف وحفظ الموضع',
   'Posición actualizada.': 'تم تحديث الموضع.',
   'El motor todavía no permite buscar esa posición en este vídeo.':
     'لا يسمح المشغّل بعد بالانتقال إلى هذا الموضع في هذا الفيديو.',
@@ -183,6 +546,5 @@ Object.assign(globalThis.OQALocales!.ar!, {
   'REPRODUCCIÓN FINALIZADA': 'انتهى التشغيل',
   'Has llegado al final': 'وصلت إلى النهاية',
   'Posición de reproducción': 'موضع التشغيل',
-  Diagnóstico: 'التشخيص',
   'Siguiente episodio': 'الحلقة التالية',
 });
