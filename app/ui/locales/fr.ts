@@ -31,10 +31,7 @@ registerTable('fr', {
     'Ce téléviseur ne peut pas être identifié dans cet environnement. Aucune MAC de remplacement n’a été créée.',
   'Identificador de TV no válido.': 'Identifiant de téléviseur non valide.',
   'Entrada de derivación no válida.': 'Entrée de dérivation non valide.',
-});
-
-// The start gate, privacy consent, app updates and the interface kit's widgets.
-Object.assign(globalThis.OQALocales!.fr!, {
+  // The start gate, privacy consent, app updates and the interface kit's widgets.
   'Vincula tu dispositivo a tu cuenta': 'Associez votre appareil à votre compte',
   'Pulsa «Identificar este dispositivo» para ver sus datos.':
     'Appuyez sur « Identifier cet appareil » pour afficher ses données.',
@@ -125,11 +122,8 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'Actualizar ahora': 'Mettre à jour maintenant',
   'Más tarde': 'Plus tard',
   'No avisar hasta actualizar a mano': 'Ne plus prévenir jusqu’à une mise à jour manuelle',
-});
-
-// The live screens: the page frame, the login form, the channel list, the player surface and the
-// favourite order.
-Object.assign(globalThis.OQALocales!.fr!, {
+  // The live screens: the page frame, the login form, the channel list, the player surface and the
+  // favourite order.
   'TU BIBLIOTECA': 'VOTRE BIBLIOTHÈQUE',
   Directo: 'TV en direct',
   Películas: 'Films',
@@ -146,7 +140,6 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'Revisa las secciones ocultas o desbloquea el control parental desde Opciones.':
     'Vérifiez les sections masquées ou déverrouillez le contrôle parental dans Paramètres.',
   'Abrir opciones': 'Ouvrir les paramètres',
-  Cerrar: 'Fermer',
   'Añadir cuenta manual': 'Ajouter un compte manuellement',
   '← Volver a listas desde la web': '← Revenir aux listes du site web',
   'Nombre de la cuenta': 'Nom du compte',
@@ -168,9 +161,7 @@ Object.assign(globalThis.OQALocales!.fr!, {
   Conectar: 'Connecter',
   'Guardar de todos modos': 'Enregistrer quand même',
   'Desconectar y limpiar': 'Déconnecter et effacer',
-  'No se pudo abrir la lista': 'Impossible d’ouvrir la liste',
   'Editar lista': 'Éditer la liste',
-  'Elegir otra lista': 'Choisir une autre liste',
   'Sin conexión a Xtream.': 'Non connecté à Xtream.',
   'Sincronizando tus listas…': 'Synchronisation de vos listes…',
   'Abriendo ': 'Ouverture de ',
@@ -305,10 +296,7 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'Mover abajo': 'Descendre',
   'Favorito cogido': 'Favori saisi',
   'Favorito soltado': 'Favori relâché',
-});
-
-// The live screens: the TV layout, reloading the open list and the hidden channels.
-Object.assign(globalThis.OQALocales!.fr!, {
+  // The live screens: the TV layout, reloading the open list and the hidden channels.
   'Categorías de canales': 'Catégories de chaînes',
   'Buscar categoría…': 'Rechercher une catégorie…',
   'Buscar categoría': 'Rechercher une catégorie',
@@ -789,12 +777,8 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'no hay conexión a internet.': 'il n’y a pas de connexion Internet.',
   'la guía es demasiado grande.': 'le guide est trop volumineux.',
   'el archivo de la guía no es un XMLTV válido.': 'le fichier du guide n’est pas un XMLTV valide.',
-});
-
-// Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
-// states and the VOD error log's report.
-Object.assign(globalThis.OQALocales!.fr!, {
-  'Subtítulos: ': 'Sous-titres : ',
+  // Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
+  // states and the VOD error log's report.
   Activados: 'Activés',
   Desactivados: 'Désactivés',
   'Idioma preferido': 'Langue préférée',
@@ -811,7 +795,6 @@ Object.assign(globalThis.OQALocales!.fr!, {
   Cian: 'Cyan',
   Negro: 'Noir',
   Transparente: 'Transparent',
-  'Pista ': 'Piste ',
   'Formato no compatible con este reproductor.': 'Format non compatible avec ce lecteur.',
   ' pistas expuestas por el reproductor. Los cambios de estilo dependen del motor y del tipo de subtítulo.':
     ' pistes exposées par le lecteur. Les changements de style dépendent du moteur et du type de sous-titres.',
@@ -837,9 +820,7 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'Así se verán los subtítulos.': 'Voici à quoi ressembleront les sous-titres.',
   'sin fecha': 'sans date',
   'no declarado': 'non déclaré',
-  'no disponible': 'non disponible',
   'no consultado': 'non consulté',
-  'No hay errores VOD registrados.': 'Aucune erreur VOD enregistrée.',
   'OQA-TV · últimos ': 'OQA-TV · les ',
   ' errores VOD\nRegistro local; sin URL, credenciales ni títulos.\n':
     ' dernières erreurs VOD\nJournal local ; sans URL, identifiants ni titres.\n',
@@ -858,10 +839,7 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'Eventos: ': 'Événements : ',
   'HTTP/URL final/códecs: no determinados por este registro.':
     'HTTP/URL finale/codecs : non déterminés par ce journal.',
-});
-
-// The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
-Object.assign(globalThis.OQALocales!.fr!, {
+  // The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
   'Servidor no válido. Incluye http:// o https:// y el puerto si corresponde.':
     'Serveur non valide. Incluez http:// ou https:// et le port le cas échéant.',
   'Usa la dirección del servidor sin credenciales ni parámetros.':
@@ -969,11 +947,8 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'no hay conexión a internet': 'il n’y a pas de connexion Internet',
   'la guía es demasiado grande': 'le guide est trop volumineux',
   'la guía no se pudo leer': 'le guide n’a pas pu être lu',
-});
-
-// Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
-// controls with the next-episode prompt.
-Object.assign(globalThis.OQALocales!.fr!, {
+  // Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
+  // controls with the next-episode prompt.
   'Sin título': 'Sans titre',
   '★ Favorito': '★ Favori',
   ' · Continuar: ': ' · Continuer : ',
@@ -1021,8 +996,6 @@ Object.assign(globalThis.OQALocales!.fr!, {
   País: 'Pays',
   'El proveedor no ha indicado un ID y extensión reproducibles para este episodio.':
     'Le fournisseur n’a pas indiqué d’ID ni d’extension lisibles pour cet épisode.',
-  'El episodio guardado ya no está disponible en esta serie.':
-    'L’épisode enregistré n’est plus disponible dans cette série.',
   'Cargando ': 'Chargement de ',
   'Cargando catálogo': 'Chargement du catalogue',
   'Quitar de Seguir viendo': 'Retirer de Continuer à regarder',
@@ -1052,7 +1025,6 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'Orden: del proveedor': 'Tri : du fournisseur',
   ' películas': ' films',
   ' series': ' séries',
-  'Reproducir desde el principio': 'Lire depuis le début',
   'Volver al catálogo': 'Revenir au catalogue',
   'Reintentar ficha': 'Réessayer la fiche',
   'Quitar de continuar viendo': 'Retirer de continuer à regarder',
@@ -1093,11 +1065,6 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'Ver ahora': 'Regarder maintenant',
   'No se pudo reproducir el siguiente capítulo.': 'Impossible de lire l’épisode suivant.',
   'Salto de {n} s': 'Saut de {n} s',
-  'Retroceder 10 segundos': 'Reculer de 10 secondes',
-  'Avanzar 10 segundos': 'Avancer de 10 secondes',
-  'Episodio anterior': 'Épisode précédent',
-  'Episodio siguiente': 'Épisode suivant',
-  'Detener y guardar posición': 'Arrêter et enregistrer la position',
   'Posición actualizada.': 'Position actualisée.',
   'El motor todavía no permite buscar esa posición en este vídeo.':
     'Le moteur ne permet pas encore d’atteindre cette position dans cette vidéo.',
@@ -1110,6 +1077,5 @@ Object.assign(globalThis.OQALocales!.fr!, {
   'REPRODUCCIÓN FINALIZADA': 'LECTURE TERMINÉE',
   'Has llegado al final': 'Vous êtes arrivé à la fin',
   'Posición de reproducción': 'Position de lecture',
-  Diagnóstico: 'Diagnostic',
   'Siguiente episodio': 'Prochain épisode',
 });

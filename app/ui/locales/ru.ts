@@ -32,10 +32,7 @@ registerTable('ru', {
     'Этот телевизор невозможно идентифицировать в этой среде. Альтернативный MAC не создан.',
   'Identificador de TV no válido.': 'Недопустимый идентификатор телевизора.',
   'Entrada de derivación no válida.': 'Недопустимые входные данные для вывода.',
-});
-
-// The start gate, privacy consent, app updates and the interface kit's widgets.
-Object.assign(globalThis.OQALocales!.ru!, {
+  // The start gate, privacy consent, app updates and the interface kit's widgets.
   'Vincula tu dispositivo a tu cuenta': 'Привяжите устройство к своей учетной записи',
   'Pulsa «Identificar este dispositivo» para ver sus datos.':
     'Нажмите «Идентифицировать это устройство», чтобы увидеть его данные.',
@@ -126,11 +123,8 @@ Object.assign(globalThis.OQALocales!.ru!, {
   'Actualizar ahora': 'Обновить сейчас',
   'Más tarde': 'Позже',
   'No avisar hasta actualizar a mano': 'Не напоминать до обновления вручную',
-});
-
-// The live screens: the page frame, the login form, the channel list, the player surface and the
-// favourite order.
-Object.assign(globalThis.OQALocales!.ru!, {
+  // The live screens: the page frame, the login form, the channel list, the player surface and the
+  // favourite order.
   'TU BIBLIOTECA': 'ВАША БИБЛИОТЕКА',
   Directo: 'Прямой эфир',
   Películas: 'Фильмы',
@@ -147,7 +141,6 @@ Object.assign(globalThis.OQALocales!.ru!, {
   'Revisa las secciones ocultas o desbloquea el control parental desde Opciones.':
     'Проверьте скрытые разделы или отключите родительский контроль в разделе «Настройки».',
   'Abrir opciones': 'Открыть настройки',
-  Cerrar: 'Закрыть',
   'Añadir cuenta manual': 'Добавить учетную запись вручную',
   '← Volver a listas desde la web': '← Назад к спискам с сайта',
   'Nombre de la cuenta': 'Название учетной записи',
@@ -169,9 +162,7 @@ Object.assign(globalThis.OQALocales!.ru!, {
   Conectar: 'Подключить',
   'Guardar de todos modos': 'Все равно сохранить',
   'Desconectar y limpiar': 'Отключить и очистить',
-  'No se pudo abrir la lista': 'Не удалось открыть список',
   'Editar lista': 'Редактировать список',
-  'Elegir otra lista': 'Выбрать другой список',
   'Sin conexión a Xtream.': 'Нет подключения к Xtream.',
   'Sincronizando tus listas…': 'Синхронизация списков…',
   'Abriendo ': 'Открывается ',
@@ -307,10 +298,7 @@ Object.assign(globalThis.OQALocales!.ru!, {
   'Mover abajo': 'Переместить вниз',
   'Favorito cogido': 'Выбрано для перемещения',
   'Favorito soltado': 'Перемещение завершено',
-});
-
-// The live screens: the TV layout, reloading the open list and the hidden channels.
-Object.assign(globalThis.OQALocales!.ru!, {
+  // The live screens: the TV layout, reloading the open list and the hidden channels.
   'Categorías de canales': 'Категории каналов',
   'Buscar categoría…': 'Поиск категории…',
   'Buscar categoría': 'Поиск категории',
@@ -786,12 +774,8 @@ Object.assign(globalThis.OQALocales!.ru!, {
   'no hay conexión a internet.': 'нет подключения к интернету.',
   'la guía es demasiado grande.': 'телепрограмма слишком большая.',
   'el archivo de la guía no es un XMLTV válido.': 'файл телепрограммы не является допустимым XMLTV.',
-});
-
-// Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
-// states and the VOD error log's report.
-Object.assign(globalThis.OQALocales!.ru!, {
-  'Subtítulos: ': 'Субтитры: ',
+  // Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
+  // states and the VOD error log's report.
   Activados: 'Включены',
   Desactivados: 'Выключены',
   'Idioma preferido': 'Предпочтительный язык',
@@ -808,7 +792,6 @@ Object.assign(globalThis.OQALocales!.ru!, {
   Cian: 'Голубой',
   Negro: 'Черный',
   Transparente: 'Прозрачный',
-  'Pista ': 'Дорожка ',
   'Formato no compatible con este reproductor.': 'Формат не поддерживается этим плеером.',
   ' pistas expuestas por el reproductor. Los cambios de estilo dependen del motor y del tipo de subtítulo.':
     ' — столько дорожек предоставляет плеер. Изменения стиля зависят от механизма и типа субтитров.',
@@ -832,9 +815,7 @@ Object.assign(globalThis.OQALocales!.ru!, {
   'Así se verán los subtítulos.': 'Так будут выглядеть субтитры.',
   'sin fecha': 'без даты',
   'no declarado': 'не указано',
-  'no disponible': 'недоступно',
   'no consultado': 'не запрашивалось',
-  'No hay errores VOD registrados.': 'Ошибок VOD не зарегистрировано.',
   'OQA-TV · últimos ': 'OQA-TV · последние ',
   ' errores VOD\nRegistro local; sin URL, credenciales ni títulos.\n':
     ' ошибок VOD\nЛокальный журнал; без URL, учетных данных и названий.\n',
@@ -853,10 +834,7 @@ Object.assign(globalThis.OQALocales!.ru!, {
   'Eventos: ': 'События: ',
   'HTTP/URL final/códecs: no determinados por este registro.':
     'HTTP/итоговый URL/кодеки: этим журналом не определяются.',
-});
-
-// The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
-Object.assign(globalThis.OQALocales!.ru!, {
+  // The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
   'Servidor no válido. Incluye http:// o https:// y el puerto si corresponde.':
     'Недопустимый сервер. Укажите http:// или https:// и порт, если он нужен.',
   'Usa la dirección del servidor sin credenciales ni parámetros.':
@@ -961,11 +939,8 @@ Object.assign(globalThis.OQALocales!.ru!, {
   'no hay conexión a internet': 'нет подключения к интернету',
   'la guía es demasiado grande': 'телепрограмма слишком большая',
   'la guía no se pudo leer': 'не удалось прочитать телепрограмму',
-});
-
-// Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
-// controls with the next-episode prompt.
-Object.assign(globalThis.OQALocales!.ru!, {
+  // Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
+  // controls with the next-episode prompt.
   'Sin título': 'Без названия',
   '★ Favorito': '★ В избранном',
   ' · Continuar: ': ' · Продолжить: ',
@@ -1012,7 +987,6 @@ Object.assign(globalThis.OQALocales!.ru!, {
   País: 'Страна',
   'El proveedor no ha indicado un ID y extensión reproducibles para este episodio.':
     'Провайдер не указал воспроизводимые ID и расширение для этой серии.',
-  'El episodio guardado ya no está disponible en esta serie.': 'Сохраненная серия больше недоступна в этом сериале.',
   'Cargando ': 'Загрузка раздела ',
   'Cargando catálogo': 'Загрузка каталога',
   'Quitar de Seguir viendo': 'Удалить из «Продолжить просмотр»',
@@ -1041,7 +1015,6 @@ Object.assign(globalThis.OQALocales!.ru!, {
   'Orden: del proveedor': 'Порядок: от провайдера',
   ' películas': ' фильмов',
   ' series': ' сериалов',
-  'Reproducir desde el principio': 'Воспроизвести с начала',
   'Volver al catálogo': 'Вернуться в каталог',
   'Reintentar ficha': 'Повторить загрузку карточки',
   'Quitar de continuar viendo': 'Удалить из продолжения просмотра',
@@ -1081,11 +1054,6 @@ Object.assign(globalThis.OQALocales!.ru!, {
   'Ver ahora': 'Смотреть сейчас',
   'No se pudo reproducir el siguiente capítulo.': 'Не удалось воспроизвести следующую серию.',
   'Salto de {n} s': 'Шаг перемотки {n} с',
-  'Retroceder 10 segundos': 'Назад на 10 секунд',
-  'Avanzar 10 segundos': 'Вперед на 10 секунд',
-  'Episodio anterior': 'Предыдущая серия',
-  'Episodio siguiente': 'Следующая серия',
-  'Detener y guardar posición': 'Остановить и сохранить позицию',
   'Posición actualizada.': 'Позиция обновлена.',
   'El motor todavía no permite buscar esa posición en este vídeo.':
     'Механизм пока не позволяет перейти к этой позиции в этом видео.',
@@ -1098,6 +1066,5 @@ Object.assign(globalThis.OQALocales!.ru!, {
   'REPRODUCCIÓN FINALIZADA': 'ВОСПРОИЗВЕДЕНИЕ ЗАВЕРШЕНО',
   'Has llegado al final': 'Вы досмотрели до конца',
   'Posición de reproducción': 'Позиция воспроизведения',
-  Diagnóstico: 'Диагностика',
   'Siguiente episodio': 'Следующий выпуск',
 });
