@@ -367,6 +367,24 @@ describe('what may be shown', () => {
     } finally {
       await p.value(`OQAPersonal.sectionHidden = __hidden`);
     }
+    // Films locked by the PIN and not unlocked: not even loaded for the search.
+    await p.value(RESET);
+    await p.value(`OQAApp.catalog.reset(OQAApp.session.client)`);
+    const loads = provider.requests.filter((r) => r.action === 'get_vod_streams').length;
+    await p.value(`globalThis.__blocked = OQAPersonal.sectionBlocked; globalThis.__authorized = OQAParental.authorized;
+      OQAPersonal.sectionBlocked = (section) => section === 'movies' || __blocked(section);
+      OQAParental.authorized = (section, category) => section !== 'movies' && __authorized(section, category)`);
+    try {
+      await openWithButton();
+      await settled();
+      await search('o');
+      const shown = await area();
+      expect(shown).not.toContain('Películas');
+      expect(shown[0]).toBe('Directo');
+      expect(provider.requests.filter((r) => r.action === 'get_vod_streams').length).toBe(loads);
+    } finally {
+      await p.value(`OQAPersonal.sectionBlocked = __blocked; OQAParental.authorized = __authorized`);
+    }
   });
 });
 
