@@ -146,10 +146,12 @@ describe('typing', () => {
 
   it('shows the catalogue loading under its heading, then its results without typing again', async () => {
     await p.value(`OQAApp.catalog.reset(OQAApp.session.client)`);
-    provider.fault({ kind: 'slow', ms: 1500 }, { action: 'get_vod_streams', times: 1 });
+    provider.fault({ kind: 'slow', ms: 6000 }, { action: 'get_vod_streams', times: 1 });
     provider.fault({ kind: 'status', status: 500 }, { action: 'get_series' });
     await openWithButton();
-    await search('norte');
+    await until(p, `OQAApp.catalog.searchStatus('series') === 'error'`);
+    await p.page.fill('#globalSearchQuery', 'norte');
+    await p.value(`new Promise((done) => setTimeout(done, 250))`);
     const failed = ['Series', 'No se pudo cargar el catálogo.'];
     expect(await area()).toEqual(['Películas', 'Cargando películas…', ...failed]);
     // The films arrive: their results show without another keystroke.
