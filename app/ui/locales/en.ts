@@ -1087,4 +1087,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Posición de reproducción': 'Playback position',
   Diagnóstico: 'Diagnostics',
   'Siguiente episodio': 'Next episode',
+  // Resume after a sleep or a lost stream
+  'No se pudo retomar la reproducción.': 'Playback could not be resumed.',
 });

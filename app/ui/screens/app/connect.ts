@@ -290,6 +290,8 @@ export function install(ctx: AppContext): ConnectApi {
       return undefined;
     }
     S.listStamp = null;
+    // The user's own connect ends what a sleep or a lost stream kept; the silent ones keep it.
+    if (!silent) ctx.resume?.dropResumeRecord();
     resetAccountCheck();
     const formGeneration = S.formGeneration;
     const checkBeforeSave = !S.accountId && !silent && formShown();
@@ -641,6 +643,7 @@ export function install(ctx: AppContext): ConnectApi {
 
   function clearAccess(): void {
     S.listStamp = null;
+    ctx.resume?.dropResumeRecord();
     ctx.sections?.endVod(false);
     viewing?.end();
     globalThis.OQAPersonalSync?.detach();

@@ -51,7 +51,7 @@ const CONNECT_TRIES = 40;
 const CONNECT_RETRY_MS = 250;
 
 /** The linked web account: the account link's, else the last one it kept. */
-function linkedAccount(): { id: number; email: string } | null {
+export function linkedAccount(): { id: number; email: string } | null {
   const link = globalThis.OQAAccountLink;
   return linkedAccountOf(link ? link.current() : readStoredJson(STORAGE.linkedAccount, null));
 }
