@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 export interface SessionBus {
   address: string;
@@ -89,6 +90,56 @@ export async function startNotificationStandIn(
         .map((line) => JSON.parse(line) as { app: string; icon: string; summary: string; body: string });
     },
     async stop() {
+      child.kill('SIGTERM');
+      await ended(child);
+    },
+  };
+}
+
+export interface LogindStandIn {
+  /** Emits PrepareForSleep(true), once it is on the bus. */
+  sleep(): Promise<void>;
+  /** Emits PrepareForSleep(false). */
+  wake(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** logind on a private bus (logind-service.py beside this file), for a shell told it is the system bus. */
+export async function startLogindStandIn(bus: SessionBus): Promise<LogindStandIn> {
+  const child = spawn('/usr/bin/python3', [join(__dirname, 'logind-service.py')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
+  });
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const next = waiting.shift();
+    if (next) next(line);
+    else lines.push(line);
+  });
+  const nextLine = (what: string, timeoutMs = 10_000): Promise<string> => {
+    const ready = lines.shift();
+    if (ready !== undefined) return Promise.resolve(ready);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the logind stand-in did not ${what}`)), timeoutMs);
+      waiting.push((line) => {
+        clearTimeout(timer);
+        resolve(line);
+      });
+    });
+  };
+  const said = await nextLine('start');
+  if (said !== 'ready') throw new Error(`the logind stand-in said: ${said}`);
+  const emit = async (line: string): Promise<void> => {
+    child.stdin!.write(`${line}\n`);
+    const answer = await nextLine(`emit ${line}`);
+    if (answer !== 'sent') throw new Error(`the logind stand-in said: ${answer}`);
+  };
+  return {
+    sleep: () => emit('sleep'),
+    wake: () => emit('wake'),
+    async stop() {
+      child.stdin!.end();
       child.kill('SIGTERM');
       await ended(child);
     },
