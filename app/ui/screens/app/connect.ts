@@ -31,7 +31,17 @@ export interface ConnectApi {
   renderAccountsList(): void;
   reloadOpenList(): Promise<void>;
   clearAccess(): void;
+  /** The accounts dialog is open with the login form shown: the user may be filling it. */
+  formShown(): boolean;
+  /**
+   * Fills the form with a saved account and connects it silently; while another connect or a web
+   * sync refuses it, asks again a while. True once a connect ran (whatever its outcome).
+   */
+  connectWhenFree(account: AccountEntry, wanted: () => boolean): Promise<boolean>;
 }
+
+const CONNECT_TRIES = 40;
+const CONNECT_RETRY_MS = 250;
 
 /** What a connect was asked to do with the list it opens. */
 interface ConnectRequest {
@@ -696,6 +706,23 @@ export function install(ctx: AppContext): ConnectApi {
     if (dialogOpen) focusElement(byId('addAccount'));
   }
 
+  async function connectWhenFree(account: AccountEntry, wanted: () => boolean): Promise<boolean> {
+    for (let attempt = 0; attempt < CONNECT_TRIES; attempt++) {
+      if (!wanted()) return false;
+      fillAccountForm(account, false);
+      let started: Promise<void> | undefined;
+      try {
+        started = connectAccount(null, true);
+        await started;
+      } catch {
+        // A failed connect tells the user itself.
+      }
+      if (started) return true;
+      await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
+    }
+    return false;
+  }
+
   function fillLastAccount(): void {
     const lastAccount = (() => {
       try {
@@ -743,5 +770,7 @@ export function install(ctx: AppContext): ConnectApi {
     renderAccountsList,
     reloadOpenList,
     clearAccess,
+    formShown,
+    connectWhenFree,
   };
 }

@@ -62,6 +62,8 @@ export function install(ctx: AppContext, clocks: ResumeClocks = PAGE_CLOCKS): Re
   const S = ctx.state;
   const { player, video } = ctx;
   let timer: unknown = null;
+  /** Power messages seen; a reconnect after a wake is wanted only until the next one. */
+  let wakes = 0;
 
   const accounts = () => globalThis.OQAAccounts;
   const signatureOf = (id: string): string | null | undefined => {
@@ -206,11 +208,8 @@ export function install(ctx: AppContext, clocks: ResumeClocks = PAGE_CLOCKS): Re
     return true;
   }
 
-  /** The login form is being filled by the user: a wake does not overwrite it. */
-  const formInUse = (): boolean =>
-    !!byId<HTMLDialogElement>('accountsDialog')?.open && !(byId('login')?.hidden ?? true);
-
   function handlePower(detail: PowerDetail): void {
+    const wake = ++wakes;
     if (detail.event === 'suspend') {
       captureResume(detail.playback);
       if (playerActive(ctx)) player?.stop();
@@ -225,12 +224,13 @@ export function install(ctx: AppContext, clocks: ResumeClocks = PAGE_CLOCKS): Re
     }
     const id = S.listStamp?.id ?? null;
     const account = id ? (accounts()?.get(id) ?? null) : null;
-    if (!account || formInUse()) return;
-    ctx.connect.fillAccountForm(account, false);
-    const connecting = ctx.connect.connectAccount(null, true);
-    if (!connecting) return;
-    const settled = (): void => resumePlayback(false);
-    void connecting.then(settled, settled);
+    // A form the user is filling is not overwritten, also while a web sync holds the connect.
+    if (!account || ctx.connect.formShown()) return;
+    void ctx.connect
+      .connectWhenFree(account, () => wake === wakes && !ctx.connect.formShown())
+      .then((ran) => {
+        if (ran && wake === wakes) resumePlayback(false);
+      });
   }
 
   window.addEventListener(EVENTS.power, (event) => handlePower(event.detail));
