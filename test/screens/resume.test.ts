@@ -189,7 +189,9 @@ describe('lost streams', { timeout: 180_000 }, () => {
   it('answer a second loss while one is being resumed without another stop or resume', async () => {
     const p = await playing();
     const before = await starts(p);
-    expect(await p.value(`[${LOSS}, ${LOSS}]`)).toEqual([true, true]);
+    // Both answered at once; only the first stops the player.
+    const token = await p.value<number>('OQAApp.player.token');
+    expect(await p.value(`[${LOSS}, ${LOSS}, OQAApp.player.token]`)).toEqual([true, true, token + 1]);
     await until(p, `OQAApp.session.lossResumeBusy === false && OQAApp.player.active`);
     expect(await starts(p)).toBe(before + 1);
   });
