@@ -227,7 +227,12 @@ class App extends EventEmitter {
     }
     if (this.quitting) return;
     // The machine's sleep and wake, where logind reports them; tests also push them by the control.
-    this.logind = watchLogind((event) => powerMonitor.emit(event), { gdbus: onPath('gdbus') });
+    const inhibit = onPath('systemd-inhibit');
+    const holder = onPath('cat');
+    this.logind = watchLogind((event) => powerMonitor.emit(event), {
+      gdbus: onPath('gdbus'),
+      inhibit: inhibit && holder ? { program: inhibit, holder } : null,
+    });
     this.readyFlag = true;
     this.emit('will-finish-launching');
     this.emit('ready', new ShellEvent(), {});

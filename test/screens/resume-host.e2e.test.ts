@@ -118,6 +118,13 @@ describe.skipIf(!available)('resume on the real host', () => {
   const starts = () => value<number>('OQAApp.player.manualStarts');
   const record = () => value<Kept | null>('OQAApp.session.resumeRecord');
   const position = () => value<number>('OQAApp.player.video.currentTime');
+  /** mpv's own position, -1 until it has one. */
+  const mpvTime = () =>
+    MpvIpc.connect(tmp)
+      .then(async (c) => Number(await c.get('time-pos').finally(() => c.close())))
+      .catch(() => -1);
+  /** mpv is at about this position soon after it plays: sooner than playing from the start could reach it. */
+  const mpvNear = (at: number, what: string) => until(mpvTime, (t) => t >= at - 1, what, 6_000);
 
   /** A sleep and a wake from logind; the record taken between them. */
   async function sleepAndWake(): Promise<{ taken: Kept; before: number }> {
@@ -175,17 +182,13 @@ describe.skipIf(!available)('resume on the real host', () => {
     await holds('OQAApp.session.catchUp === true && OQAApp.player.state === "playing"', 'the programme again', 40_000);
     expect(await value('OQAApp.session.catchUpTitle')).toBe(title);
     expect(await starts()).toBe(before + 1);
-    // mpv itself is at the recorded position, not at the programme's start.
-    await until(
-      () =>
-        MpvIpc.connect(tmp)
-          .then(async (c) => Number(await c.get('time-pos').finally(() => c.close())))
-          // Until the file is loaded mpv has no position.
-          .catch(() => -1),
-      (t) => t >= taken.position - 1,
-      'mpv at the recorded position',
-      30_000,
-    );
+    // The programme was asked for at the recorded position, as it was (a past programme streams at
+    // its own pace, so mpv's clock tells nothing of where it started).
+    expect(await value('OQAApp.player.options')).toMatchObject({
+      archive: true,
+      resumePosition: taken.position,
+      startPaused: false,
+    });
     await shot('catchup');
   }, 180_000);
 
@@ -203,21 +206,21 @@ describe.skipIf(!available)('resume on the real host', () => {
 
   it('puts a film back at its position after a sleep and a wake', async () => {
     const film = await playFilm(1);
-    await until(position, (t) => t > 5, 'five seconds of film', 30_000);
+    await until(position, (t) => t > 12, 'twelve seconds of film', 40_000);
 
     const { taken, before } = await sleepAndWake();
     expect(taken).toMatchObject({ kind: 'vod', media: { id: film }, paused: false });
-    expect(taken.position).toBeGreaterThan(5);
+    expect(taken.position).toBeGreaterThan(12);
     await holds('OQAApp.player.state === "playing"', 'the film again', 40_000);
     expect(await value('OQAApp.vod.current().id')).toBe(film);
     expect(await starts()).toBe(before + 1);
-    await until(position, (t) => t >= taken.position - 1, 'the film at its position', 30_000);
+    await mpvNear(taken.position, 'the film at its position');
     await shot('film');
   }, 180_000);
 
   it('plays a film on from where it was when its mpv is killed', async () => {
     const film = await value<string>('OQAApp.vod.current().id');
-    await until(position, (t) => t > 8, 'eight seconds of film', 30_000);
+    await until(position, (t) => t > 15, 'fifteen seconds of film', 30_000);
     const [pid] = mpvPids();
     const before = await starts();
     const at = await position();
@@ -227,7 +230,7 @@ describe.skipIf(!available)('resume on the real host', () => {
     expect(await value('OQAApp.vod.current().id')).toBe(film);
     expect(await starts()).toBe(before + 1);
     expect(await record()).toBe(null);
-    await until(position, (t) => t >= at - 1, 'the film where it was', 30_000);
+    await mpvNear(at, 'the film where it was');
   }, 120_000);
 
   it('plays a film on when the provider cuts its connection and drops the reload', async () => {
@@ -243,7 +246,7 @@ describe.skipIf(!available)('resume on the real host', () => {
     const served = provider.requests.filter((r) => path.test(r.path)).length;
     expect(served).toBeGreaterThanOrEqual(3);
     // It goes on from the cut, not from the start.
-    await until(position, (t) => t > 15, 'the film past the cut', 30_000);
+    await mpvNear(15, 'the film past the cut');
     await shot('film-after-drop');
   }, 180_000);
 });

@@ -128,4 +128,43 @@ describe.skipIf(!available)('logind on a private bus', () => {
     again.stop();
     expect(first).toEqual([]);
   }, 30_000);
+
+  const inhibit = onPath('systemd-inhibit');
+  const cat = onPath('cat');
+  it.skipIf(!inhibit || !cat)(
+    'holds a delay lock on sleep while awake, lets it go after the suspend and takes it again at wake',
+    async () => {
+      const env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: bus.address };
+      const events: SleepEvent[] = [];
+      const seen = logind.locks().length;
+      const locks = () => logind.locks().slice(seen);
+      const watch = watchLogind((event) => events.push(event), {
+        gdbus,
+        env,
+        inhibit: { program: inhibit!, holder: cat! },
+        releaseAfterMs: 50,
+      })!;
+      await until(locks, (l) => l.length === 1, 'the lock at start', 10_000);
+      expect(locks()).toEqual(['inhibited sleep delay']);
+      await until(
+        async () => {
+          await logind.sleep();
+          return events.length;
+        },
+        (n) => n > 0,
+        'the suspend',
+        10_000,
+      );
+      // The suspend reached the shell while the lock held; the lock goes after it.
+      await until(locks, (l) => l.length === 2, 'the lock released', 10_000);
+      expect(locks()[1]).toBe('released');
+      await logind.wake();
+      await until(locks, (l) => l.length === 3, 'the lock again', 10_000);
+      expect(locks()[2]).toBe('inhibited sleep delay');
+      watch.stop();
+      await until(locks, (l) => l.length === 4, 'the lock released at stop', 10_000);
+      expect(locks()).toEqual(['inhibited sleep delay', 'released', 'inhibited sleep delay', 'released']);
+    },
+    30_000,
+  );
 });

@@ -101,6 +101,8 @@ export interface LogindStandIn {
   sleep(): Promise<void>;
   /** Emits PrepareForSleep(false). */
   wake(): Promise<void>;
+  /** What it said of locks, in order: "inhibited sleep delay", "released". */
+  locks(): string[];
   stop(): Promise<void>;
 }
 
@@ -111,33 +113,27 @@ export async function startLogindStandIn(bus: SessionBus): Promise<LogindStandIn
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
   });
   const lines: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    const next = waiting.shift();
-    if (next) next(line);
-    else lines.push(line);
-  });
-  const nextLine = (what: string, timeoutMs = 10_000): Promise<string> => {
-    const ready = lines.shift();
-    if (ready !== undefined) return Promise.resolve(ready);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the logind stand-in did not ${what}`)), timeoutMs);
-      waiting.push((line) => {
-        clearTimeout(timer);
-        resolve(line);
-      });
-    });
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
+  /** Waits for the count-th line that passes the test, within a bound. */
+  const said = async (test: (line: string) => boolean, count: number, what: string): Promise<void> => {
+    const deadline = Date.now() + 10_000;
+    while (lines.filter(test).length < count) {
+      if (exited || Date.now() > deadline) throw new Error(`the logind stand-in did not ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   };
-  const said = await nextLine('start');
-  if (said !== 'ready') throw new Error(`the logind stand-in said: ${said}`);
-  const emit = async (line: string): Promise<void> => {
-    child.stdin!.write(`${line}\n`);
-    const answer = await nextLine(`emit ${line}`);
-    if (answer !== 'sent') throw new Error(`the logind stand-in said: ${answer}`);
+  await said((line) => line === 'ready', 1, 'start');
+  const emit = async (command: string): Promise<void> => {
+    const sent = lines.filter((line) => line === 'sent').length;
+    child.stdin!.write(`${command}\n`);
+    await said((line) => line === 'sent', sent + 1, `emit ${command}`);
   };
   return {
     sleep: () => emit('sleep'),
     wake: () => emit('wake'),
+    locks: () => lines.filter((line) => line.startsWith('inhibited') || line === 'released'),
     async stop() {
       child.stdin!.end();
       child.kill('SIGTERM');
