@@ -168,6 +168,34 @@ describe('a sleep and a wake', { timeout: 180_000 }, () => {
   });
 });
 
+describe('a film', { timeout: 180_000 }, () => {
+  it('recorded at its very end starts again a tenth of a second before it, in its section', async () => {
+    const p = await playing();
+    await p.page.click('#navMovies');
+    await until(p, `document.querySelectorAll('#catalogCards .catalog-card').length > 0`);
+    await p.page.click('#catalogCards .catalog-card >> nth=0');
+    await until(p, `!document.getElementById('detailPlay').disabled`);
+    await p.page.click('#detailPlay');
+    await until(
+      p,
+      `document.getElementById('vodState').textContent === 'Reproduciendo' && OQAApp.player.video.duration > 1`,
+    );
+    const film = await p.value<string>('OQAApp.vod.current().id');
+    await suspend(p);
+    const duration = await p.value<number>('OQAApp.session.resumeRecord.duration');
+    expect(await record(p)).toMatchObject({ kind: 'vod' });
+    await p.value(`OQAApp.session.resumeRecord.position = OQAApp.session.resumeRecord.duration`);
+    // Back on the live screen meanwhile: the wake goes to the film's section first.
+    await p.value(`OQAApp.vod.exit(false)`);
+    await p.value(`OQAApp.switchSection('live')`);
+    await wake(p, 60_000);
+    await until(p, `OQAApp.vod.active() && OQAApp.player.active`);
+    expect(await p.value('OQAApp.session.section')).toBe('movies');
+    expect(await p.value('OQAApp.vod.current().id')).toBe(film);
+    expect(await p.value<number>('OQAApp.player.options.resumePosition')).toBeCloseTo(duration - 0.1, 6);
+  });
+});
+
 describe('lost streams', { timeout: 180_000 }, () => {
   const LOSS = `OQAApp.player.onConnectionLoss({ engine: 'windows-native', type: 'network', detail: 'ERROR_CODE_NETWORK', httpStatus: null })`;
 
