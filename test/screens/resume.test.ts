@@ -158,6 +158,17 @@ describe('a sleep and a wake', { timeout: 180_000 }, () => {
     expect(await p.value('OQAApp.player.active')).toBe(false);
   });
 
+  it('forget an unreplayed record after 3 hours by its own timer', async () => {
+    const p = await playing();
+    // The page's timers from here on run on the test's clock.
+    await p.page.clock.install();
+    await suspend(p);
+    await p.page.clock.fastForward(3 * H - 1000);
+    expect(await record(p)).toMatchObject({ kind: 'live' });
+    await p.page.clock.fastForward(1000);
+    expect(await record(p)).toBe(null);
+  });
+
   it('keep the record through the live screen’s stop buttons, not through the notice bar’s stop', async () => {
     const p = await playing();
     await suspend(p);
