@@ -16,6 +16,7 @@ import type { GuideGlueApi } from './guide-glue';
 import type { OptionsApi } from './options';
 import type { PreferencesApi } from './preferences';
 import type { PageResumeRecord, ResumeApi } from './resume';
+import type { SearchApi } from './search';
 import type { SectionsApi } from './sections';
 import type { ListPreferences } from './rules';
 import type { SessionApi } from './session';
@@ -114,6 +115,8 @@ export interface AppContext {
   resume: ResumeApi;
   /** The film and series catalogue and the film and episode controller. */
   sections: SectionsApi;
+  /** The global search dialog. */
+  search: SearchApi;
 }
 
 /** The player notifies while it is used, so the active flag is read each time. */
