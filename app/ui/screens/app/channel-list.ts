@@ -35,16 +35,104 @@ export function install(ctx: AppContext): ChannelListApi {
   const prefs = () => ctx.preferences;
   const player = ctx.player;
 
-  const isListedChannel = (c: ChannelEntry): boolean =>
-    (personal()?.allowed('live', c) ?? true) && !prefs().isHiddenChannel(c);
+  // What depends only on the list is worked out once per list: the channels of each category, and
+  // one channel of each category value as the list has it (what the personal data is asked about).
+  interface ListIndex {
+    groups: Map<string, ChannelEntry[]>;
+    samples: ChannelEntry[];
+  }
+  const indexes = new WeakMap<readonly ChannelEntry[], ListIndex>();
+  function listIndex(list: readonly ChannelEntry[]): ListIndex {
+    let index = indexes.get(list);
+    if (!index) {
+      const groups = new Map<string, ChannelEntry[]>();
+      const seen = new Set<unknown>();
+      const samples: ChannelEntry[] = [];
+      for (const c of list) {
+        const id = String(c.category_id);
+        const group = groups.get(id);
+        if (group) group.push(c);
+        else groups.set(id, [c]);
+        if (!seen.has(c.category_id)) {
+          seen.add(c.category_id);
+          samples.push(c);
+        }
+      }
+      index = { groups, samples };
+      indexes.set(list, index);
+    }
+    return index;
+  }
+  const categoryPool = (id: string): readonly ChannelEntry[] => listIndex(S.channels).groups.get(id) ?? [];
+
+  // The inputs of the list on screen, so that a personal-data check that changes nothing (a
+  // connect locks the parental control and checks again) leaves the list as it is.
+  const tokens = new WeakMap<object, number>();
+  let tokenCount = 0;
+  const token = (value: object | null | undefined): number => {
+    if (!value) return 0;
+    let t = tokens.get(value);
+    if (t === undefined) tokens.set(value, (t = ++tokenCount));
+    return t;
+  };
+  let shownInputs = '';
+  function listInputs(): string {
+    const data = personal();
+    const bit = (yes: boolean): string => (yes ? '1' : '0');
+    const hidden = prefs().hidden();
+    const favorites = prefs().favorites();
+    return [
+      token(S.channels),
+      token(S.categories),
+      token(S.client),
+      S.categoryFilter,
+      bit(S.favoritesOnly),
+      bit(S.recentMode),
+      byId<HTMLInputElement>('search')?.value ?? '',
+      S.pageOffset,
+      pageSize(),
+      S.currentChannel ? streamKey(S.currentChannel) : '',
+      `${token(hidden)}.${hidden.length}`,
+      `${token(favorites)}.${favorites.length}.${token(S.preferences.favoriteOrder)}`,
+      globalThis.OQAI18n?.current() ?? '',
+      data
+        ? listIndex(S.channels)
+            .samples.map((c) => bit(data.allowed('live', c)))
+            .join('')
+        : '',
+      data ? S.categories.map((k) => bit(data.categoryHidden('live', k.category_id))).join('') : '',
+    ].join('\u0000');
+  }
+
+  /**
+   * The test of a channel being listed, for one pass over the list: hidden ids in a set, and the
+   * personal data's answer once per category (it looks at nothing else of a live channel).
+   */
+  function listedTest(): (c: ChannelEntry) => boolean {
+    const hidden = new Set(prefs().hidden());
+    const data = personal();
+    const allowed = new Map<unknown, boolean>();
+    return (c) => {
+      if (hidden.has(streamKey(c))) return false;
+      if (!data) return true;
+      let ok = allowed.get(c.category_id);
+      if (ok === undefined) allowed.set(c.category_id, (ok = data.allowed('live', c)));
+      return ok;
+    };
+  }
   const channelNumber = (c: ChannelEntry | null): string =>
     c ? formatChannelNumber(S.numberMap.get(streamKey(c))) : '';
 
   function orderedFavoriteChannels(): ChannelEntry[] {
     const fo = globalThis.OQAFavoriteOrder;
     const ids = prefs().preferredFavoriteIds();
-    const list = fo ? fo.ordered(S.channels, ids, streamKey) : S.channels.filter((c) => ids.includes(streamKey(c)));
-    return list.filter(isListedChannel);
+    let list: ChannelEntry[];
+    if (fo) list = fo.ordered(S.channels, ids, streamKey);
+    else {
+      const wanted = new Set(ids);
+      list = S.channels.filter((c) => wanted.has(streamKey(c)));
+    }
+    return list.filter(listedTest());
   }
 
   function channelCategoryName(c: ChannelEntry | null): string {
@@ -90,13 +178,17 @@ export function install(ctx: AppContext): ChannelListApi {
       order.hidden = !S.favoritesOnly;
       order.disabled = source.length < 2;
     }
-    S.visibleChannels = filterChannels(source, isListedChannel, {
+    // A category's channels come from the list's index instead of a pass over the whole list.
+    const pool = !S.favoritesOnly && S.categoryFilter && !S.recentMode ? categoryPool(S.categoryFilter) : source;
+    S.visibleChannels = filterChannels(pool, listedTest(), {
       recent: S.recentMode ? (personal()?.recent() ?? []) : null,
       category: S.categoryFilter,
       query,
       lower,
     });
     const targetIndex = target ? S.visibleChannels.findIndex((c) => streamKey(c) === streamKey(target)) : -1;
+    const favorites = new Set(prefs().favorites());
+    const current = S.currentChannel ? streamKey(S.currentChannel) : null;
     const logos = globalThis.OQAChannelLogos;
     const box = byId('channels');
     if (!box) return;
@@ -107,12 +199,13 @@ export function install(ctx: AppContext): ChannelListApi {
     const shown = S.visibleChannels.slice(S.pageOffset, S.pageOffset + size);
     for (const channel of shown) {
       const item = h('button', { type: 'button', class: 'channel-item', role: 'listitem' });
-      item.dataset.stream = streamKey(channel);
-      if (S.currentChannel && streamKey(S.currentChannel) === streamKey(channel)) item.classList.add('selected');
+      const key = streamKey(channel);
+      item.dataset.stream = key;
+      if (key === current) item.classList.add('selected');
       item.append(h('span', { class: 'number' }, channelNumber(channel)));
       logos?.add(item, channel.stream_icon);
       item.append(h('span', { class: 'channel-name' }, channel.name ? String(channel.name) : tr('Canal')));
-      if (prefs().isFavoriteChannel(channel)) item.append(h('span', { class: 'star', 'aria-hidden': 'true' }, '★'));
+      if (favorites.has(key)) item.append(h('span', { class: 'star', 'aria-hidden': 'true' }, '★'));
       item.addEventListener('click', () => {
         const isCurrent = S.currentChannel && streamKey(S.currentChannel) === streamKey(channel);
         if (isCurrent && (playerActive(ctx) || S.browseOnly)) ctx.surface.setFullscreen(true);
@@ -160,6 +253,7 @@ export function install(ctx: AppContext): ChannelListApi {
       });
     globalThis.OQATVUI?.bindChannels(S.client, shown);
     ctx.favoriteOrder?.refresh();
+    shownInputs = listInputs();
   }
 
   function renderCategories(): void {
@@ -256,7 +350,7 @@ export function install(ctx: AppContext): ChannelListApi {
   }
 
   function stepChannel(delta: number): void {
-    const ring = S.visibleChannels.length ? S.visibleChannels : S.channels.filter(isListedChannel);
+    const ring = S.visibleChannels.length ? S.visibleChannels : S.channels.filter(listedTest());
     const target = stepTarget(ring, S.currentChannel, delta);
     if (target) openChannel(target);
   }
@@ -294,11 +388,27 @@ export function install(ctx: AppContext): ChannelListApi {
     globalThis.OQAPersonalSync?.changed();
   }
 
+  let hiddenPending = false;
+  let hiddenWatch: MutationObserver | null = null;
   function renderHiddenChannels(): void {
     const box = byId('hiddenChannels');
     if (!box) return;
     box.replaceChildren();
-    const list = S.channels.filter((c) => prefs().isHiddenChannel(c));
+    // The list lives in the options dialog: while it is closed the buttons are built as it opens,
+    // not on every connect or change.
+    const dialog = box.closest('dialog');
+    hiddenPending = !!dialog && !dialog.open;
+    if (dialog && hiddenPending) {
+      if (!hiddenWatch) {
+        hiddenWatch = new MutationObserver(() => {
+          if (hiddenPending && dialog.open) renderHiddenChannels();
+        });
+        hiddenWatch.observe(dialog, { attributes: true, attributeFilter: ['open'] });
+      }
+      return;
+    }
+    const hidden = new Set(prefs().hidden());
+    const list = S.channels.filter((c) => hidden.has(streamKey(c)));
     for (const channel of list) {
       const b = makeButton(channel.name ? String(channel.name) : streamKey(channel), 'button hidden-channel', () => {
         const buttons = [...box.querySelectorAll('button')];
@@ -327,8 +437,10 @@ export function install(ctx: AppContext): ChannelListApi {
       if (S.appFullscreen) ctx.surface.setFullscreen(false);
       ctx.surface.renderNowPlaying();
     }
-    renderCategories();
-    renderChannelList();
+    if (S.recentMode || S.pageOffset !== 0 || listInputs() !== shownInputs) {
+      renderCategories();
+      renderChannelList();
+    }
     ctx.sections?.catalog?.personalChanged();
     ctx.session.renderSectionNav();
     if (!S.client || !(byId('access')?.hidden ?? true)) return;
