@@ -36,6 +36,7 @@ await esbuild.build({
       "export * from './test/support/provider/index.ts';",
       "export { SCREEN_SCRIPTS } from './test/support/page/screens-page.ts';",
       "export { listPreferenceKey } from './app/ui/screens/app/rules.ts';",
+      "export { BODY_SCRIPTS, HEAD_SCRIPTS } from './app/ui/foundation/boot.ts';",
     ].join('\n'),
     resolveDir: root,
     loader: 'ts',
@@ -51,9 +52,13 @@ await esbuild.build({
   define: { __dirname: JSON.stringify(join(root, 'test', 'support', 'page')) },
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
 });
-const { openPage, closePages, startProvider, SCREEN_SCRIPTS, listPreferenceKey } = await import(
+const { openPage, closePages, startProvider, listPreferenceKey, BODY_SCRIPTS, HEAD_SCRIPTS } = await import(
   pathToFileURL(outfile).href
 );
+// Every script the product loads, in its order (parental control and personal data included); the
+// page controller comes last, where the start gate would load it.
+const HEAD = HEAD_SCRIPTS.filter((name) => name !== 'windows-build');
+const SCRIPTS = [...BODY_SCRIPTS.filter((name) => name !== 'boot'), 'app'];
 
 function identityStub() {
   globalThis.OQASyncIdentity = {
@@ -96,18 +101,33 @@ async function measure(count, hiddenCount) {
   try {
     for (let run = 0; run < RUNS; run++) {
       const p = await openPage({
-        head: ['windows-net'],
-        scripts: SCREEN_SCRIPTS,
+        head: HEAD,
+        scripts: SCRIPTS,
         before: identityStub,
         storage: { local: { [key]: JSON.stringify({ favorites: [], hidden }) } },
       });
       await p.page.setViewportSize({ width: 1360, height: 850 });
       await p.value('OQAAccounts.ready');
       await p.page.click('#welcomeAccounts');
-      await p.page.fill('#accountName', 'Bench');
-      await p.page.fill('#server', provider.origin);
-      await p.page.fill('#username', provider.account.username);
-      await p.page.fill('#password', provider.account.password);
+      if (await p.page.isVisible('#addAccount')) await p.page.click('#addAccount');
+      // The fields are the page's own text entry (read-only to the keyboard): filled as it fills them.
+      await p.page.evaluate(
+        (fields) => {
+          for (const [id, value] of Object.entries(fields)) {
+            const field = document.getElementById(id);
+            field.value = value;
+            field.dispatchEvent(new Event('input', { bubbles: true }));
+            field.dispatchEvent(new Event('change', { bubbles: true }));
+          }
+        },
+        {
+          accountName: 'Bench',
+          accountKind: 'xtream',
+          server: provider.origin,
+          username: provider.account.username,
+          password: provider.account.password,
+        },
+      );
       const profiling = profileFile && hiddenCount > 0 && run === 0 ? await p.context.newCDPSession(p.page) : null;
       if (profiling) {
         await profiling.send('Profiler.enable');

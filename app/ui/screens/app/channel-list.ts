@@ -35,38 +35,43 @@ export function install(ctx: AppContext): ChannelListApi {
   const prefs = () => ctx.preferences;
   const player = ctx.player;
 
-  // What depends only on the list is worked out once per list: the channels of each category, and
-  // one channel of each category value as the list has it (what the personal data is asked about).
-  interface ListIndex {
-    groups: Map<string, ChannelEntry[]>;
-    samples: ChannelEntry[];
-  }
-  const indexes = new WeakMap<readonly ChannelEntry[], ListIndex>();
-  function listIndex(list: readonly ChannelEntry[]): ListIndex {
-    let index = indexes.get(list);
-    if (!index) {
-      const groups = new Map<string, ChannelEntry[]>();
-      const seen = new Set<unknown>();
-      const samples: ChannelEntry[] = [];
-      for (const c of list) {
-        const id = String(c.category_id);
-        const group = groups.get(id);
+  // What depends only on the list is worked out once per list: the channels of each category.
+  const indexes = new WeakMap<readonly ChannelEntry[], Map<string, ChannelEntry[]>>();
+  function categoryPool(id: string): readonly ChannelEntry[] {
+    let groups = indexes.get(S.channels);
+    if (!groups) {
+      groups = new Map();
+      for (const c of S.channels) {
+        const key = String(c.category_id);
+        const group = groups.get(key);
         if (group) group.push(c);
-        else groups.set(id, [c]);
-        if (!seen.has(c.category_id)) {
-          seen.add(c.category_id);
-          samples.push(c);
-        }
+        else groups.set(key, [c]);
       }
-      index = { groups, samples };
-      indexes.set(list, index);
+      indexes.set(S.channels, groups);
     }
-    return index;
+    return groups.get(id) ?? [];
   }
-  const categoryPool = (id: string): readonly ChannelEntry[] => listIndex(S.channels).groups.get(id) ?? [];
 
-  // The inputs of the list on screen, so that a personal-data check that changes nothing (a
-  // connect locks the parental control and checks again) leaves the list as it is.
+  /** The personal data's answer for each category value a pass met, with a channel that has it. */
+  type Answers = Map<unknown, readonly [ChannelEntry, boolean]>;
+  /**
+   * The test of a channel being listed, for one pass over the list: hidden ids in a set, and the
+   * personal data asked once per category (it looks at nothing else of a live channel).
+   */
+  function listedTest(answers: Answers = new Map()): (c: ChannelEntry) => boolean {
+    const hidden = new Set(prefs().hidden());
+    const data = personal();
+    return (c) => {
+      if (hidden.has(streamKey(c))) return false;
+      if (!data) return true;
+      let answer = answers.get(c.category_id);
+      if (!answer) answers.set(c.category_id, (answer = [c, data.allowed('live', c)]));
+      return answer[1];
+    };
+  }
+
+  // What the list on screen was made from, so that a personal-data check that changes nothing (a
+  // connect locks the parental control and checks again) leaves the list, and the focus, as they are.
   const tokens = new WeakMap<object, number>();
   let tokenCount = 0;
   const token = (value: object | null | undefined): number => {
@@ -75,19 +80,17 @@ export function install(ctx: AppContext): ChannelListApi {
     if (t === undefined) tokens.set(value, (t = ++tokenCount));
     return t;
   };
-  let shownInputs = '';
-  function listInputs(): string {
-    const data = personal();
-    const bit = (yes: boolean): string => (yes ? '1' : '0');
+  const listInputs = (): string => {
     const hidden = prefs().hidden();
     const favorites = prefs().favorites();
     return [
       token(S.channels),
       token(S.categories),
       token(S.client),
+      token(personal()),
       S.categoryFilter,
-      bit(S.favoritesOnly),
-      bit(S.recentMode),
+      S.favoritesOnly,
+      S.recentMode,
       byId<HTMLInputElement>('search')?.value ?? '',
       S.pageOffset,
       pageSize(),
@@ -95,35 +98,35 @@ export function install(ctx: AppContext): ChannelListApi {
       `${token(hidden)}.${hidden.length}`,
       `${token(favorites)}.${favorites.length}.${token(S.preferences.favoriteOrder)}`,
       globalThis.OQAI18n?.current() ?? '',
-      data
-        ? listIndex(S.channels)
-            .samples.map((c) => bit(data.allowed('live', c)))
-            .join('')
-        : '',
-      data ? S.categories.map((k) => bit(data.categoryHidden('live', k.category_id))).join('') : '',
     ].join('\u0000');
+  };
+  const categoryBits = (): string => {
+    const data = personal();
+    return data ? S.categories.map((k) => (data.categoryHidden('live', k.category_id) ? '1' : '0')).join('') : '';
+  };
+  let onScreen: { inputs: string; answers: Answers; categories: string } = {
+    inputs: '',
+    answers: new Map(),
+    categories: '',
+  };
+  function shownUnchanged(): boolean {
+    const data = personal();
+    if (
+      S.recentMode ||
+      S.pageOffset !== 0 ||
+      listInputs() !== onScreen.inputs ||
+      categoryBits() !== onScreen.categories
+    )
+      return false;
+    for (const [channel, ok] of onScreen.answers.values())
+      if (!data || data.allowed('live', channel) !== ok) return false;
+    return true;
   }
 
-  /**
-   * The test of a channel being listed, for one pass over the list: hidden ids in a set, and the
-   * personal data's answer once per category (it looks at nothing else of a live channel).
-   */
-  function listedTest(): (c: ChannelEntry) => boolean {
-    const hidden = new Set(prefs().hidden());
-    const data = personal();
-    const allowed = new Map<unknown, boolean>();
-    return (c) => {
-      if (hidden.has(streamKey(c))) return false;
-      if (!data) return true;
-      let ok = allowed.get(c.category_id);
-      if (ok === undefined) allowed.set(c.category_id, (ok = data.allowed('live', c)));
-      return ok;
-    };
-  }
   const channelNumber = (c: ChannelEntry | null): string =>
     c ? formatChannelNumber(S.numberMap.get(streamKey(c))) : '';
 
-  function orderedFavoriteChannels(): ChannelEntry[] {
+  function orderedFavoriteChannels(answers?: Answers): ChannelEntry[] {
     const fo = globalThis.OQAFavoriteOrder;
     const ids = prefs().preferredFavoriteIds();
     let list: ChannelEntry[];
@@ -132,7 +135,7 @@ export function install(ctx: AppContext): ChannelListApi {
       const wanted = new Set(ids);
       list = S.channels.filter((c) => wanted.has(streamKey(c)));
     }
-    return list.filter(listedTest());
+    return list.filter(listedTest(answers));
   }
 
   function channelCategoryName(c: ChannelEntry | null): string {
@@ -172,7 +175,8 @@ export function install(ctx: AppContext): ChannelListApi {
     const locale = globalThis.OQAI18n?.locale() ?? undefined;
     const lower = (t: string): string => t.toLocaleLowerCase(locale);
     const query = lower(byId<HTMLInputElement>('search')?.value ?? '');
-    const source = S.favoritesOnly ? orderedFavoriteChannels() : S.channels;
+    const answers: Answers = new Map();
+    const source = S.favoritesOnly ? orderedFavoriteChannels(answers) : S.channels;
     const order = byId<HTMLButtonElement>('liveFavoriteOrder');
     if (order) {
       order.hidden = !S.favoritesOnly;
@@ -180,7 +184,7 @@ export function install(ctx: AppContext): ChannelListApi {
     }
     // A category's channels come from the list's index instead of a pass over the whole list.
     const pool = !S.favoritesOnly && S.categoryFilter && !S.recentMode ? categoryPool(S.categoryFilter) : source;
-    S.visibleChannels = filterChannels(pool, listedTest(), {
+    S.visibleChannels = filterChannels(pool, listedTest(answers), {
       recent: S.recentMode ? (personal()?.recent() ?? []) : null,
       category: S.categoryFilter,
       query,
@@ -253,7 +257,7 @@ export function install(ctx: AppContext): ChannelListApi {
       });
     globalThis.OQATVUI?.bindChannels(S.client, shown);
     ctx.favoriteOrder?.refresh();
-    shownInputs = listInputs();
+    onScreen = { inputs: listInputs(), answers, categories: categoryBits() };
   }
 
   function renderCategories(): void {
@@ -437,7 +441,7 @@ export function install(ctx: AppContext): ChannelListApi {
       if (S.appFullscreen) ctx.surface.setFullscreen(false);
       ctx.surface.renderNowPlaying();
     }
-    if (S.recentMode || S.pageOffset !== 0 || listInputs() !== shownInputs) {
+    if (!shownUnchanged()) {
       renderCategories();
       renderChannelList();
     }
