@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePages, type HarnessPage } from '../support/page/page-harness';
 import { startProvider, type Provider } from '../support/provider/index';
 import { fillXtream as fillWith, openScreens, SCREEN_SCRIPTS, shot } from '../support/page/screens-page';
-import { BODY_SCRIPTS } from '../../app/ui/foundation/boot';
 import { listPreferenceKey } from '../../app/ui/screens/app/rules';
 
 let provider: Provider;
@@ -275,9 +274,10 @@ describe('hidden and favourite channels', () => {
   it('leave the list as the user set them, and every change repaints it', async () => {
     const ids = provider.catalogue.channels.map((c) => String(c.stream_id));
     const key = listPreferenceKey({ server: provider.origin, username: provider.account.username });
-    // With the personal data, the parental control and the action menu, in the page's order.
-    const extra = ['personal', 'parental', 'context-menu'];
-    const scripts = [...BODY_SCRIPTS.filter((n) => SCREEN_SCRIPTS.includes(n) || extra.includes(n)), 'app'];
+    // With the parental control, the personal data and the action menu, where the page loads them.
+    const scripts = SCREEN_SCRIPTS.flatMap((name) =>
+      name === 'favorite-order' ? ['parental', 'personal', name] : name === 'app' ? ['context-menu', name] : [name],
+    );
     const p = await openScreens({
       scripts,
       storage: { local: { [key]: JSON.stringify({ favorites: [ids[2]], hidden: [ids[1], ids[4]] }) } },
