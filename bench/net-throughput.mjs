@@ -120,13 +120,32 @@ const throughScheme = (target) =>
     headers: { cookie: `${COOKIE_NAME}=${scheme.secret}`, 'Sec-Fetch-Dest': 'video' },
   });
 
+// The floor of that hop: a plain relay of the same upstream over loopback HTTP, with no checks.
+const relay = createServer(async (req, res) => {
+  const upstream = await fetch(`${base}/fixed`);
+  res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+  const reader = upstream.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!res.write(value)) await new Promise((go) => res.once('drain', go));
+  }
+  res.end();
+});
+await new Promise((ready) => relay.listen(0, '127.0.0.1', ready));
+
 const direct = await timed('direct fetch', () => fetch(`${base}/fixed`));
+const relayed = await timed('a plain relay over loopback HTTP', () =>
+  fetch(`http://127.0.0.1:${relay.address().port}/`),
+);
 const proxied = await timed('through the proxy', () => throughProxy(`${base}/fixed`));
 const schemed = await timed('through the scheme server and the proxy', () => throughScheme(`${base}/fixed`));
 console.log(
-  `/_net: ${((100 * proxied) / direct).toFixed(0)} % of the direct fetch in the handler, ${((100 * schemed) / direct).toFixed(0)} % behind the scheme server (goal at least 90 %)`,
+  `/_net: ${((100 * proxied) / direct).toFixed(0)} % of the direct fetch in the handler (goal at least 90 %); behind the scheme server ${((100 * schemed) / direct).toFixed(0)} % of the direct fetch and ${((100 * schemed) / relayed).toFixed(0)} % of a plain relay over the same hop (upstream, hop and reader share this one process)`,
 );
 await scheme.close();
+relay.closeAllConnections();
+relay.close();
 
 server.closeAllConnections();
 await new Promise((done) => server.close(done));
