@@ -100,10 +100,9 @@ export function httpGet(url: string, options: GetOptions): GetHandle {
 }
 
 /**
- * The body as text: each piece is decoded as it arrives (a character split between pieces is kept
- * for the next) and counted against the limit, and the pieces are joined once at the end. Measured
- * in the page, this is cheaper than gathering the bytes into one buffer and decoding that (a copy
- * more), and much cheaper than joining the text piece by piece.
+ * The body as text: the bytes are gathered as they arrive (and counted against the limit), then
+ * decoded once. One decoding pass over the whole body is cheaper in the page than decoding piece by
+ * piece and joining the pieces, or than the platform's own text().
  */
 async function readText(
   response: Response,
@@ -113,8 +112,7 @@ async function readText(
 ): Promise<string | null> {
   const reader = response.body?.getReader();
   if (!reader) return '';
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
+  const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -129,8 +127,19 @@ async function readText(
       void reader.cancel().catch(() => {});
       return null;
     }
-    parts.push(decoder.decode(value, { stream: true }));
+    chunks.push(value);
   }
-  parts.push(decoder.decode());
-  return parts.join('');
+  let bytes: Uint8Array;
+  if (chunks.length === 1) {
+    bytes = chunks[0];
+  } else {
+    bytes = new Uint8Array(received);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    chunks.length = 0;
+  }
+  return new TextDecoder().decode(bytes);
 }
