@@ -100,13 +100,15 @@ function descendants(root, all = processes()) {
   return out;
 }
 
-async function poll(read, check, what, ms = 30_000) {
+// Every look into the page goes through the shell's browser driver and costs the host CPU, so
+// while the playback is measured the page is asked only once a second.
+async function poll(read, check, what, ms = 30_000, every = 50) {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await read();
     if (check(value)) return value;
     if (Date.now() > deadline) throw new Error(`${what}: not reached`);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, every));
   }
 }
 
@@ -208,7 +210,7 @@ try {
     ...start,
   };
 
-  const end = await poll(read, (b) => b.ended, 'the end of the film', (SECONDS + 15) * 1000);
+  const end = await poll(read, (b) => b.ended, 'the end of the film', (SECONDS + 15) * 1000, 1000);
   const after = {
     wall: performance.now(),
     host: cpu(host.child.pid),
