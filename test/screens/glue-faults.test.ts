@@ -1,0 +1,272 @@
+// Where the page controller's concerns meet the modules they attach, in the whole page over the
+// stand-in provider: the programme grid over mpv's own window and the media commands that keep
+// the main window above it, the grid's and the reminders' hosts, the film controls' host, the
+// dialogs' openers, the technical report and browse-only mode, and the list sync binding.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closePages, type HarnessPage } from '../support/page/page-harness';
+import { connectXtream, openApp, typeInto, until } from '../support/page/app-page';
+import { startProvider, type Provider } from '../support/provider/index';
+
+let provider: Provider;
+beforeAll(async () => {
+  provider = await startProvider({ size: { channels: 12, films: 1, series: 1 } });
+});
+afterAll(async () => {
+  await closePages();
+  await provider?.close();
+});
+
+const WEB = { 'oqatv.engine.v1': 'web' };
+const NATIVE = { 'oqatv.engine.v1': 'native' };
+const gridOpen = 'document.getElementById("epgGridDialog")?.open === true';
+
+async function connected(local: Record<string, string> = WEB): Promise<HarnessPage> {
+  const p = await openApp({ storage: { local } });
+  await connectXtream(p, provider.account);
+  return p;
+}
+
+/** The media commands the page sent, without the ones of the player itself. */
+const guideWindow = async (p: HarnessPage) =>
+  (await p.calls('media')).map((c) => c.args).filter((a) => a[0] === 'guide-window');
+
+/** A live channel in mpv's own window: the host opened it and reports it playing. */
+async function playInMpv(p: HarnessPage, index: number): Promise<string> {
+  const opens = async () => (await p.calls('media')).map((c) => c.args).filter((a) => a[0] === 'open');
+  const before = (await opens()).length;
+  await p.page.click(`#channels .channel-item >> nth=${index}`);
+  const deadline = Date.now() + 20_000;
+  while ((await opens()).length === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+  const token = String((await opens()).at(-1)![2]);
+  const report = { paused: false, prepared: true, seekable: false, duration: 0, width: 1280, height: 720 };
+  await p.fire('onMedia', { ...report, audioTracks: [], textTracks: [], event: 'loadedmetadata', token });
+  await p.fire('onMedia', { ...report, audioTracks: [], textTracks: [], event: 'playing', token });
+  await until(p, 'OQAApp.player.state === "playing" && document.body.classList.contains("external-playing")');
+  return token;
+}
+
+describe("the guide over mpv's own window", () => {
+  it('keeps the main window above mpv while the grid is open, and says how the grid closed', async () => {
+    const p = await connected(NATIVE);
+    await until(p, 'OQAXmltv.status().state === "ready"', 30_000);
+    const token = await playInMpv(p, 2);
+    const guideKey = () => p.fire('onMedia', { event: 'native-guide', token });
+
+    await guideKey();
+    await until(p, gridOpen);
+    expect(await p.value('OQAApp.session.guideWindowToken')).toBe(token);
+    expect(await guideWindow(p)).toEqual([['guide-window', token, 'open']]);
+    await p.page.keyboard.press('Escape');
+    await until(p, `!(${gridOpen})`);
+    expect((await guideWindow(p)).at(-1)).toEqual(['guide-window', token, 'close']);
+    expect(await p.value('OQAApp.session.guideWindowToken')).toBeNull();
+
+    // Enter on what another channel shows now plays it: the window is let go as "play".
+    await guideKey();
+    await until(p, `${gridOpen} && !!document.querySelector('#epgGridRows .epg-grid-cell.focused')`);
+    await p.page.keyboard.press('ArrowDown');
+    await p.page.keyboard.press('Enter');
+    await until(p, `!(${gridOpen})`);
+    expect((await guideWindow(p)).at(-1)).toEqual(['guide-window', token, 'play']);
+
+    // Closed by the page (an update is required): "reset".
+    const second = await playInMpv(p, 4);
+    await p.fire('onMedia', { event: 'native-guide', token: second });
+    await until(p, gridOpen);
+    await p.value(`dispatchEvent(new CustomEvent('oqa-update-required'))`);
+    await until(p, `!(${gridOpen})`);
+    expect((await guideWindow(p)).at(-1)).toEqual(['guide-window', second, 'reset']);
+  }, 90000);
+});
+
+describe('controls whose module is absent', () => {
+  const CASES = [
+    { global: 'OQAEpgGrid', controls: ['epgOpen', 'osdEpg', 'liveEpgGrid'] },
+    { global: 'OQASubtitles', controls: ['liveSubtitles', 'osdSubtitles'] },
+  ];
+  it.each(CASES)(
+    'without $global its controls hide and the others stay',
+    async ({ global, controls }) => {
+      const p = await openApp({
+        storage: { local: WEB },
+        before: {
+          fn: (name: string) => {
+            Object.defineProperty(globalThis, name, { get: () => undefined, set: () => {}, configurable: true });
+          },
+          arg: global,
+        },
+      });
+      await connectXtream(p, provider.account);
+      const others = CASES.filter((c) => c.global !== global).flatMap((c) => c.controls);
+      const hidden = (ids: string[]) =>
+        p.value<boolean[]>(`${JSON.stringify(ids)}.map((id) => document.getElementById(id).hidden)`);
+      expect(await hidden(controls)).toEqual(controls.map(() => true));
+      expect(await hidden(others)).toEqual(others.map(() => false));
+    },
+    60000,
+  );
+});
+
+describe('the guide download line of the options dialog', () => {
+  const line = (p: HarnessPage) => p.value<string>('document.getElementById("epgStateText").textContent');
+  const status = (p: HarnessPage, value: Record<string, unknown>) =>
+    p.value(`OQAXmltv.status = () => (${JSON.stringify(value)})`);
+
+  it('shows the status when the dialog opens, follows its events and the interface language', async () => {
+    const p = await connected();
+    await until(p, 'OQAXmltv.status().state === "ready"', 30_000);
+    await p.page.click('#options');
+    expect(await line(p)).toMatch(/^Guía \(EPG\) cargada desde el proveedor\. Última actualización: \d\d\/\d\d\/\d{4}/);
+    expect(await p.value('epgStateBar.hidden')).toBe(true);
+
+    await status(p, { state: 'loading', percent: null, bytes: 2_500_000 });
+    await p.value(`dispatchEvent(new CustomEvent('oqa-epg-status'))`);
+    expect(await line(p)).toBe('Descargando la guía (EPG)… 2,5 MB');
+    expect(await p.value('[epgStateBar.hidden, epgStateBar.hasAttribute("value")]')).toEqual([false, false]);
+
+    // A status that changed without its event is read again at the next opening.
+    await status(p, { state: 'error', reason: 'offline' });
+    await p.page.click('#optionsClose');
+    await p.page.click('#options');
+    expect(await line(p)).toBe('No se ha descargado EPG por: no hay conexión a internet.');
+    expect(await p.value('epgStateBar.hidden')).toBe(true);
+
+    await p.value(`OQAI18n.choose('en')`);
+    await until(
+      p,
+      `document.getElementById("epgStateText").textContent === 'The EPG was not downloaded: there is no internet connection.'`,
+    );
+  }, 60000);
+});
+
+describe("the grid's host", () => {
+  const focusedNow = `(() => { const c = document.querySelector('#epgGridRows .epg-grid-cell.focused:not(.gap)');
+    return !!c && Number(c.dataset.start) <= Date.now() && Date.now() < Number(c.dataset.end); })()`;
+  const openOn = (p: HarnessPage, stream: string) =>
+    p.value(
+      `OQAApp.openGuideGrid(null, OQAApp.session.channels.find((c) => String(c.stream_id) === '${stream}'), false)`,
+    );
+
+  it('the programme on now of the live channel keeps it playing; after catch-up it goes back to live', async () => {
+    const p = await connected();
+    await until(p, 'OQAXmltv.status().state === "ready"', 30_000);
+    const archived = String(provider.catalogue.channels.find((c) => c.tv_archive === 1)!.stream_id);
+    await p.value(`OQAApp.openChannel(OQAApp.session.channels.find((c) => String(c.stream_id) === '${archived}'))`);
+    await until(p, `OQAApp.liveState().playing === '${archived}'`, 30_000);
+    const opens = await p.value<number>('OQAApp.player.opens');
+    await openOn(p, archived);
+    await until(p, `${gridOpen} && ${focusedNow}`);
+    await p.page.keyboard.press('Enter');
+    await until(p, `!(${gridOpen})`);
+    expect(await p.value('[OQAApp.player.opens, OQAApp.liveState().playing]')).toEqual([opens, archived]);
+
+    // A past programme of the same channel, then its programme on now: live again.
+    await openOn(p, archived);
+    await until(p, `${gridOpen} && ${focusedNow}`);
+    await p.page.keyboard.press('ArrowLeft');
+    await p.page.keyboard.press('ArrowLeft');
+    await p.page.keyboard.press('Enter');
+    await until(p, 'OQAApp.session.catchUp === true && OQAApp.player.state === "playing"', 30_000);
+    await p.value('OQAApp.setFullscreen(false)');
+    await openOn(p, archived);
+    await until(p, `${gridOpen} && ${focusedNow}`);
+    expect(await p.value('!!document.querySelector(".epg-grid-row.playing")')).toBe(false);
+    await p.page.keyboard.press('Enter');
+    await until(p, `!(${gridOpen})`);
+    await until(p, `OQAApp.session.catchUp === false && OQAApp.liveState().playing === '${archived}'`, 30_000);
+  }, 120000);
+});
+
+describe("the reminders' host", () => {
+  const LINKED = { 'oqatv.linked-account.v1': JSON.stringify({ id: 77, email: 'persona@example.test' }) };
+  const notice = '!document.getElementById("reminderNotice").hidden';
+
+  it('waits while a dialog is open, and goes to its channel from another section', async () => {
+    const p = await openApp({ storage: { local: { ...WEB, ...LINKED } } });
+    await p.value('OQAAccounts.ready');
+    await p.value('OQAAccounts.selectCustomer(77)');
+    await connectXtream(p, provider.account, 'Lista A');
+    const channel = await p.value<string>('String(OQAApp.session.channels[3].stream_id)');
+    const start = Date.now() + 60_000;
+    await p.value(`(() => {
+      const scope = { customerId: 77, listKey: 'local:' + OQAAccounts.all()[0].id };
+      OQAReminders.create({ store: localStorage }).add(scope, OQAApp.session.channels[3],
+        { start: ${start}, end: ${start + 1_800_000}, title: 'Noticias de la noche' });
+    })()`);
+    await p.value(`OQAApp.switchSection('movies')`);
+    await p.page.click('#options');
+    // The check runs at once on focus: the notice shows then, or not at all.
+    const check = () => p.value(`(dispatchEvent(new Event('focus')), ${notice})`);
+    expect(await check()).toBe(false);
+    await p.page.click('#optionsClose');
+    expect(await check()).toBe(true);
+    await p.page.click('#reminderGo');
+    await until(p, `OQAApp.liveState().playing === '${channel}'`, 30_000);
+    expect(await p.value('[OQAApp.session.section, television.hidden, library.hidden]')).toEqual(['live', false, true]);
+  }, 90000);
+});
+
+describe('the technical report', () => {
+  it('holds none of the credentials of a connect that failed', async () => {
+    const p = await openApp({ storage: { local: WEB } });
+    const secret = { server: provider.origin, username: 'usuario-secreto', password: 'clave-secreta' };
+    await typeInto(p, '#accountName', 'Fallida');
+    await typeInto(p, '#server', secret.server);
+    await typeInto(p, '#username', secret.username);
+    await typeInto(p, '#password', secret.password);
+    await p.page.click('#connect');
+    await until(p, '!!OQAApp.session.pendingClient && OQAApp.session.client === null && !connect.disabled', 30_000);
+    await p.value(
+      `OQAApp.session.connectionText = ${JSON.stringify(`Rechazado ${secret.username}:${secret.password}`)}`,
+    );
+    await p.value('OQAApp.openDiagnostics()');
+    const report = await p.value<string>('document.getElementById("reportText").value');
+    expect(report).toContain('Rechazado');
+    for (const text of [secret.username, secret.password, new URL(secret.server).host])
+      expect(report).not.toContain(text);
+  }, 60000);
+});
+
+describe('the list sync binding', () => {
+  /** Records every binding the page hands to personal sync. */
+  const recordBindings = () => {
+    const g = globalThis as any;
+    g.__bindings = [];
+    let api: unknown;
+    Object.defineProperty(g, 'OQAPersonalSync', {
+      configurable: true,
+      get: () => api,
+      set: (value: any) => {
+        api = { ...value, attach: (binding: unknown) => (g.__bindings.push(binding), value.attach(binding)) };
+      },
+    });
+  };
+
+  it('reads and changes the open list’s favourites and hidden channels, and names its channels', async () => {
+    const p = await openApp({ storage: { local: WEB }, before: recordBindings });
+    await connectXtream(p, provider.account);
+    expect(await p.value('[__bindings.length, __bindings[0].playlistId]')).toEqual([1, null]);
+    const ids = await p.value<string[]>('OQAApp.session.channels.slice(0, 4).map((c) => String(c.stream_id))');
+    await p.value('OQAApp.toggleLiveFavorite(OQAApp.session.channels[0])');
+    expect(await p.value('__bindings[0].getLive()')).toEqual([ids[0]]);
+
+    const starred = () =>
+      p.value<string[]>(
+        '[...document.querySelectorAll("#channels .channel-item")].filter((b) => b.querySelector(".star")).map((b) => b.dataset.stream)',
+      );
+    await p.value(`__bindings[0].setLive([${JSON.stringify(ids[2])}])`);
+    expect(await starred()).toEqual([ids[2]]);
+    expect(JSON.parse(await p.value<string>('localStorage.getItem(OQAApp.session.preferenceKey)')).favorites).toEqual([
+      ids[2],
+    ]);
+
+    await p.value(`__bindings[0].setHidden([${JSON.stringify(ids[1])}])`);
+    expect(
+      await p.value('[...document.querySelectorAll("#channels .channel-item")].map((b) => b.dataset.stream)'),
+    ).not.toContain(ids[1]);
+    expect(await p.value('[...document.querySelectorAll("#hiddenChannels button")].length')).toBe(1);
+    expect(await p.value(`__bindings[0].liveName(${JSON.stringify(ids[3])})`)).toBe(
+      await p.value('OQAApp.session.channels[3].name'),
+    );
+  }, 60000);
+});
