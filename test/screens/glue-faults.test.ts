@@ -270,3 +270,70 @@ describe('the list sync binding', () => {
     );
   }, 60000);
 });
+
+describe('page events', () => {
+  const setHidden = (p: HarnessPage, hidden: boolean) =>
+    p.value(`(() => {
+      for (const [name, value] of [['hidden', ${hidden}], ['visibilityState', ${hidden} ? 'hidden' : 'visible']])
+        Object.defineProperty(document, name, { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+
+  it('a lost network fails the playing channel; a hidden page stops it unless mpv shows it', async () => {
+    const p = await connected();
+    await p.page.click('#channels .channel-item >> nth=1');
+    await until(p, 'OQAApp.player.state === "playing"', 30_000);
+    await p.value(`dispatchEvent(new Event('offline'))`);
+    expect(await p.value('[OQAApp.player.state, OQAApp.player.error]')).toEqual([
+      'error',
+      'Se ha perdido la conexión de red. Recarga el canal cuando la conexión vuelva.',
+    ]);
+
+    await p.page.click('#channels .channel-item >> nth=2');
+    await until(p, 'OQAApp.player.state === "playing"', 30_000);
+    await setHidden(p, true);
+    expect(await p.value('[OQAApp.player.active, OQAApp.player.events.at(-1)]')).toEqual([
+      false,
+      expect.stringContaining('App en segundo plano. Pulsa Recargar para volver a reproducir.'),
+    ]);
+    await setHidden(p, false);
+
+    // In mpv's own window the channel goes on behind a hidden page.
+    await p.value(`OQAPlayback.choose('native')`);
+    await playInMpv(p, 3);
+    await setHidden(p, true);
+    expect(await p.value('[OQAApp.player.active, OQAApp.player.state]')).toEqual([true, 'playing']);
+  }, 90000);
+});
+
+describe('the application start', () => {
+  it('plays the last channel only when asked to', async () => {
+    const p = await connected();
+    await p.page.click('#channels .channel-item >> nth=2');
+    await until(p, 'OQAApp.player.state === "playing"', 30_000);
+    const last = await p.value<string>('OQAApp.liveState().playing');
+    const restart = async () => {
+      await p.reload();
+      await until(p, 'globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden');
+      await p.value('globalThis.OQAAppStartup');
+      await until(p, 'OQAApp.liveState().connected');
+    };
+    await restart();
+    expect(await p.value('[OQAApp.player.active, String(OQAApp.session.currentChannel?.stream_id)]')).toEqual([
+      false,
+      last,
+    ]);
+    await p.value(`localStorage.setItem('oqatv.play-last-on-startup.v1', 'true')`);
+    await restart();
+    await until(p, `OQAApp.liveState().playing === '${last}'`, 30_000);
+  }, 90000);
+
+  it('a web sync that fails opens the accounts dialog and connects nothing', async () => {
+    const LINKED = { 'oqatv.linked-account.v1': JSON.stringify({ id: 77, email: 'persona@example.test' }) };
+    const p = await openApp({ storage: { local: { ...WEB, ...LINKED } } });
+    await until(p, 'document.getElementById("accountsDialog").open');
+    expect(
+      await p.value('[document.getElementById("startupStatus").textContent, OQAApp.liveState().connected]'),
+    ).toEqual(['No se pudieron sincronizar las listas. Revisa Cuentas para reintentar.', false]);
+  }, 60000);
+});
