@@ -337,3 +337,44 @@ describe('the application start', () => {
     ).toEqual(['No se pudieron sincronizar las listas. Revisa Cuentas para reintentar.', false]);
   }, 60000);
 });
+
+describe('connecting and clearing a list', () => {
+  it('with the guide off the new list downloads no guide', async () => {
+    const p = await connected({ ...WEB, 'oqatv.epg.v1': JSON.stringify({ enabled: false }) });
+    expect(await p.value('[OQAApp.session.client.xmltv.enabled, OQAXmltv.status().state]')).toEqual([false, 'idle']);
+  }, 60000);
+
+  it('a saved guide address is kept at a connect and dropped when its box is ticked', async () => {
+    const p = await openApp({ storage: { local: WEB } });
+    const address = `${provider.origin}/guia-propia.xml`;
+    await typeInto(p, '#accountEpgUrl', address);
+    await connectXtream(p, provider.account, 'Con guía');
+    const saved = () => p.value<string>('OQAAccounts.all()[0].epg_url');
+    expect(await saved()).toBe(address);
+    const edit = async () => {
+      await p.page.click('#account');
+      await p.page.click('#accountsList [data-account-action="edit"]');
+      await until(p, '!document.getElementById("accountEpgClearField").hidden');
+    };
+    await edit();
+    await p.page.click('#connect');
+    await until(p, '!document.getElementById("accountsDialog").open && OQAApp.liveState().connected', 30_000);
+    expect(await saved()).toBe(address);
+    await edit();
+    await p.page.check('#accountEpgClear');
+    await p.page.click('#connect');
+    await until(p, '!document.getElementById("accountsDialog").open && OQAApp.liveState().connected', 30_000);
+    expect(await saved()).toBe('');
+  }, 90000);
+
+  it('clearing access empties the technical report', async () => {
+    const p = await connected();
+    await p.value('OQAApp.openDiagnostics()');
+    expect(await p.value('document.getElementById("reportText").value')).not.toBe('');
+    await p.value('OQAApp.closeDialog("diagnosticDialog")');
+    await p.page.click('#account');
+    await p.page.click('#addAccount');
+    await p.page.click('#clear');
+    expect(await p.value('document.getElementById("reportText").value')).toBe('');
+  }, 60000);
+});
