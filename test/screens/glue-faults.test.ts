@@ -378,3 +378,30 @@ describe('connecting and clearing a list', () => {
     expect(await p.value('document.getElementById("reportText").value')).toBe('');
   }, 60000);
 });
+
+describe('the dialogs over the live screen', () => {
+  it('the favourite order opens only while no other dialog is open', async () => {
+    const p = await connected();
+    for (const index of [1, 3]) await p.value(`OQAApp.toggleLiveFavorite(OQAApp.session.channels[${index}])`);
+    await p.page.click('#tvCategoriesToggle');
+    await p.page.click('#favorites');
+    const order = `(document.getElementById('liveFavoriteOrder').click(), document.getElementById('favoriteOrderDialog').open)`;
+    await p.value('OQAApp.openOptionsDialog()');
+    expect(await p.value(order)).toBe(false);
+    await p.page.click('#optionsClose');
+    expect(await p.value(order)).toBe(true);
+  }, 60000);
+
+  it('the audio summary returns to its idle text when the channel stops', async () => {
+    // mpv that exposes no tracks gives the same track list as no playback: only the stop repaints.
+    const p = await connected(NATIVE);
+    const idle = 'Abre un canal para consultar sus pistas.';
+    const help = () => p.value<string>('document.getElementById("audioHelp").textContent');
+    await playInMpv(p, 1);
+    await until(p, `document.getElementById("audioHelp").textContent !== ${JSON.stringify(idle)}`);
+    const playing = await help();
+    await p.value(`OQAApp.player.stop('Detenido por el usuario.')`);
+    expect(await help()).toBe(idle);
+    expect(playing).not.toBe(idle);
+  }, 60000);
+});
