@@ -405,3 +405,19 @@ describe('the dialogs over the live screen', () => {
     expect(playing).not.toBe(idle);
   }, 60000);
 });
+
+describe('the load profile', () => {
+  it('a profile that keeps no catalogues lets go of the hidden sections at once', async () => {
+    const p = await connected();
+    const loaded = (section: string) => `OQAApp.catalog.states.get('${section}')?.loaded === true`;
+    expect(await p.value('OQAPerformance.current().cacheCatalogs')).toBe(true);
+    await p.value(`OQAApp.switchSection('series')`);
+    await until(p, loaded('series'), 30_000);
+    await p.value(`OQAApp.switchSection('movies')`);
+    await until(p, loaded('movies'), 30_000);
+    expect(await p.value(`OQAApp.catalog.states.has('series')`)).toBe(true);
+    await p.value('OQAApp.openOptionsDialog()');
+    await p.value(`document.querySelector('#performanceOptions [data-profile="light"]').click()`);
+    expect(await p.value(`[OQAApp.catalog.states.has('series'), ${loaded('movies')}]`)).toEqual([false, true]);
+  }, 90000);
+});
