@@ -147,6 +147,21 @@ describe("the grid's host", () => {
       `OQAApp.openGuideGrid(null, OQAApp.session.channels.find((c) => String(c.stream_id) === '${stream}'), false)`,
     );
 
+  it('leaves hidden channels out of the grid', async () => {
+    const p = await connected();
+    await until(p, 'OQAXmltv.status().state === "ready"', 30_000);
+    const total = await p.value<number>('OQAApp.session.channels.length');
+    await p.value(`OQAApp.session.preferences.hidden = [String(OQAApp.session.channels[0].stream_id)]`);
+    await p.page.click('#liveEpgGrid');
+    await until(p, `${gridOpen} && !!document.querySelector('#epgGridRows .epg-grid-row')`);
+    expect(await p.value('document.getElementById("epgGridViewport").getAttribute("aria-rowcount")')).toBe(
+      String(total),
+    );
+    expect(
+      await p.value('document.querySelector("#epgGridRows .epg-grid-row .epg-grid-channel")?.textContent'),
+    ).not.toContain(await p.value<string>('OQAApp.session.channels[0].name'));
+  }, 60000);
+
   it('the programme on now of the live channel keeps it playing; after catch-up it goes back to live', async () => {
     const p = await connected();
     await until(p, 'OQAXmltv.status().state === "ready"', 30_000);
@@ -237,7 +252,11 @@ describe('the list sync binding', () => {
       configurable: true,
       get: () => api,
       set: (value: any) => {
-        api = { ...value, attach: (binding: unknown) => (g.__bindings.push(binding), value.attach(binding)) };
+        api = {
+          ...value,
+          attach: (binding: unknown) => (g.__bindings.push(binding), value.attach(binding)),
+          changed: () => ((g.__changes = (g.__changes ?? 0) + 1), value.changed()),
+        };
       },
     });
   };
@@ -268,6 +287,17 @@ describe('the list sync binding', () => {
     expect(await p.value(`__bindings[0].liveName(${JSON.stringify(ids[3])})`)).toBe(
       await p.value('OQAApp.session.channels[3].name'),
     );
+  }, 60000);
+
+  it('clearing all favourites in the options is handed to personal sync', async () => {
+    const p = await openApp({ storage: { local: WEB }, before: recordBindings });
+    p.page.on('dialog', (dialog) => void dialog.accept());
+    await connectXtream(p, provider.account);
+    await p.value('OQAApp.toggleLiveFavorite(OQAApp.session.channels[2])');
+    const before = await p.value<number>('__changes ?? 0');
+    await p.value('OQAApp.openOptionsDialog()');
+    await p.value(`document.getElementById('clearFavorites').click()`);
+    expect(await p.value('[__bindings[0].getLive(), (__changes ?? 0) > ' + before + ']')).toEqual([[], true]);
   }, 60000);
 });
 
