@@ -451,3 +451,22 @@ describe('the load profile', () => {
     expect(await p.value(`[OQAApp.catalog.states.has('series'), ${loaded('movies')}]`)).toEqual([false, true]);
   }, 90000);
 });
+
+describe('the catalogue', () => {
+  it('shows what a personal sync brought once the sync says so', async () => {
+    const p = await connected();
+    await p.value(`OQAApp.switchSection('movies')`);
+    await until(
+      p,
+      `OQAApp.catalog.states.get('movies')?.loaded === true && !!document.querySelector('#catalogCards .catalog-card')`,
+      30_000,
+    );
+    const id = await p.value<string>('document.querySelector("#catalogCards .catalog-card").dataset.catalogId');
+    const card = `document.querySelector('#catalogCards .catalog-card[data-catalog-id="${id}"]').textContent`;
+    expect(await p.value(card)).not.toContain('★ Favorito');
+    // Applied by the sync behind the catalogue's back; its event repaints the cards.
+    await p.value(`OQAPersonal.toggleFavorite('movies', '${id}')`);
+    await p.value(`dispatchEvent(new CustomEvent('oqa-personal-synced'))`);
+    await until(p, `${card}.includes('★ Favorito')`, 5000);
+  }, 60000);
+});
