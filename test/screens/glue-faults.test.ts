@@ -470,3 +470,31 @@ describe('the catalogue', () => {
     await until(p, `${card}.includes('★ Favorito')`, 5000);
   }, 60000);
 });
+
+describe('the accounts dialog', () => {
+  /** The account link answers what the test sets, once set. */
+  const settableLink = () => {
+    const g = globalThis as any;
+    let api: unknown;
+    Object.defineProperty(g, 'OQAAccountLink', {
+      configurable: true,
+      get: () => api,
+      set: (value: any) => {
+        api = { ...value, current: () => (g.__link === undefined ? value.current() : g.__link) };
+      },
+    });
+  };
+
+  it('follows the device being linked and unlinked while it is open', async () => {
+    const p = await openApp({ storage: { local: WEB }, before: settableLink });
+    await until(p, 'document.getElementById("accountsDialog").open');
+    const line = () => p.value<[string, boolean]>('[linkedAccountStatus.textContent, linkedAccountHint.hidden]');
+    expect(await line()).toEqual(['', false]);
+    await p.value(
+      `__link = { id: 5, email: 'persona@example.test' }; dispatchEvent(new CustomEvent('oqa-device-linked'))`,
+    );
+    expect(await line()).toEqual(['Cuenta vinculada: persona@example.test', true]);
+    await p.value(`__link = null; dispatchEvent(new CustomEvent('oqa-device-unlinked'))`);
+    expect(await line()).toEqual(['', false]);
+  }, 60000);
+});
