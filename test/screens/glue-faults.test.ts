@@ -498,3 +498,24 @@ describe('the accounts dialog', () => {
     expect(await line()).toEqual(['', false]);
   }, 60000);
 });
+
+describe('the options dialog', () => {
+  it('forgets the content-visibility panel of the list that was open before', async () => {
+    const p = await connected();
+    const panelShown = '!document.getElementById("privacyPanel").hidden';
+    await p.value('OQAApp.openOptionsDialog()');
+    await p.value(`document.getElementById('privacyOpen').click()`);
+    await until(p, `${panelShown} && !!document.querySelector('#privacyPanel .privacy-row')`);
+    await p.page.click('#optionsClose');
+    // Another list opens: the same provider's M3U link.
+    await p.page.click('#account');
+    await p.page.click('#addAccount');
+    await typeInto(p, '#accountName', 'Otra');
+    await p.page.selectOption('#accountKind', 'm3u');
+    await typeInto(p, '#m3uUrl', provider.m3uUrl());
+    await p.page.click('#connect');
+    await until(p, 'OQAApp.session.client?.kind === "m3u" && !document.getElementById("accountsDialog").open', 30_000);
+    await p.value('OQAApp.openOptionsDialog()');
+    expect(await p.value(panelShown)).toBe(false);
+  }, 60000);
+});
