@@ -222,6 +222,18 @@ describe("the reminders' host", () => {
 });
 
 describe('the technical report', () => {
+  it('says which catalogues were asked for', async () => {
+    const p = await connected();
+    await p.value(`OQAApp.switchSection('movies')`);
+    await until(p, `OQAApp.catalog.states.get('movies')?.loaded === true`, 30_000);
+    await p.value('OQAApp.openDiagnostics()');
+    const report = await p.value<string>('document.getElementById("reportText").value');
+    const line = report.split('\n').find((l) => l.startsWith('Catálogos consultados: '))!;
+    expect(JSON.parse(line.slice('Catálogos consultados: '.length))).toEqual({
+      movies: expect.objectContaining({ items: provider.catalogue.films.length, loaded: true, error: '' }),
+    });
+  }, 60000);
+
   it('holds none of the credentials of a connect that failed', async () => {
     const p = await openApp({ storage: { local: WEB } });
     const secret = { server: provider.origin, username: 'usuario-secreto', password: 'clave-secreta' };
