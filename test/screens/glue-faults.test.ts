@@ -422,6 +422,18 @@ describe('connecting and clearing a list', () => {
 });
 
 describe('the dialogs over the live screen', () => {
+  it('closed in full screen over a playback that failed meanwhile, the focus goes to the reload button', async () => {
+    const p = await connected();
+    await p.page.click('#channels .channel-item >> nth=1');
+    await until(p, 'OQAApp.player.state === "playing"', 30_000);
+    await p.value('OQAApp.setFullscreen(true)');
+    await p.value('OQAApp.openOptionsDialog()');
+    await p.value(`OQAApp.player.fail('Fallo de prueba')`);
+    await until(p, 'OQAApp.player.state === "error"');
+    await p.page.click('#optionsClose');
+    expect(await p.value('document.activeElement.id')).toBe('errorReload');
+  }, 60000);
+
   it('the favourite order opens only while no other dialog is open', async () => {
     const p = await connected();
     for (const index of [1, 3]) await p.value(`OQAApp.toggleLiveFavorite(OQAApp.session.channels[${index}])`);
