@@ -139,6 +139,15 @@ describe('the guide download line of the options dialog', () => {
   }, 60000);
 });
 
+describe('opening the grid', () => {
+  it('over the options dialog only from its own guide button', async () => {
+    const p = await connected();
+    await p.value('OQAApp.openOptionsDialog()');
+    expect(await p.value(`(document.getElementById('liveEpgGrid').click(), ${gridOpen})`)).toBe(false);
+    expect(await p.value(`(document.getElementById('epgOpen').click(), ${gridOpen})`)).toBe(true);
+  }, 60000);
+});
+
 describe("the grid's host", () => {
   const focusedNow = `(() => { const c = document.querySelector('#epgGridRows .epg-grid-cell.focused:not(.gap)');
     return !!c && Number(c.dataset.start) <= Date.now() && Date.now() < Number(c.dataset.end); })()`;
