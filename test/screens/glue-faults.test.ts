@@ -552,3 +552,22 @@ describe('the options dialog', () => {
     expect(await p.value(panelShown)).toBe(false);
   }, 60000);
 });
+
+describe('switching sections', () => {
+  it('leaving live releases the channel; a hidden section is not shown', async () => {
+    const p = await connected();
+    await p.page.click('#channels .channel-item >> nth=1');
+    await until(p, 'OQAApp.player.state === "playing"', 30_000);
+    await p.value(`OQAApp.switchSection('movies')`);
+    expect(await p.value('[OQAApp.session.section, OQAApp.player.active, OQAApp.player.events.at(-1)]')).toEqual([
+      'movies',
+      false,
+      expect.stringContaining('Cambio de sección; fuente liberada.'),
+    ]);
+    await p.value(`OQAApp.switchSection('live')`);
+    await p.value(`OQAPersonal.toggleSection('series')`);
+    expect(await p.value(`OQAPersonal.sectionHidden('series')`)).toBe(true);
+    await p.value(`OQAApp.switchSection('series')`);
+    expect(await p.value('[OQAApp.session.section, television.hidden, library.hidden]')).toEqual(['live', false, true]);
+  }, 60000);
+});
