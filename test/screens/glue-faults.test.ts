@@ -571,3 +571,31 @@ describe('switching sections', () => {
     expect(await p.value('[OQAApp.session.section, television.hidden, library.hidden]')).toEqual(['live', false, true]);
   }, 60000);
 });
+
+describe("the film controls' host", () => {
+  it("a film in mpv's own window leaves the page out of full screen", async () => {
+    const p = await connected(NATIVE);
+    const film = String(provider.catalogue.films[0]!.stream_id);
+    await p.value(`OQAApp.switchSection('movies')`);
+    await until(p, `OQAApp.catalog.states.get('movies')?.loaded === true`, 30_000);
+    await p.value(
+      `OQAApp.catalog.openSearchResult('movies', OQAApp.catalog.searchItems('movies').find((t) => String(t.stream_id) === '${film}'))`,
+    );
+    await until(
+      p,
+      `document.getElementById('catalogDetail').open && document.getElementById('detailStatus').textContent === ''`,
+    );
+    const opens = async () => (await p.calls('media')).map((c) => c.args).filter((a) => a[0] === 'open');
+    await p.page.click('#detailPlay');
+    await until(p, 'OQAApp.vod.active() && OQAApp.vod.external()');
+    const deadline = Date.now() + 20_000;
+    while (!(await opens()).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    const token = String((await opens()).at(-1)![2]);
+    const report = { paused: false, prepared: true, seekable: true, duration: 40, width: 320, height: 180 };
+    await p.fire('onMedia', { ...report, audioTracks: [], textTracks: [], event: 'playing', position: 1, token });
+    expect(await p.value('[OQAApp.session.appFullscreen, document.body.classList.contains("fullscreen")]')).toEqual([
+      false,
+      false,
+    ]);
+  }, 60000);
+});
