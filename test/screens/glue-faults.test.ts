@@ -554,6 +554,17 @@ describe('the options dialog', () => {
 });
 
 describe('switching sections', () => {
+  it('a list reloaded after the accounts dialog closed over the films shows them again', async () => {
+    const p = await connected();
+    await p.value(`OQAApp.switchSection('movies')`);
+    const cards = `OQAApp.catalog.states.get('movies')?.loaded === true && !!document.querySelector('#catalogCards .catalog-card')`;
+    await until(p, cards, 30_000);
+    await p.page.click('#account');
+    await p.page.click('#accountsClose');
+    await p.value('OQAApp.reloadOpenList()');
+    await until(p, cards, 30_000);
+  }, 60000);
+
   it('leaving live releases the channel; a hidden section is not shown', async () => {
     const p = await connected();
     await p.page.click('#channels .channel-item >> nth=1');
