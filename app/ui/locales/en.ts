@@ -1087,4 +1087,12 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Posición de reproducción': 'Playback position',
   Diagnóstico: 'Diagnostics',
   'Siguiente episodio': 'Next episode',
+  // Global search
+  'Búsquedas recientes': 'Recent searches',
+  'Borrar búsquedas recientes': 'Clear recent searches',
+  'No se pudo cargar el catálogo.': 'The catalogue could not be loaded.',
+  'Cargando películas…': 'Loading films…',
+  'Cargando series…': 'Loading series…',
+  // Resume after a sleep or a lost stream
+  'No se pudo retomar la reproducción.': 'Playback could not be resumed.',
 });
