@@ -304,6 +304,7 @@ describe('the list sync binding', () => {
     expect(
       await p.value('[...document.querySelectorAll("#channels .channel-item")].map((b) => b.dataset.stream)'),
     ).not.toContain(ids[1]);
+    await p.value('OQAApp.openOptionsDialog()');
     expect(await p.value('[...document.querySelectorAll("#hiddenChannels button")].length')).toBe(1);
     expect(await p.value(`__bindings[0].liveName(${JSON.stringify(ids[3])})`)).toBe(
       await p.value('OQAApp.session.channels[3].name'),
