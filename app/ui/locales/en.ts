@@ -1088,3 +1088,98 @@ Object.assign(globalThis.OQALocales!.en!, {
   Diagnóstico: 'Diagnostics',
   'Siguiente episodio': 'Next episode',
 });
+
+// Account defaults and records, the account store's checks, the playback engines' failures and the
+// identity entries.
+Object.assign(globalThis.OQALocales!.en!, {
+  'Lista M3U': 'M3U list',
+  'Cuenta IPTV': 'IPTV account',
+  'Cuenta importada': 'Imported account',
+  'MAC OQA': 'MAC OQA',
+  'Device Key': 'Device Key',
+  PIN: 'PIN',
+  'Web TS está disponible para Directo. Para este archivo TS selecciona Nativo.':
+    'Web TS is available for Live TV. For this TS file, select Native.',
+  'El motor Web no admite este formato. Selecciona Nativo y recarga manualmente.':
+    'The Web engine does not support this format. Select Native and reload manually.',
+  'El servidor respondió HTTP ': 'The server answered HTTP ',
+  'El servidor agotó el tiempo de respuesta.': 'The server timed out.',
+  'El motor Web no admite el códec recibido.': 'The Web engine does not support the codec received.',
+  'La respuesta no contiene un formato MPEG-TS admitido.': 'The response does not hold a supported MPEG-TS format.',
+  'El motor no pudo incorporar los datos al decodificador MSE.':
+    'The engine could not pass the data to the MSE decoder.',
+  'Fallo de transporte Web: el navegador no permite distinguir aquí entre red, TLS o CORS.':
+    'Web transport failure: the browser does not tell network, TLS or CORS apart here.',
+  ' Recarga manualmente.': ' Reload manually.',
+  'Fallo HLS en ': 'HLS failure in ',
+  'Adaptador Web no disponible.': 'Web adapter not available.',
+  'No se pudo preparar el motor Web. Selecciona Nativo o recarga manualmente.':
+    'The Web engine could not be prepared. Select Native or reload manually.',
+  'MSE para MPEG-TS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE for MPEG-TS is not available on this device. Select Native.',
+  'MSE para HLS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE for HLS is not available on this device. Select Native.',
+  'No hay rango informado.': 'No range reported.',
+  'Esta pista ya no está disponible.': 'This track is no longer available.',
+  'Introduce una URL HTTP o HTTPS válida.': 'Enter a valid HTTP or HTTPS URL.',
+  'Solo se admite HTTP o HTTPS.': 'Only HTTP or HTTPS is supported.',
+  'Reproducción cancelada.': 'Playback cancelled.',
+  'Error de red al recibir la emisión.': 'Network error while receiving the stream.',
+  'No se pudo decodificar esta emisión.': 'This stream could not be decoded.',
+  'Fuente o formato no admitido.': 'Source or format not supported.',
+  'El servidor cerró el flujo ': 'The server closed the stream ',
+  'después de comenzar la reproducción': 'after playback had started',
+  'tras recibir metadatos, sin llegar a reproducir': 'after receiving metadata, before playing',
+  'antes de recibir metadatos o vídeo': 'before any metadata or video arrived',
+  '. No se puede determinar por este evento si la causa es el canal, un límite de conexiones o el servicio. Recarga manualmente.':
+    '. This event does not show whether the cause is the channel, a connection limit or the service. Reload manually.',
+  'La emisión lleva 15 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'The stream has not moved for 15 seconds. Reload the channel whenever you like.',
+  'La emisión lleva 20 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'The stream has not moved for 20 seconds. Reload the channel whenever you like.',
+  'El motor no pudo abrir el vídeo. Consulta Diagnóstico para revisar formato y fase de carga.':
+    'The engine could not open the video. See Diagnostics to check the format and the loading stage.',
+  'No se pudo abrir la emisión. Comprueba formato, servicio o red.':
+    'The stream could not be opened. Check the format, the service or the network.',
+  'Contenido finalizado. No se abre otro automáticamente.': 'Content finished. No other one opens automatically.',
+  'La emisión ha terminado. Puedes recargar el canal.': 'The stream has ended. You can reload the channel.',
+  ' Sin reconexión automática.': ' No automatic reconnection.',
+  'No se pudo guardar el progreso antes de liberar el vídeo.':
+    'The progress could not be saved before the video was released.',
+  'Posición guardada aplicada en el mismo vídeo.': 'Saved position applied in the same video.',
+  'No se pudo iniciar el vídeo.': 'The video could not start.',
+  'No se pudo iniciar el vídeo (': 'The video could not start (',
+  'El motor ya no permite reanudar en el punto pausado. Usa Volver al directo o recarga manualmente.':
+    'The engine can no longer resume at the paused point. Use Return to live TV or reload manually.',
+  'El motor no permite recuperar el punto pausado.': 'The engine cannot return to the paused point.',
+  'Pausa solicitada por el usuario. El almacenamiento depende del motor.':
+    'Pause requested by the user. Buffering depends on the engine.',
+  'Salto al final del rango disponible en el mismo vídeo.':
+    'Jumped to the end of the available range in the same video.',
+  '50 %': '50 %',
+  '75 %': '75 %',
+  '100 %': '100 %',
+  'Xtream Codes': 'Xtream Codes',
+  M3U: 'M3U',
+  'Configuración remota no válida.': 'Invalid remote configuration.',
+  'Lista remota no válida.': 'Invalid remote list.',
+  'URL M3U remota no válida.': 'Invalid remote M3U URL.',
+  'Credenciales remotas no válidas.': 'Invalid remote credentials.',
+  'Confirmación de cambios no válida.': 'Invalid confirmation of changes.',
+  'Confirmación no válida.': 'Invalid confirmation.',
+  'Identificador confirmado no válido.': 'Invalid confirmed identifier.',
+  'Operación no confirmada.': 'Operation not confirmed.',
+  'Lista confirmada ausente.': 'Confirmed list missing.',
+  'Almacenamiento protegido no disponible.': 'Protected storage not available.',
+  'No se pudo guardar la sincronización pendiente.': 'The pending sync could not be saved.',
+  'Identifica el dispositivo antes de guardar cambios.': 'Identify the device before saving changes.',
+  'Ya existe esa cuenta local.': 'That local account already exists.',
+  'Hay más de 20 cambios pendientes. Reduce el número de cuentas antes de sincronizar.':
+    'There are more than 20 pending changes. Reduce the number of accounts before syncing.',
+  'No se ha identificado el cambio en conflicto. Sincroniza de nuevo.':
+    'The conflicting change has not been identified. Sync again.',
+  'Cuenta de cliente no válida.': 'Invalid client account.',
+  'No se pudo iniciar el motor Web MPEG-TS. Recarga manualmente.':
+    'The Web MPEG-TS engine could not start. Reload manually.',
+  'No se pudo iniciar el motor Web HLS. Recarga manualmente.': 'The Web HLS engine could not start. Reload manually.',
+});

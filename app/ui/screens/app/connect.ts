@@ -8,6 +8,7 @@ import { readStoredJson } from '../../common/storage';
 import { tr } from '../../common/text';
 import type { CategoryEntry, ChannelEntry, ListClient, ListFailure } from '../../lists/list-types';
 import type { AppContext } from './context';
+import type { ListErrorKind } from '../../widgets/list-error';
 import { listFailurePanel } from './markup';
 import {
   accountSignature,
@@ -55,9 +56,10 @@ function listErrorKind(error: unknown): string {
 
 /** The plain-words cause of a failure, as the list-error panel names it. */
 function causeText(error: unknown): string {
-  const causes = globalThis.OQAListError?.causes as Record<string, string> | undefined;
+  const causes = globalThis.OQAListError?.causes;
   if (!causes) return errorMessage(error);
-  const source = causes[listErrorKind(error)] ?? causes.unknown ?? '';
+  const kind = listErrorKind(error);
+  const source = Object.hasOwn(causes, kind) ? causes[kind as ListErrorKind] : causes.unknown;
   const status = (error as ListFailure)?.httpStatus;
   return tr(source).replace('{status}', status === undefined || status === null ? '' : String(status));
 }

@@ -540,9 +540,9 @@ class View implements CatalogView {
     const status = statusText(facts, SECTION_NAME[section]);
     el.catalogStatus!.textContent = state.loading
       ? `${tr('Cargando ')}${tr(SECTION_NAME[section]).toLocaleLowerCase(this.locale())}…`
-      : status.how === 'message'
-        ? message(status.text)
-        : tr(status.text);
+      : status.how === 'plain'
+        ? tr(status.text)
+        : message(status.text);
     el.catalogStatus!.hidden = el.catalogStatus!.textContent === '';
     el.catalogRetry!.hidden = !state.error;
     (el.catalogRefresh as HTMLButtonElement).disabled = state.loading;
