@@ -40,3 +40,18 @@ export function knownKey(text: string): TextKey | null {
     ? (text as TextKey)
     : null;
 }
+
+const PLACEHOLDER = /\{([^{}\s]+)\}/g;
+
+/**
+ * The first occurrence of each named placeholder replaced by its value, in one pass over the text:
+ * a value is inserted as it stands, so braces inside it are never filled in turn.
+ */
+export function fill(text: string, values: Readonly<Record<string, string>>): string {
+  const done = new Set<string>();
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    if (done.has(name) || !Object.prototype.hasOwnProperty.call(values, name)) return whole;
+    done.add(name);
+    return values[name]!;
+  });
+}

@@ -4,7 +4,7 @@
 import type { TranslationTable } from '../locales/locale-tables';
 import { EVENTS, fire } from '../common/events';
 import { STORAGE } from '../common/storage';
-import { mark, type TextKey } from '../common/text';
+import { fill, mark, type TextKey } from '../common/text';
 
 export interface LanguageEntry {
   code: string;
@@ -47,13 +47,16 @@ const FRAGMENT_FREE = 12;
 const ENDS_WITH_COLON = /[:：]\s*$/;
 const NUMERIC_RUN = /^[0-9][0-9.,:/+−-]*/;
 
+/** Arabic dates and numbers in Western digits, as the Arabic texts write them. */
+export const ARABIC_LOCALE = 'ar-EG-u-nu-latn';
+
 const ROWS: Omit<LanguageEntry, 'available'>[] = [
   { code: 'es', name: mark('Español'), nativeName: 'Español', flag: 'es', direction: 'ltr', locale: 'es-ES' },
   { code: 'en', name: mark('Inglés'), nativeName: 'English', flag: 'gb', direction: 'ltr', locale: 'en-GB' },
   { code: 'de', name: mark('Alemán'), nativeName: 'Deutsch', flag: 'de', direction: 'ltr', locale: 'de-DE' },
   { code: 'it', name: mark('Italiano'), nativeName: 'Italiano', flag: 'it', direction: 'ltr', locale: 'it-IT' },
   { code: 'fr', name: mark('Francés'), nativeName: 'Français', flag: 'fr', direction: 'ltr', locale: 'fr-FR' },
-  { code: 'ar', name: mark('Árabe'), nativeName: 'العربية', flag: 'eg', direction: 'rtl', locale: 'ar-EG' },
+  { code: 'ar', name: mark('Árabe'), nativeName: 'العربية', flag: 'eg', direction: 'rtl', locale: ARABIC_LOCALE },
   { code: 'ru', name: mark('Ruso'), nativeName: 'Русский', flag: 'ru', direction: 'ltr', locale: 'ru-RU' },
 ];
 
@@ -277,9 +280,7 @@ function choose(code: string): boolean {
 }
 
 function reconnecting(attempt: number, max: number): string {
-  return t('Reconectando ({attempt}/{max})…')
-    .replace('{attempt}', () => String(attempt))
-    .replace('{max}', () => String(max));
+  return fill(t('Reconectando ({attempt}/{max})…'), { attempt: String(attempt), max: String(max) });
 }
 
 function initialLanguage(): string {

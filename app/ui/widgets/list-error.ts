@@ -2,7 +2,7 @@
 // Retry, Edit the list and Choose another list.
 import { focusElement, h } from '../common/dom';
 import { KEY, isArrowCode, swallow } from '../common/keys';
-import { tr, mark, type TextKey } from '../common/text';
+import { tr, mark, type TextKey, fill } from '../common/text';
 import { EVENTS } from '../common/events';
 
 export type ListErrorKind =
@@ -125,12 +125,12 @@ function build(): Panel {
 
 function paint(): void {
   if (!panel) return;
-  panel.title.textContent = shown.name ? tr(TITLE_NAMED).replace('{nombre}', () => shown.name) : tr(TITLE);
+  panel.title.textContent = shown.name ? fill(tr(TITLE_NAMED), { nombre: shown.name }) : tr(TITLE);
   const text = Object.prototype.hasOwnProperty.call(causes, shown.kind)
     ? causes[shown.kind as ListErrorKind]
     : causes.unknown;
   const status = shown.status === null ? '' : String(shown.status);
-  panel.cause.textContent = tr(text).replace('{status}', () => status);
+  panel.cause.textContent = fill(tr(text), { status });
 }
 
 function show(error: unknown, listName?: string | null, given?: ListErrorHandlers | null): void {

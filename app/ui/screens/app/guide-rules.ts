@@ -2,7 +2,7 @@
 // short listing rows, the reminder list key of a saved account, and filled templates.
 import type { GuideStatus } from '../../guide/xmltv/rules';
 import type { ProgrammeEntry } from '../../lists/list-types';
-import { mark, type TextKey } from '../../common/text';
+import { mark, type TextKey, fill } from '../../common/text';
 
 /** The phrase of each guide failure reason; a missing or unlisted reason reads as "no-epg". */
 export const GUIDE_STATE_REASONS: Record<string, TextKey> = {
@@ -24,12 +24,9 @@ export type Translate = (text: string) => string;
 
 /** `t` of the text, then each {name} replaced; in a right-to-left page each value is isolated. */
 export function fillTemplate(t: Translate, text: string, values: Record<string, string>, rtl: boolean): string {
-  let out = t(text);
-  for (const [name, value] of Object.entries(values)) {
-    const put = rtl ? `\u2068${value}\u2069` : value;
-    out = out.split(`{${name}}`).join(put);
-  }
-  return out;
+  const put: Record<string, string> = {};
+  for (const [name, value] of Object.entries(values)) put[name] = rtl ? `\u2068${value}\u2069` : value;
+  return fill(t(text), put);
 }
 
 export interface GuideStateText {

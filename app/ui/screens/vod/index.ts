@@ -6,7 +6,7 @@
 import { byId, focusElement, setText } from '../../common/dom';
 import { errorMessage } from '../../common/errors';
 import { STORAGE } from '../../common/storage';
-import { tr, mark, type TextKey } from '../../common/text';
+import { tr, mark, type TextKey, fill } from '../../common/text';
 import type { ListClient } from '../../lists/list-types';
 import type { Player, PlayerState } from '../../playback/core';
 import type { VodItem } from '../catalog';
@@ -461,7 +461,7 @@ function attach(host: VodHost): VodController {
     if (left === offer.seconds) return;
     offer.seconds = left;
     const text = autoNext.checked
-      ? tr('Siguiente capítulo en {n} s').replace('{n}', String(left))
+      ? fill(tr('Siguiente capítulo en {n} s'), { n: String(left) })
       : tr('Siguiente capítulo');
     if (external) {
       globalThis.OQANativeNextUp?.show(offer.id, `${text} · ${tr('Intro: ver ahora · Esc: cancelar')}`);
@@ -579,7 +579,7 @@ function attach(host: VodHost): VodController {
     show(false);
     timeline.value = String(pressed.gesture.value);
     feedback(
-      `${formatClock(pressed.gesture.value)} / ${formatClock(Number(timeline.max))} · ${tr('Salto de {n} s').replace('{n}', String(pressed.step))}`,
+      `${formatClock(pressed.gesture.value)} / ${formatClock(Number(timeline.max))} · ${fill(tr('Salto de {n} s'), { n: String(pressed.step) })}`,
     );
   });
   timeline.addEventListener('keyup', (event) => {
