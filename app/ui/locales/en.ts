@@ -31,10 +31,7 @@ registerTable('en', {
     'This TV cannot be identified in this environment. No alternative MAC has been created.',
   'Identificador de TV no válido.': 'Invalid TV identifier.',
   'Entrada de derivación no válida.': 'Invalid derivation input.',
-});
-
-// The start gate, privacy consent, app updates and the interface kit's widgets.
-Object.assign(globalThis.OQALocales!.en!, {
+  // The start gate, privacy consent, app updates and the interface kit's widgets.
   'Vincula tu dispositivo a tu cuenta': 'Link your device to your account',
   'Pulsa «Identificar este dispositivo» para ver sus datos.': 'Press “Identify this device” to see its details.',
   'Crea y confirma tu cuenta en': 'Create and confirm your account at',
@@ -123,11 +120,8 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Actualizar ahora': 'Update now',
   'Más tarde': 'Later',
   'No avisar hasta actualizar a mano': "Don't remind me until I update manually",
-});
-
-// The live screens: the page frame, the login form, the channel list, the player surface and the
-// favourite order.
-Object.assign(globalThis.OQALocales!.en!, {
+  // The live screens: the page frame, the login form, the channel list, the player surface and the
+  // favourite order.
   'TU BIBLIOTECA': 'YOUR LIBRARY',
   Directo: 'Live TV',
   Películas: 'Movies',
@@ -144,7 +138,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Revisa las secciones ocultas o desbloquea el control parental desde Opciones.':
     'Check the hidden sections or unlock parental control in Options.',
   'Abrir opciones': 'Open options',
-  Cerrar: 'Close',
   'Añadir cuenta manual': 'Add account manually',
   '← Volver a listas desde la web': '← Back to lists from the web',
   'Nombre de la cuenta': 'Account name',
@@ -166,9 +159,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   Conectar: 'Connect',
   'Guardar de todos modos': 'Save anyway',
   'Desconectar y limpiar': 'Disconnect and clear',
-  'No se pudo abrir la lista': 'The list could not be opened',
   'Editar lista': 'Edit list',
-  'Elegir otra lista': 'Choose another list',
   'Sin conexión a Xtream.': 'Not connected to Xtream.',
   'Sincronizando tus listas…': 'Syncing your lists…',
   'Abriendo ': 'Opening ',
@@ -300,10 +291,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Mover abajo': 'Move down',
   'Favorito cogido': 'Favourite picked up',
   'Favorito soltado': 'Favourite dropped',
-});
-
-// The live screens: the TV layout, reloading the open list and the hidden channels.
-Object.assign(globalThis.OQALocales!.en!, {
+  // The live screens: the TV layout, reloading the open list and the hidden channels.
   'Categorías de canales': 'Channel categories',
   'Buscar categoría…': 'Search category…',
   'Buscar categoría': 'Search category',
@@ -459,7 +447,6 @@ Object.assign(globalThis.OQALocales!.en!, {
     'Link this TV to your web account to see its lists here.',
   Eliminar: 'Delete',
   Editar: 'Edit',
-
   // The options dialog: its tabs, settings, device panel, load profiles, content visibility and about.
   Reproducción: 'Playback',
   'Listas y guía': 'Lists and guide',
@@ -566,7 +553,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   Identificación: 'Identification',
   Aplicación: 'Application',
   'Modelo leído': 'Model read',
-  'Firmware leído': 'Firmware read',
   'Red según el navegador': 'Network according to the browser',
   'El navegador indica conexión; no garantiza acceso a Internet':
     'The browser reports a connection; it does not guarantee Internet access',
@@ -668,6 +654,8 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Idioma de interfaz: ': 'Interface language: ',
   activado: 'on',
   desactivado: 'off',
+  // Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
+  // states and the VOD error log's report.
   'Subtítulos: ': 'Subtitles: ',
   activados: 'on',
   desactivados: 'off',
@@ -751,10 +739,10 @@ Object.assign(globalThis.OQALocales!.en!, {
   'No se encuentran los datos protegidos que esta app guardó. No se creará un almacenamiento vacío en su lugar.':
     'The protected data this app saved cannot be found. No empty storage will be created in its place.',
   'No se pudieron guardar las preferencias de contenido.': 'The content preferences could not be saved.',
-  'Detener y guardar posición': 'Stop and save the position',
+  'Detener y guardar posición': 'Stop and save position',
   'Retroceder 10 segundos': 'Back 10 seconds',
   'Avanzar 10 segundos': 'Forward 10 seconds',
-  'Reproducir desde el principio': 'Play from the start',
+  'Reproducir desde el principio': 'Play from the beginning',
   'Episodio anterior': 'Previous episode',
   'Episodio siguiente': 'Next episode',
   // XMLTV guide and its status line
@@ -774,12 +762,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   'no hay conexión a internet.': 'there is no internet connection.',
   'la guía es demasiado grande.': 'the guide is too large.',
   'el archivo de la guía no es un XMLTV válido.': 'the guide file is not valid XMLTV.',
-});
-
-// Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
-// states and the VOD error log's report.
-Object.assign(globalThis.OQALocales!.en!, {
-  'Subtítulos: ': 'Subtitles: ',
   Activados: 'On',
   Desactivados: 'Off',
   'Idioma preferido': 'Preferred language',
@@ -796,7 +778,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   Cian: 'Cyan',
   Negro: 'Black',
   Transparente: 'Transparent',
-  'Pista ': 'Track ',
   'Formato no compatible con este reproductor.': 'Format not supported by this player.',
   ' pistas expuestas por el reproductor. Los cambios de estilo dependen del motor y del tipo de subtítulo.':
     ' tracks exposed by the player. Style changes depend on the engine and the subtitle type.',
@@ -819,9 +800,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Así se verán los subtítulos.': 'This is how subtitles will look.',
   'sin fecha': 'no date',
   'no declarado': 'not declared',
-  'no disponible': 'not available',
   'no consultado': 'not queried',
-  'No hay errores VOD registrados.': 'No VOD errors recorded.',
   'OQA-TV · últimos ': 'OQA-TV · last ',
   ' errores VOD\nRegistro local; sin URL, credenciales ni títulos.\n':
     ' VOD errors\nLocal log; no URLs, credentials or titles.\n',
@@ -839,10 +818,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Métricas previas a liberar: ': 'Metrics before release: ',
   'Eventos: ': 'Events: ',
   'HTTP/URL final/códecs: no determinados por este registro.': 'HTTP/final URL/codecs: not determined by this log.',
-});
-
-// The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
-Object.assign(globalThis.OQALocales!.en!, {
+  // The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
   'Servidor no válido. Incluye http:// o https:// y el puerto si corresponde.':
     'Invalid server. Include http:// or https:// and the port if there is one.',
   'Usa la dirección del servidor sin credenciales ni parámetros.':
@@ -947,11 +923,8 @@ Object.assign(globalThis.OQALocales!.en!, {
   'no hay conexión a internet': 'there is no internet connection',
   'la guía es demasiado grande': 'the guide is too large',
   'la guía no se pudo leer': 'the guide could not be read',
-});
-
-// Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
-// controls with the next-episode prompt.
-Object.assign(globalThis.OQALocales!.en!, {
+  // Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
+  // controls with the next-episode prompt.
   'Sin título': 'Untitled',
   '★ Favorito': '★ Favourite',
   ' · Continuar: ': ' · Continue: ',
@@ -997,8 +970,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   País: 'Country',
   'El proveedor no ha indicado un ID y extensión reproducibles para este episodio.':
     'The provider has not given a playable ID and extension for this episode.',
-  'El episodio guardado ya no está disponible en esta serie.':
-    'The saved episode is no longer available in this series.',
   'Cargando ': 'Loading ',
   'Cargando catálogo': 'Loading catalogue',
   'Quitar de Seguir viendo': 'Remove from Continue watching',
@@ -1027,7 +998,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Orden: del proveedor': "Order: provider's",
   ' películas': ' movies',
   ' series': ' series',
-  'Reproducir desde el principio': 'Play from the beginning',
   'Volver al catálogo': 'Back to the catalogue',
   'Reintentar ficha': 'Retry details',
   'Quitar de continuar viendo': 'Remove from continue watching',
@@ -1068,11 +1038,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Ver ahora': 'Watch now',
   'No se pudo reproducir el siguiente capítulo.': 'The next episode could not be played.',
   'Salto de {n} s': 'Step of {n} s',
-  'Retroceder 10 segundos': 'Back 10 seconds',
-  'Avanzar 10 segundos': 'Forward 10 seconds',
-  'Episodio anterior': 'Previous episode',
-  'Episodio siguiente': 'Next episode',
-  'Detener y guardar posición': 'Stop and save position',
   'Posición actualizada.': 'Position updated.',
   'El motor todavía no permite buscar esa posición en este vídeo.':
     'The engine does not allow seeking to that position in this video yet.',
@@ -1085,13 +1050,9 @@ Object.assign(globalThis.OQALocales!.en!, {
   'REPRODUCCIÓN FINALIZADA': 'PLAYBACK FINISHED',
   'Has llegado al final': 'You have reached the end',
   'Posición de reproducción': 'Playback position',
-  Diagnóstico: 'Diagnostics',
   'Siguiente episodio': 'Next episode',
-});
-
-// Account defaults and records, the account store's checks, the playback engines' failures and the
-// identity entries.
-Object.assign(globalThis.OQALocales!.en!, {
+  // Account defaults and records, the account store's checks, the playback engines' failures and the
+  // identity entries.
   'Lista M3U': 'M3U list',
   'Cuenta IPTV': 'IPTV account',
   'Cuenta importada': 'Imported account',

@@ -98,21 +98,21 @@ const UPDATE: AdditionGroup = {
     'Versión {version}': 'Version {version}',
     'Actualizar ahora': 'Update now',
     'Más tarde': 'Later',
-    'No avisar hasta actualizar a mano': 'Don’t remind me until I update manually',
+    'No avisar hasta actualizar a mano': "Don't remind me until I update manually",
     'Descargando y verificando el instalador…': 'Downloading and verifying the installer…',
-    'No se pudo iniciar la actualización. Vuelve a intentarlo.': 'The update could not start. Try again.',
+    'No se pudo iniciar la actualización. Vuelve a intentarlo.': 'The update could not be started. Try again.',
   },
   de: {
-    'Actualización de OQA-TV': 'OQA-TV-Aktualisierung',
-    'Hay una nueva versión de OQA-TV.': 'Eine neue Version von OQA-TV ist verfügbar.',
+    'Actualización de OQA-TV': 'Update von OQA-TV',
+    'Hay una nueva versión de OQA-TV.': 'Es gibt eine neue Version von OQA-TV.',
     'Actualiza OQA-TV para continuar.': 'Aktualisieren Sie OQA-TV, um fortzufahren.',
     'Versión {version}': 'Version {version}',
     'Actualizar ahora': 'Jetzt aktualisieren',
     'Más tarde': 'Später',
-    'No avisar hasta actualizar a mano': 'Bis zur manuellen Aktualisierung nicht mehr erinnern',
+    'No avisar hasta actualizar a mano': 'Bis zur manuellen Aktualisierung nicht erinnern',
     'Descargando y verificando el instalador…': 'Installationsprogramm wird heruntergeladen und geprüft…',
     'No se pudo iniciar la actualización. Vuelve a intentarlo.':
-      'Die Aktualisierung konnte nicht gestartet werden. Versuchen Sie es erneut.',
+      'Das Update konnte nicht gestartet werden. Versuchen Sie es erneut.',
   },
   it: {
     'Actualización de OQA-TV': 'Aggiornamento di OQA-TV',
@@ -132,9 +132,9 @@ const UPDATE: AdditionGroup = {
     'Versión {version}': 'Version {version}',
     'Actualizar ahora': 'Mettre à jour maintenant',
     'Más tarde': 'Plus tard',
-    'No avisar hasta actualizar a mano': 'Ne plus prévenir avant une mise à jour manuelle',
+    'No avisar hasta actualizar a mano': 'Ne plus prévenir jusqu’à une mise à jour manuelle',
     'Descargando y verificando el instalador…': 'Téléchargement et vérification du programme d’installation…',
-    'No se pudo iniciar la actualización. Vuelve a intentarlo.': 'La mise à jour n’a pas pu démarrer. Réessayez.',
+    'No se pudo iniciar la actualización. Vuelve a intentarlo.': 'Impossible de lancer la mise à jour. Réessayez.',
   },
   ar: {
     'Actualización de OQA-TV': 'تحديث OQA-TV',
@@ -143,9 +143,9 @@ const UPDATE: AdditionGroup = {
     'Versión {version}': 'الإصدار {version}',
     'Actualizar ahora': 'التحديث الآن',
     'Más tarde': 'لاحقًا',
-    'No avisar hasta actualizar a mano': 'لا تنبهني حتى أحدّث يدويًا',
-    'Descargando y verificando el instalador…': 'جارٍ تنزيل برنامج التثبيت والتحقق منه…',
-    'No se pudo iniciar la actualización. Vuelve a intentarlo.': 'تعذر بدء التحديث. حاول مرة أخرى.',
+    'No avisar hasta actualizar a mano': 'لا تذكّرني حتى أحدّث يدويًا',
+    'Descargando y verificando el instalador…': 'جارٍ تنزيل المثبّت والتحقق منه…',
+    'No se pudo iniciar la actualización. Vuelve a intentarlo.': 'تعذّر بدء التحديث. حاول مرة أخرى.',
   },
   ru: {
     'Actualización de OQA-TV': 'Обновление OQA-TV',
@@ -156,7 +156,7 @@ const UPDATE: AdditionGroup = {
     'Más tarde': 'Позже',
     'No avisar hasta actualizar a mano': 'Не напоминать до обновления вручную',
     'Descargando y verificando el instalador…': 'Загрузка и проверка установщика…',
-    'No se pudo iniciar la actualización. Vuelve a intentarlo.': 'Не удалось начать обновление. Повторите попытку.',
+    'No se pudo iniciar la actualización. Vuelve a intentarlo.': 'Не удалось запустить обновление. Повторите попытку.',
   },
 };
 
@@ -400,7 +400,7 @@ const PC_WORDING: AdditionGroup = {
     'Vincula esta TV a tu cuenta en la web.': 'Привяжите этот ПК к своему аккаунту на сайте.',
     'Identifica la TV antes de firmar la petición.': 'Определите этот ПК, прежде чем подписывать запрос.',
     'Identificador de TV no válido.': 'Недопустимый идентификатор ПК.',
-    'No se ha identificado una TV.': 'Этот ПК не определён.',
+    'No se ha identificado una TV.': 'Этот ПК не определен.',
     'Pulsa Mostrar MAC OQA para identificar la TV antes de sincronizar.':
       'Нажмите «Определить этот ПК» перед синхронизацией.',
     'Información del equipo': 'Сведения об устройстве',
@@ -413,13 +413,13 @@ const PC_WORDING: AdditionGroup = {
     'Selecciona el idioma de la interfaz. Se conserva en este televisor.':
       'Выберите язык интерфейса. Он сохраняется на этом ПК.',
     'Selección aplicada en el motor. Confirma el sonido escuchando la TV.':
-      'Выбор применён в движке. Проверьте звук на этом ПК.',
+      'Выбор применен в движке. Проверьте звук на этом ПК.',
     'Programación Xtream del canal seleccionado. Horarios mostrados en la zona horaria de la TV.':
       'Программа Xtream выбранного канала. Время показано по местному времени ПК.',
     'Programación facilitada por el proveedor · hora local de la TV.': 'Программа от провайдера · местное время ПК.',
     [NO_SECURITY]: 'На этом ПК нет функций безопасности, необходимых для регистрации устройства.',
     'Este televisor no dispone del almacenamiento seguro necesario.':
-      'На этом ПК нет необходимого защищённого хранилища.',
+      'На этом ПК нет необходимого защищенного хранилища.',
   },
 };
 
@@ -676,40 +676,40 @@ const QR_LINKING: AdditionGroup = {
     'Escanea el código con el móvil.': 'Scan the code with your phone.',
     'Inicia sesión en tu cuenta.': 'Sign in to your account.',
     'La app entrará sola en unos segundos.': 'The app will open by itself in a few seconds.',
-    'Ya está vinculado · Verificar': 'Already linked · Verify',
+    'Ya está vinculado · Verificar': 'Already linked · Check',
     'Actualizar QR': 'Refresh QR',
     'Demasiadas comprobaciones. Espera unos minutos y pulsa el botón para verificar.':
-      'Too many checks. Wait a few minutes and press the button to verify.',
+      'Too many checks. Wait a few minutes and press the button to check.',
     'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo.':
       'The QR code has expired. Press “Refresh QR” to make a new one.',
     'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo. Seguimos esperando la vinculación.':
-      'The QR code has expired. Press “Refresh QR” to make a new one. Still waiting for the link.',
+      'The QR code has expired. Press “Refresh QR” to make a new one. We keep waiting for the link.',
     'Aún no está vinculado. Escanea el código e inicia sesión.': 'Not linked yet. Scan the code and sign in.',
     'No se pudo registrar el dispositivo. Comprueba la conexión y pulsa «Verificar de nuevo».':
-      'The device could not be registered. Check the connection and press “Verify again”.',
+      'The device could not be registered. Check the connection and press “Check again”.',
     'Respuesta de registro no válida. Reintenta más tarde.': 'Invalid registration response. Try again later.',
     'Comprobando…': 'Checking…',
   },
   de: {
-    'Vincula tu dispositivo a tu cuenta': 'Verbinden Sie Ihr Gerät mit Ihrem Konto',
+    'Vincula tu dispositivo a tu cuenta': 'Verknüpfen Sie Ihr Gerät mit Ihrem Konto',
     'Pulsa «Identificar este dispositivo» para ver sus datos.':
-      'Klicken Sie auf „Dieses Gerät identifizieren“, um seine Daten zu sehen.',
-    'Vincular con QR': 'Mit QR verbinden',
+      'Drücken Sie „Dieses Gerät identifizieren“, um seine Daten anzuzeigen.',
+    'Vincular con QR': 'Mit QR verknüpfen',
     'Escanea el código con el móvil.': 'Scannen Sie den Code mit dem Handy.',
     'Inicia sesión en tu cuenta.': 'Melden Sie sich bei Ihrem Konto an.',
-    'La app entrará sola en unos segundos.': 'Die App öffnet sich in wenigen Sekunden von selbst.',
-    'Ya está vinculado · Verificar': 'Bereits verbunden · Prüfen',
+    'La app entrará sola en unos segundos.': 'Die App startet in wenigen Sekunden von selbst.',
+    'Ya está vinculado · Verificar': 'Bereits verknüpft · Prüfen',
     'Actualizar QR': 'QR aktualisieren',
     'Demasiadas comprobaciones. Espera unos minutos y pulsa el botón para verificar.':
-      'Zu viele Prüfungen. Warten Sie einige Minuten und klicken Sie dann auf die Schaltfläche zum Prüfen.',
+      'Zu viele Prüfungen. Warten Sie einige Minuten und drücken Sie die Taste zum Prüfen.',
     'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo.':
-      'Der QR-Code ist abgelaufen. Klicken Sie auf „QR aktualisieren“, um einen neuen zu erzeugen.',
+      'Der QR-Code ist abgelaufen. Drücken Sie „QR aktualisieren“, um einen neuen zu erzeugen.',
     'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo. Seguimos esperando la vinculación.':
-      'Der QR-Code ist abgelaufen. Klicken Sie auf „QR aktualisieren“, um einen neuen zu erzeugen. Wir warten weiter auf die Verbindung.',
+      'Der QR-Code ist abgelaufen. Drücken Sie „QR aktualisieren“, um einen neuen zu erzeugen. Wir warten weiterhin auf die Verknüpfung.',
     'Aún no está vinculado. Escanea el código e inicia sesión.':
-      'Noch nicht verbunden. Scannen Sie den Code und melden Sie sich an.',
+      'Noch nicht verknüpft. Scannen Sie den Code und melden Sie sich an.',
     'No se pudo registrar el dispositivo. Comprueba la conexión y pulsa «Verificar de nuevo».':
-      'Das Gerät konnte nicht registriert werden. Prüfen Sie die Verbindung und klicken Sie auf „Erneut prüfen“.',
+      'Das Gerät konnte nicht registriert werden. Prüfen Sie die Verbindung und drücken Sie „Erneut prüfen“.',
     'Respuesta de registro no válida. Reintenta más tarde.':
       'Ungültige Registrierungsantwort. Versuchen Sie es später erneut.',
     'Comprobando…': 'Wird geprüft…',
@@ -717,23 +717,23 @@ const QR_LINKING: AdditionGroup = {
   fr: {
     'Vincula tu dispositivo a tu cuenta': 'Associez votre appareil à votre compte',
     'Pulsa «Identificar este dispositivo» para ver sus datos.':
-      'Cliquez sur « Identifier cet appareil » pour voir ses données.',
-    'Vincular con QR': 'Associer par QR',
+      'Appuyez sur « Identifier cet appareil » pour afficher ses données.',
+    'Vincular con QR': 'Associer avec un QR',
     'Escanea el código con el móvil.': 'Scannez le code avec votre téléphone.',
     'Inicia sesión en tu cuenta.': 'Connectez-vous à votre compte.',
     'La app entrará sola en unos segundos.': 'L’application s’ouvrira d’elle-même dans quelques secondes.',
     'Ya está vinculado · Verificar': 'Déjà associé · Vérifier',
     'Actualizar QR': 'Actualiser le QR',
     'Demasiadas comprobaciones. Espera unos minutos y pulsa el botón para verificar.':
-      'Trop de vérifications. Attendez quelques minutes et cliquez sur le bouton pour vérifier.',
+      'Trop de vérifications. Patientez quelques minutes et appuyez sur le bouton pour vérifier.',
     'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo.':
-      'Le code QR a expiré. Cliquez sur « Actualiser le QR » pour en créer un nouveau.',
+      'Le code QR a expiré. Appuyez sur « Actualiser le QR » pour en générer un nouveau.',
     'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo. Seguimos esperando la vinculación.':
-      'Le code QR a expiré. Cliquez sur « Actualiser le QR » pour en créer un nouveau. Nous attendons toujours l’association.',
+      'Le code QR a expiré. Appuyez sur « Actualiser le QR » pour en générer un nouveau. Nous attendons toujours l’association.',
     'Aún no está vinculado. Escanea el código e inicia sesión.':
       'Pas encore associé. Scannez le code et connectez-vous.',
     'No se pudo registrar el dispositivo. Comprueba la conexión y pulsa «Verificar de nuevo».':
-      'L’appareil n’a pas pu être enregistré. Vérifiez la connexion et cliquez sur « Vérifier à nouveau ».',
+      'Impossible d’enregistrer l’appareil. Vérifiez la connexion et appuyez sur « Vérifier à nouveau ».',
     'Respuesta de registro no válida. Reintenta más tarde.':
       'Réponse d’enregistrement non valide. Réessayez plus tard.',
     'Comprobando…': 'Vérification…',
@@ -743,7 +743,7 @@ const QR_LINKING: AdditionGroup = {
     'Pulsa «Identificar este dispositivo» para ver sus datos.':
       'Premi «Identifica questo dispositivo» per vederne i dati.',
     'Vincular con QR': 'Collega con QR',
-    'Escanea el código con el móvil.': 'Scansiona il codice con il telefono.',
+    'Escanea el código con el móvil.': 'Scansiona il codice con il cellulare.',
     'Inicia sesión en tu cuenta.': 'Accedi al tuo account.',
     'La app entrará sola en unos segundos.': 'L’app si aprirà da sola tra pochi secondi.',
     'Ya está vinculado · Verificar': 'Già collegato · Verifica',
@@ -762,42 +762,43 @@ const QR_LINKING: AdditionGroup = {
   },
   ar: {
     'Vincula tu dispositivo a tu cuenta': 'اربط جهازك بحسابك',
-    'Pulsa «Identificar este dispositivo» para ver sus datos.': 'اضغط «تعريف هذا الجهاز» لعرض بياناته.',
+    'Pulsa «Identificar este dispositivo» para ver sus datos.': 'اضغط على «تعريف هذا الجهاز» لعرض بياناته.',
     'Vincular con QR': 'الربط عبر QR',
-    'Escanea el código con el móvil.': 'امسح الرمز بهاتفك.',
+    'Escanea el código con el móvil.': 'امسح الرمز بهاتفك المحمول.',
     'Inicia sesión en tu cuenta.': 'سجّل الدخول إلى حسابك.',
-    'La app entrará sola en unos segundos.': 'سيفتح التطبيق تلقائيًا خلال ثوانٍ.',
-    'Ya está vinculado · Verificar': 'مرتبط بالفعل · تحقق',
+    'La app entrará sola en unos segundos.': 'سيدخل التطبيق تلقائيًا خلال بضع ثوانٍ.',
+    'Ya está vinculado · Verificar': 'تم الربط بالفعل · تحقّق',
     'Actualizar QR': 'تحديث رمز QR',
     'Demasiadas comprobaciones. Espera unos minutos y pulsa el botón para verificar.':
-      'محاولات تحقق كثيرة جدًا. انتظر بضع دقائق ثم اضغط الزر للتحقق.',
+      'محاولات تحقق كثيرة جدًا. انتظر بضع دقائق ثم اضغط على الزر للتحقق.',
     'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo.':
-      'انتهت صلاحية رمز QR. اضغط «تحديث رمز QR» لإنشاء رمز جديد.',
+      'انتهت صلاحية رمز QR. اضغط على «تحديث رمز QR» لإنشاء رمز جديد.',
     'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo. Seguimos esperando la vinculación.':
-      'انتهت صلاحية رمز QR. اضغط «تحديث رمز QR» لإنشاء رمز جديد. ما زلنا ننتظر الربط.',
-    'Aún no está vinculado. Escanea el código e inicia sesión.': 'لم يُربط بعد. امسح الرمز وسجّل الدخول.',
+      'انتهت صلاحية رمز QR. اضغط على «تحديث رمز QR» لإنشاء رمز جديد. ما زلنا ننتظر الربط.',
+    'Aún no está vinculado. Escanea el código e inicia sesión.': 'لم يتم الربط بعد. امسح الرمز وسجّل الدخول.',
     'No se pudo registrar el dispositivo. Comprueba la conexión y pulsa «Verificar de nuevo».':
-      'تعذّر تسجيل الجهاز. تحقق من الاتصال واضغط «التحقق مرة أخرى».',
-    'Respuesta de registro no válida. Reintenta más tarde.': 'رد تسجيل غير صالح. أعد المحاولة لاحقًا.',
+      'تعذّر تسجيل الجهاز. تحقّق من الاتصال واضغط على «تحقّق مجددًا».',
+    'Respuesta de registro no válida. Reintenta más tarde.': 'استجابة تسجيل غير صالحة. أعد المحاولة لاحقًا.',
     'Comprobando…': 'جارٍ التحقق…',
   },
   ru: {
-    'Vincula tu dispositivo a tu cuenta': 'Привяжите устройство к своему аккаунту',
+    'Vincula tu dispositivo a tu cuenta': 'Привяжите устройство к своей учетной записи',
     'Pulsa «Identificar este dispositivo» para ver sus datos.':
-      'Нажмите «Определить устройство», чтобы увидеть его данные.',
-    'Vincular con QR': 'Привязать по QR',
+      'Нажмите «Идентифицировать это устройство», чтобы увидеть его данные.',
+    'Vincular con QR': 'Привязать по QR-коду',
     'Escanea el código con el móvil.': 'Отсканируйте код телефоном.',
-    'Inicia sesión en tu cuenta.': 'Войдите в свой аккаунт.',
+    'Inicia sesión en tu cuenta.': 'Войдите в свою учетную запись.',
     'La app entrará sola en unos segundos.': 'Приложение откроется само через несколько секунд.',
     'Ya está vinculado · Verificar': 'Уже привязано · Проверить',
-    'Actualizar QR': 'Обновить QR',
+    'Actualizar QR': 'Обновить QR-код',
     'Demasiadas comprobaciones. Espera unos minutos y pulsa el botón para verificar.':
-      'Слишком много проверок. Подождите несколько минут и нажмите кнопку проверки.',
+      'Слишком много проверок. Подождите несколько минут и нажмите кнопку для проверки.',
     'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo.':
-      'Срок действия QR-кода истёк. Нажмите «Обновить QR», чтобы создать новый.',
+      'Срок действия QR-кода истек. Нажмите «Обновить QR-код», чтобы создать новый.',
     'El código QR ha caducado. Pulsa «Actualizar QR» para generar uno nuevo. Seguimos esperando la vinculación.':
-      'Срок действия QR-кода истёк. Нажмите «Обновить QR», чтобы создать новый. Мы продолжаем ждать привязки.',
-    'Aún no está vinculado. Escanea el código e inicia sesión.': 'Ещё не привязано. Отсканируйте код и войдите.',
+      'Срок действия QR-кода истек. Нажмите «Обновить QR-код», чтобы создать новый. Мы по-прежнему ожидаем привязки.',
+    'Aún no está vinculado. Escanea el código e inicia sesión.':
+      'Устройство еще не привязано. Отсканируйте код и войдите в систему.',
     'No se pudo registrar el dispositivo. Comprueba la conexión y pulsa «Verificar de nuevo».':
       'Не удалось зарегистрировать устройство. Проверьте подключение и нажмите «Проверить снова».',
     'Respuesta de registro no válida. Reintenta más tarde.': 'Недопустимый ответ регистрации. Повторите попытку позже.',
