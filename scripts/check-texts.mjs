@@ -11,7 +11,8 @@ import vm from 'node:vm';
 import * as esbuild from 'esbuild';
 import ts from 'typescript';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Another tree can be checked (the tests' fixtures) by naming its root.
+const root = process.env.OQA_TEXT_CHECK_ROOT ?? join(dirname(fileURLToPath(import.meta.url)), '..');
 const ui = join(root, 'app/ui');
 const rel = (file) => relative(root, file).split(sep).join('/');
 export const LANGUAGES = ['en', 'de', 'it', 'fr', 'ar', 'ru'];
