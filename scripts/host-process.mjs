@@ -22,8 +22,9 @@ export function startHost({
   const base = home ?? mkdtempSync(join(tmpdir(), 'oqa-host-'));
   const control = join(base, 'control.sock');
   // The page records the text keys it shows; stopping fails on one without an English entry.
-  const recorder = join(base, 'text-keys.js');
-  if (textKeys) writeFileSync(recorder, RECORDER_SOURCE);
+  const recorderDir = textKeys ? mkdtempSync(join(tmpdir(), 'oqa-keys-')) : null;
+  const recorder = recorderDir ? join(recorderDir, 'text-keys.js') : '';
+  if (recorderDir) writeFileSync(recorder, RECORDER_SOURCE);
   // `script` starts the host through another script (the start command) instead of directly.
   const child = spawn(process.execPath, [script ?? join(build, 'src/main.js'), ...args], {
     env: {
@@ -101,7 +102,10 @@ export function startHost({
     async stop() {
       let missing = null;
       if (textKeys && child.exitCode === null && conn) {
-        missing = await send('eval', { expression: MISSING_KEYS_EXPRESSION, frame: 0 }).catch(() => null);
+        // A page that does not answer (closed, hung) tells nothing: the host is stopped all the same.
+        const quiet = new Promise((resolve) => setTimeout(resolve, 5000, null).unref());
+        const asked = send('eval', { expression: MISSING_KEYS_EXPRESSION, frame: 0 }).catch(() => null);
+        missing = await Promise.race([asked, quiet]);
       }
       if (child.exitCode === null) {
         await send('quit').catch(() => {});
@@ -111,6 +115,7 @@ export function startHost({
       }
       conn?.destroy();
       if (!home) rmSync(base, { recursive: true, force: true });
+      if (recorderDir) rmSync(recorderDir, { recursive: true, force: true });
       if (Array.isArray(missing) && missing.length > 0) throw missingKeysError('host page', missing);
     },
   };

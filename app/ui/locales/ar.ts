@@ -1107,4 +1107,5 @@ registerTable('ar', {
   'No se pudo iniciar el motor Web HLS. Recarga manualmente.': 'تعذّر تشغيل محرك الويب HLS. أعد التحميل يدويًا.',
   Canales: 'القنوات',
   'Resultados de búsqueda': 'نتائج البحث',
+  'Apertura solicitada por el usuario; fuente anterior liberada.': 'فتح بطلب من المستخدم؛ حُرّر المصدر السابق.',
 });

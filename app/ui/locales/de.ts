@@ -1181,4 +1181,6 @@ registerTable('de', {
     'Die Web-Engine HLS konnte nicht gestartet werden. Laden Sie manuell neu.',
   Canales: 'Kanäle',
   'Resultados de búsqueda': 'Suchergebnisse',
+  'Apertura solicitada por el usuario; fuente anterior liberada.':
+    'Öffnen vom Benutzer angefordert; vorherige Quelle freigegeben.',
 });

@@ -1145,4 +1145,6 @@ registerTable('en', {
   'No se pudo iniciar el motor Web HLS. Recarga manualmente.': 'The Web HLS engine could not start. Reload manually.',
   Canales: 'Channels',
   'Resultados de búsqueda': 'Search results',
+  'Apertura solicitada por el usuario; fuente anterior liberada.':
+    'Opening requested by the user; previous source released.',
 });

@@ -1171,4 +1171,6 @@ registerTable('fr', {
     'Le moteur Web HLS n’a pas pu démarrer. Rechargez manuellement.',
   Canales: 'Chaînes',
   'Resultados de búsqueda': 'Résultats de recherche',
+  'Apertura solicitada por el usuario; fuente anterior liberada.':
+    'Ouverture demandée par l’utilisateur ; source précédente libérée.',
 });

@@ -1159,4 +1159,6 @@ registerTable('it', {
     'Impossibile avviare il motore Web HLS. Ricarica manualmente.',
   Canales: 'Canali',
   'Resultados de búsqueda': 'Risultati della ricerca',
+  'Apertura solicitada por el usuario; fuente anterior liberada.':
+    'Apertura richiesta dall’utente; sorgente precedente rilasciata.',
 });

@@ -1159,4 +1159,6 @@ registerTable('ru', {
     'Не удалось запустить веб-движок HLS. Перезагрузите вручную.',
   Canales: 'Каналы',
   'Resultados de búsqueda': 'Результаты поиска',
+  'Apertura solicitada por el usuario; fuente anterior liberada.':
+    'Открытие запрошено пользователем; предыдущий источник освобожден.',
 });

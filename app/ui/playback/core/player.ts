@@ -204,7 +204,7 @@ export class PlayerCore<M extends MediaLike = MediaLike, S extends ListenerTarge
       this.events = [];
       this.manualStarts++;
     }
-    this.emit(isReconnect ? 'reconnecting' : 'Apertura solicitada por el usuario; fuente anterior liberada.');
+    this.emit(isReconnect ? 'reconnecting' : mark('Apertura solicitada por el usuario; fuente anterior liberada.'));
     this.pending = setTimeout(() => {
       this.pending = null;
       if (this.#live(token)) this.#begin(url, type, opts, token);
