@@ -1108,4 +1108,9 @@ registerTable('ar', {
   Canales: 'القنوات',
   'Resultados de búsqueda': 'نتائج البحث',
   'Apertura solicitada por el usuario; fuente anterior liberada.': 'فتح بطلب من المستخدم؛ حُرّر المصدر السابق.',
+  'Búsquedas recientes': 'عمليات البحث الأخيرة',
+  'Borrar búsquedas recientes': 'مسح عمليات البحث الأخيرة',
+  'No se pudo cargar el catálogo.': 'تعذّر تحميل الكتالوج.',
+  'Cargando películas…': 'جارٍ تحميل الأفلام…',
+  'Cargando series…': 'جارٍ تحميل المسلسلات…',
 });

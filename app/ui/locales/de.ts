@@ -1183,4 +1183,9 @@ registerTable('de', {
   'Resultados de búsqueda': 'Suchergebnisse',
   'Apertura solicitada por el usuario; fuente anterior liberada.':
     'Öffnen vom Benutzer angefordert; vorherige Quelle freigegeben.',
+  'Búsquedas recientes': 'Letzte Suchen',
+  'Borrar búsquedas recientes': 'Letzte Suchen löschen',
+  'No se pudo cargar el catálogo.': 'Der Katalog konnte nicht geladen werden.',
+  'Cargando películas…': 'Filme werden geladen…',
+  'Cargando series…': 'Serien werden geladen…',
 });

@@ -1147,4 +1147,10 @@ registerTable('en', {
   'Resultados de búsqueda': 'Search results',
   'Apertura solicitada por el usuario; fuente anterior liberada.':
     'Opening requested by the user; previous source released.',
+  // Global search
+  'Búsquedas recientes': 'Recent searches',
+  'Borrar búsquedas recientes': 'Clear recent searches',
+  'No se pudo cargar el catálogo.': 'The catalogue could not be loaded.',
+  'Cargando películas…': 'Loading movies…',
+  'Cargando series…': 'Loading series…',
 });

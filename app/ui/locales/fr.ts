@@ -1173,4 +1173,9 @@ registerTable('fr', {
   'Resultados de búsqueda': 'Résultats de recherche',
   'Apertura solicitada por el usuario; fuente anterior liberada.':
     'Ouverture demandée par l’utilisateur ; source précédente libérée.',
+  'Búsquedas recientes': 'Recherches récentes',
+  'Borrar búsquedas recientes': 'Effacer les recherches récentes',
+  'No se pudo cargar el catálogo.': 'Le catalogue n’a pas pu être chargé.',
+  'Cargando películas…': 'Chargement des films…',
+  'Cargando series…': 'Chargement des séries…',
 });

@@ -1161,4 +1161,9 @@ registerTable('it', {
   'Resultados de búsqueda': 'Risultati della ricerca',
   'Apertura solicitada por el usuario; fuente anterior liberada.':
     'Apertura richiesta dall’utente; sorgente precedente rilasciata.',
+  'Búsquedas recientes': 'Ricerche recenti',
+  'Borrar búsquedas recientes': 'Cancella ricerche recenti',
+  'No se pudo cargar el catálogo.': 'Impossibile caricare il catalogo.',
+  'Cargando películas…': 'Caricamento dei film…',
+  'Cargando series…': 'Caricamento delle serie TV…',
 });

@@ -1161,4 +1161,9 @@ registerTable('ru', {
   'Resultados de búsqueda': 'Результаты поиска',
   'Apertura solicitada por el usuario; fuente anterior liberada.':
     'Открытие запрошено пользователем; предыдущий источник освобожден.',
+  'Búsquedas recientes': 'Недавние запросы',
+  'Borrar búsquedas recientes': 'Очистить недавние запросы',
+  'No se pudo cargar el catálogo.': 'Не удалось загрузить каталог.',
+  'Cargando películas…': 'Загрузка фильмов…',
+  'Cargando series…': 'Загрузка сериалов…',
 });

@@ -6,6 +6,7 @@ import { isArrowCode, isBackKey, KEY } from '../../common/keys';
 import { activeVod, type AppContext } from './context';
 import { dialogSurface } from './dialog-keys';
 import { isGuideKey } from './guide-rules';
+import { searchKeySurfaces } from './search';
 import { moveFocus } from './spatial';
 
 /** What a surface does with a key: takes it, stops it where it is, or passes it to the next one. */
@@ -85,6 +86,8 @@ export function surfaces(ctx: AppContext): readonly KeySurface[] {
           ? 'taken'
           : 'passed',
     },
+    // The global search: its keys open it; while it is open, Back closes it.
+    ...searchKeySurfaces(ctx),
     {
       // The notice takes its own keys first; none of them go further while it holds the focus.
       name: 'reminder notice',
