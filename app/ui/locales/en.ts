@@ -1153,4 +1153,6 @@ registerTable('en', {
   'No se pudo cargar el catálogo.': 'The catalogue could not be loaded.',
   'Cargando películas…': 'Loading movies…',
   'Cargando series…': 'Loading series…',
+  // Resume after a sleep or a lost stream
+  'No se pudo retomar la reproducción.': 'Playback could not be resumed.',
 });
