@@ -1113,4 +1113,5 @@ registerTable('ar', {
   'No se pudo cargar el catálogo.': 'تعذّر تحميل الكتالوج.',
   'Cargando películas…': 'جارٍ تحميل الأفلام…',
   'Cargando series…': 'جارٍ تحميل المسلسلات…',
+  'No se pudo retomar la reproducción.': 'تعذّر استئناف التشغيل.',
 });

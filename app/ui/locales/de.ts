@@ -1188,4 +1188,5 @@ registerTable('de', {
   'No se pudo cargar el catálogo.': 'Der Katalog konnte nicht geladen werden.',
   'Cargando películas…': 'Filme werden geladen…',
   'Cargando series…': 'Serien werden geladen…',
+  'No se pudo retomar la reproducción.': 'Die Wiedergabe konnte nicht fortgesetzt werden.',
 });

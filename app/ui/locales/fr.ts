@@ -1178,4 +1178,5 @@ registerTable('fr', {
   'No se pudo cargar el catálogo.': 'Le catalogue n’a pas pu être chargé.',
   'Cargando películas…': 'Chargement des films…',
   'Cargando series…': 'Chargement des séries…',
+  'No se pudo retomar la reproducción.': 'La lecture n’a pas pu reprendre.',
 });

@@ -1166,4 +1166,5 @@ registerTable('it', {
   'No se pudo cargar el catálogo.': 'Impossibile caricare il catalogo.',
   'Cargando películas…': 'Caricamento dei film…',
   'Cargando series…': 'Caricamento delle serie TV…',
+  'No se pudo retomar la reproducción.': 'Impossibile riprendere la riproduzione.',
 });

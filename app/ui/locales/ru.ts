@@ -1166,4 +1166,5 @@ registerTable('ru', {
   'No se pudo cargar el catálogo.': 'Не удалось загрузить каталог.',
   'Cargando películas…': 'Загрузка фильмов…',
   'Cargando series…': 'Загрузка сериалов…',
+  'No se pudo retomar la reproducción.': 'Не удалось возобновить воспроизведение.',
 });
