@@ -134,7 +134,7 @@ describe('the tabs and the keys of a remote', () => {
     await press(p, 'Escape');
     expect(await openDialogs(p)).toEqual([]);
     expect(await focused(p)).toBe('options');
-    expect(await dispatch(p, { ...BACK, repeat: true })).toBe(false);
+    expect(await dispatch(p, { ...BACK, repeat: true })).toBe(true);
     expect(await p.value('!!document.getElementById("exitConfirm")?.open')).toBe(false);
   });
 

@@ -1087,4 +1087,5 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Posición de reproducción': 'Playback position',
   Diagnóstico: 'Diagnostics',
   'Siguiente episodio': 'Next episode',
+  'Salida de la app.': 'Leaving the app.',
 });
