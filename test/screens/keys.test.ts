@@ -34,6 +34,11 @@ const RESET = `(() => {
   if (OQAExit.dialog.open) OQAExit.cancel.click();
   for (const d of document.querySelectorAll('dialog[open]')) d.close();
   for (const b of document.querySelectorAll('#accountsDialog button')) b.disabled = false;
+  document.getElementById('updateDialog')?.remove();
+  OQAPlayback.choose('web');
+  OQAApp.session.hostWindowFullscreen = false;
+  globalThis.windowFull = null;
+  TavrinPlatform.windowFullscreen = (on) => { globalThis.windowFull = on; return Promise.resolve(true); };
   globalThis.toggles = 0;
   globalThis.stops = 0;
   if (!OQAApp.player.counted) {
@@ -81,6 +86,7 @@ const state = () =>
     dialogs: [...document.querySelectorAll('dialog[open]')].map((d) => d.id),
     toggles: globalThis.toggles,
     stops: globalThis.stops,
+    windowFull: globalThis.windowFull,
   })`);
 
 const FULL = 'OQAApp.setFullscreen(true)';
@@ -100,6 +106,7 @@ type Expect = Partial<{
   dialogs: string[];
   toggles: number;
   stops: number;
+  windowFull: boolean;
 }>;
 
 // name, setup, key, taken, what follows (channel positions in provider order)
@@ -208,6 +215,20 @@ const CASES: [string, string, Press, boolean, Expect][] = [
     { focus: 'full' },
   ],
   ['Left on a channel opens the category rail', '', { key: 'ArrowLeft', keyCode: 37 }, true, { rail: true }],
+  [
+    'the update question keeps every key, Back too',
+    `document.body.append(Object.assign(document.createElement('dialog'), { id: 'updateDialog' })); updateDialog.showModal()`,
+    { key: 'Escape', keyCode: 27 },
+    false,
+    { exit: false, dialogs: ['updateDialog'] },
+  ],
+  [
+    "F11 with the native engine asks for the window's full screen",
+    `OQAPlayback.choose('native')`,
+    { key: 'F11', keyCode: 122 },
+    true,
+    { fullscreen: false, windowFull: true },
+  ],
   ['Space toggles the player', '', { key: ' ', keyCode: 32 }, true, { toggles: 1 }],
   ['a held Space does not toggle again', '', { key: ' ', keyCode: 32, repeat: true }, true, { toggles: 0 }],
   ['Space typed in the channel search is text', SEARCH, { key: ' ', keyCode: 32 }, false, { toggles: 0 }],
