@@ -206,6 +206,27 @@ const CASES: [string, string, Press, boolean, Expect][] = [
     true,
     { focusIn: 'accountsDialog', dialogs: ['accountsDialog'] },
   ],
+  [
+    'Up on the first field of a form in a dialog stays there',
+    `document.getElementById('account').click(); document.getElementById('addAccount').click(); document.getElementById('accountEditorBack').focus()`,
+    { key: 'ArrowUp', keyCode: 38 },
+    true,
+    { focus: 'accountEditorBack' },
+  ],
+  [
+    'Down in a form goes to its next field in document order, beside it',
+    `document.getElementById('account').click(); document.getElementById('addAccount').click(); document.getElementById('username').focus()`,
+    { key: 'ArrowDown', keyCode: 40 },
+    true,
+    { focus: 'password' },
+  ],
+  [
+    'Down in a dialog keeps the column: the log under its button before the nearer-scoring button',
+    `OQAApp.openDiagnostics(); document.getElementById('showVodLog').focus()`,
+    { key: 'ArrowDown', keyCode: 40 },
+    true,
+    { focus: 'vodLogText' },
+  ],
   ['Down on a channel moves to the next one', '', { key: 'ArrowDown', keyCode: 40 }, true, { focus: 1 }],
   [
     'Right on a channel goes to the full-screen button',
