@@ -30,9 +30,11 @@ afterAll(async () => {
 });
 
 /** Back to the plain live list: channel 1 selected after channel 2, the focus on the first channel. */
-const RESET = `(() => {
+const RESET = `(async () => {
   if (OQAExit.dialog.open) OQAExit.cancel.click();
-  for (const d of document.querySelectorAll('dialog[open]')) d.close();
+  for (const d of document.querySelectorAll('dialog[open]')) OQAApp.closeDialog(d.id);
+  // Close events come a task later: their focus moves are over before the case starts.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   for (const b of document.querySelectorAll('#accountsDialog button')) b.disabled = false;
   document.getElementById('updateDialog')?.remove();
   OQAPlayback.choose('web');
@@ -89,6 +91,10 @@ const state = () =>
     windowFull: globalThis.windowFull,
   })`);
 
+/** The accounts dialog on its manual form, once a sync after the connect has let go of its button. */
+const MANUAL_FORM = `document.getElementById('account').click();
+  for (let i = 0; i < 250 && document.getElementById('addAccount').disabled; i++) await new Promise((r) => setTimeout(r, 20));
+  document.getElementById('addAccount').click()`;
 const FULL = 'OQAApp.setFullscreen(true)';
 const FULL_NO_OSD = `${FULL}; document.getElementById('osd').hidden = true`;
 const SEARCH = `document.getElementById('tvSearchToggle').click()`;
@@ -208,14 +214,14 @@ const CASES: [string, string, Press, boolean, Expect][] = [
   ],
   [
     'Up on the first field of a form in a dialog stays there',
-    `document.getElementById('account').click(); document.getElementById('addAccount').click(); document.getElementById('accountEditorBack').focus()`,
+    `${MANUAL_FORM}; document.getElementById('accountEditorBack').focus()`,
     { key: 'ArrowUp', keyCode: 38 },
     true,
     { focus: 'accountEditorBack' },
   ],
   [
     'Down in a form goes to its next field in document order, beside it',
-    `document.getElementById('account').click(); document.getElementById('addAccount').click(); document.getElementById('username').focus()`,
+    `${MANUAL_FORM}; document.getElementById('username').focus()`,
     { key: 'ArrowDown', keyCode: 40 },
     true,
     { focus: 'password' },
@@ -268,7 +274,7 @@ const CASES: [string, string, Press, boolean, Expect][] = [
 describe('keys on the live screens', () => {
   it.each(CASES)('%s', async (_name, setup, key, taken, expected) => {
     await p.value(RESET);
-    if (setup) await p.value(setup);
+    if (setup) await p.value(`(async () => { ${setup} })()`);
     expect(await press(key)).toBe(taken);
     const now = await state();
     const wanted: Record<string, unknown> = { ...expected };
