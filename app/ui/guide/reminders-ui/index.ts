@@ -291,10 +291,6 @@ function attach(host: ReminderHost): ReminderUI {
     event.preventDefault();
     closeDialog();
   });
-  // Chromium's close watcher can close the dialog without a cancellable event: the focus still returns.
-  dialog.addEventListener('close', () => {
-    if (dialogOpener) closeDialog();
-  });
   go.addEventListener('click', () => {
     const e = shown;
     dismiss();
