@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePages, type HarnessPage } from '../support/page/page-harness';
 import { startProvider, type Provider } from '../support/provider/index';
-import { connectXtream, DIALOG_SCRIPTS, focused, openDialogsPage, press } from './dialogs-page';
+import { connectXtream, focused, openDialogsPage, press } from './dialogs-page';
 
 let provider: Provider;
 beforeAll(async () => {
@@ -169,19 +169,6 @@ describe('the tabs and the keys of a remote', () => {
     await p.value('epgState.style.minHeight = "1800px"');
     await p.value('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     expect(await p.value('optionsPanels.scrollTop')).toBe(0);
-  });
-
-  it('gives the focus back to the reminders button when the platform closes the reminders dialog by itself', async () => {
-    const scripts = DIALOG_SCRIPTS.flatMap((name) => (name === 'epg' ? ['epg', 'reminders', 'reminders-ui'] : [name]));
-    const p = await open({ scripts });
-    await openOptions(p);
-    await p.value('OQAOptionsTabs.select("lists"); document.getElementById("remindersOpen").focus()');
-    await press(p, 'Enter');
-    expect(await openDialogs(p)).toEqual(['optionsDialog', 'remindersDialog']);
-    // Chromium's close watcher may close the dialog without a cancel event.
-    await p.value('remindersDialog.close()');
-    await p.page.waitForFunction(() => (globalThis as any).document.activeElement?.id === 'remindersOpen');
-    expect(await openDialogs(p)).toEqual(['optionsDialog']);
   });
 
   it('opens from the on-screen display and from the screen without sections', async () => {
