@@ -139,6 +139,7 @@ describe('the start-up check', () => {
       { 'oqatv.locale.v1': 'ru' },
       'es-ES',
       'Для этой версии OQA-TV требуется более новый веб-движок.',
+      'Проверка…',
     ],
     [
       'no object database, with German stored',
@@ -146,6 +147,7 @@ describe('the start-up check', () => {
       { 'oqatv.locale.v1': 'de' },
       'en-GB',
       'Dieser Fernseher bietet nicht die Sicherheitsfunktionen für die Geräteregistrierung.',
+      'Wird geprüft…',
     ],
     [
       'a stored code outside the table',
@@ -153,6 +155,8 @@ describe('the start-up check', () => {
       { 'oqatv.locale.v1': 'xx' },
       'fr-FR',
       'Esta versión de OQA-TV requiere un motor web más reciente.',
+      // The status line is the page's, in the web view's language.
+      'Vérification…',
     ],
     [
       "nothing stored: the web view's language",
@@ -160,11 +164,12 @@ describe('the start-up check', () => {
       {},
       'it-IT',
       'Questo televisore non dispone delle funzioni di sicurezza necessarie per registrare il dispositivo.',
+      'Verifica in corso…',
     ],
-  ])('stops the start with %s', async (_name, fault, local, locale, message) => {
+  ])('stops the start with %s', async (_name, fault, local, locale, message, status) => {
     const p = await start({ before: fault, storage: { local }, locale, bridge: IDENTIFIED });
     await until(p, '!betaNotice.hidden');
-    expect(await view(p)).toMatchObject({ gate: true, shell: false, notice: message, status: 'Comprobando…' });
+    expect(await view(p)).toMatchObject({ gate: true, shell: false, notice: message, status });
     expect(
       await p.value(`[betaNotice.getAttribute('role'), OQAStartupUnsupported,
       [...betaGate.querySelectorAll('button')].filter((b) => !b.disabled).map((b) => b.id || b.textContent)]`),

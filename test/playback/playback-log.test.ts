@@ -88,26 +88,20 @@ describe('the VOD error log', () => {
         },
         fail: 'write',
       },
-      before: () => {
-        // The German table as the interface has it once its texts land.
-        (globalThis as any).addEventListener('DOMContentLoaded', () => {
-          Object.assign((globalThis as any).OQALocales.de, {
-            'Error: ': 'Fehler: ',
-            'no declarado': 'nicht angegeben',
-          });
-        });
-      },
     }));
     await p.value('OQAI18n.choose("de")');
     await p.value(
       `OQAPlaybackLog.capture(${failed(9, { events: ['2024-01-01T00:00:00.000Z Fehler: Quelle nicht unterstützt.'] })})`,
     );
     const report = await p.value<string>('OQAPlaybackLog.format()');
-    expect(report).toContain('No se pudo conservar en almacenamiento; disponible solo en esta sesión.');
-    expect(report).toContain('evento del error: control');
-    expect(report).toContain('Extensión: .desconocida');
+    expect(report).toContain('Konnte nicht im Speicher aufbewahrt werden; nur in dieser Sitzung verfügbar.');
+    expect(report).toContain('Fehlerereignis: control');
+    expect(report).toContain('Erweiterung: .desconocida');
     // Stored in English, shown in German.
-    expect(report).toContain('canPlayType orientativo: nicht angegeben');
-    expect(report.split('\n').filter((line) => line.startsWith('Eventos: '))).toEqual(['Eventos: ', 'Eventos: error']);
+    expect(report).toContain('canPlayType (Richtwert): nicht deklariert');
+    expect(report.split('\n').filter((line) => line.startsWith('Ereignisse: '))).toEqual([
+      'Ereignisse: ',
+      'Ereignisse: error',
+    ]);
   });
 });

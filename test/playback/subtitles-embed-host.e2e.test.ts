@@ -359,6 +359,14 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
     const mpv = await MpvIpc.connect(tmp);
     // mpv has no subtitle text to give while no cue shows.
     const subText = () => mpv.get('sub-text').catch(() => '');
+    // Paused, mpv draws a cue only at a seek; one made before it settled on the track shows nothing, so
+    // the wait seeks again now and then.
+    let polls = 0;
+    const cueAfterSeek = async () => {
+      const text = await subText();
+      if (++polls % 20 === 0) await mpv.command(['seek', 1.6, 'absolute']).catch(() => undefined);
+      return text;
+    };
     try {
       await until(trackButtons, (list) => list.length === 2, 'the native tracks', 30_000);
       // The file is not read: mpv shows its own tracks.
@@ -367,7 +375,7 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
       );
       await mpv.command(['set_property', 'pause', true]);
       await mpv.command(['seek', 1.6, 'absolute']);
-      await until(subText, (t) => t === 'Hola mundo', 'the Spanish cue in mpv', 15_000);
+      await until(cueAfterSeek, (t) => t === 'Hola mundo', 'the Spanish cue in mpv', 15_000);
       await frontMpv();
       shot('10-mpv-spanish');
       // The live player is off screen while mpv's own window plays a film: the button's own handler opens it.
@@ -382,7 +390,7 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
         'the English track chosen in mpv',
       );
       await mpv.command(['seek', 1.6, 'absolute']);
-      await until(subText, (t) => t === 'Hello world', 'the English cue in mpv', 15_000);
+      await until(cueAfterSeek, (t) => t === 'Hello world', 'the English cue in mpv', 15_000);
       expect(String(await mpv.get('sub-color')).toUpperCase()).toContain('FFFF00');
       expect(await trackButtons()).toEqual(['spa · #s/1', 'English · #s/2 ✓']);
       await click('#subtitlesClose');

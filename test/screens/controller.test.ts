@@ -59,10 +59,11 @@ describe('controls whose module is absent', () => {
   const SERVED = ['epgOpen', 'osdEpg', 'liveEpgGrid'];
 
   it('are hidden, and a section without its screen cannot be switched to: the channel plays on', async () => {
-    // A page whose catalogue module did not load: its global never appears.
+    // A page whose catalogue and search modules did not load: their globals never appear.
     const p = await connected(WEB, {
       before: () => {
-        Object.defineProperty(globalThis, 'OQACatalog', { get: () => undefined, set: () => {}, configurable: true });
+        for (const name of ['OQACatalog', 'OQAGlobalSearch'])
+          Object.defineProperty(globalThis, name, { get: () => undefined, set: () => {}, configurable: true });
       },
     });
     await playFirst(p);
@@ -83,6 +84,13 @@ describe('controls whose module is absent', () => {
     );
     await p.value(`OQAApp.switchSection('movies')`);
     expect(await p.value('[OQAApp.session.section, OQAApp.liveState().playing !== null]')).toEqual(['live', true]);
+    // Without the search module its keys are not taken.
+    const taken = await p.value<boolean>(`(() => {
+      const e = new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(e);
+      return e.defaultPrevented;
+    })()`);
+    expect([taken, await p.value(`document.getElementById('globalSearchDialog').open`)]).toEqual([false, false]);
     // The section navigation repaints without bringing them back.
     await p.value(`dispatchEvent(new CustomEvent('oqa-parental-change'))`);
     expect(await p.value('[navMovies.hidden, navSeries.hidden, navLive.hidden]')).toEqual([true, true, false]);
@@ -97,13 +105,12 @@ describe('controls whose module is absent', () => {
       },
     });
     await connectXtream(p, provider.account);
-    // The programme grid is on the page too, so "Guía" shows.
-    expect(await p.value('[navMovies.hidden, navSeries.hidden, liveSubtitles.hidden, epgOpen.hidden]')).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
+    // The programme grid and the search are on the page too, so "Guía" and "Buscar" show.
+    expect(
+      await p.value(
+        '[navMovies.hidden, navSeries.hidden, liveSubtitles.hidden, epgOpen.hidden, globalSearchOpen.hidden]',
+      ),
+    ).toEqual([false, false, false, false, false]);
   }, 60000);
 });
 

@@ -1,13 +1,11 @@
 // Pure rules of the screens' keys: which control an arrow chooses, the form and guide rules, what a
-// key press means, what a text field is, the Back chain's order and the surface the arrows move in.
+// key press means, the Back chain's order and the surface the arrows move in.
 import { describe, expect, it } from 'vitest';
 import {
   backSteps,
   channelStep,
   isFullscreenKey,
   isLastChannelKey,
-  isSearchKey,
-  isTextFieldFacts,
   playPause,
   scopeOf,
   type BackFacts,
@@ -87,33 +85,12 @@ describe('the options guide rule', () => {
   });
 });
 
-describe('a text field', () => {
-  it.each([
-    [{ tag: 'INPUT' }, true],
-    [{ tag: 'input', type: 'search' }, true],
-    [{ tag: 'input', type: 'Checkbox' }, false],
-    [{ tag: 'input', type: 'range' }, false],
-    [{ tag: 'input', type: 'radio' }, false],
-    [{ tag: 'input', type: 'button' }, false],
-    [{ tag: 'TEXTAREA' }, true],
-    [{ tag: 'SELECT' }, true],
-    [{ tag: 'DIV', editable: true }, true],
-    [{ tag: 'BUTTON' }, false],
-    [null, false],
-  ])('%j is %s', (field, expected) => {
-    expect(isTextFieldFacts(field)).toBe(expected);
-  });
-});
-
 describe('what a key means', () => {
   const k = (init: Partial<KeyFacts>): KeyFacts => ({ keyCode: 0, key: '', ...init });
   it.each([
     ['F11', () => isFullscreenKey(k({ keyCode: 122, key: 'F11' })), true],
     ['Alt+Enter', () => isFullscreenKey(k({ keyCode: 13, key: 'Enter', altKey: true })), true],
     ['plain Enter', () => isFullscreenKey(k({ keyCode: 13, key: 'Enter' })), false],
-    ['Ctrl+F in a text field', () => isSearchKey(k({ key: 'F', ctrlKey: true }), true), true],
-    ['"/" outside a text field', () => isSearchKey(k({ key: '/' }), false), true],
-    ['"/" typed into a field', () => isSearchKey(k({ key: '/' }), true), false],
     ['B outside a text field', () => isLastChannelKey(k({ keyCode: 66, key: 'b' }), false), true],
     ['b typed into a field', () => isLastChannelKey(k({ keyCode: 66, key: 'b' }), true), false],
     ['Ctrl+B', () => isLastChannelKey(k({ keyCode: 66, key: 'b', ctrlKey: true }), false), false],

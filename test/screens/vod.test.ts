@@ -140,6 +140,30 @@ describe('in the page', () => {
     expect(await h.value(`OQAPersonal.progress('movies', '${filmId()}')`)).toBeNull();
   });
 
+  it("opens the audio, options and diagnostics dialogs from the film's own buttons, over the film", async () => {
+    await h.open('movies', filmId());
+    await p.page.click('#detailPlay');
+    await playing();
+    for (const [button, dialog, close] of [
+      ['vodAudio', 'audioDialog', 'audioClose'],
+      ['vodOptions', 'optionsDialog', 'optionsClose'],
+      ['vodDiagnostics', 'diagnosticDialog', 'diagnosticClose'],
+    ] as const) {
+      expect(await h.shown(button)).toBe(true);
+      await h.value(`document.getElementById('${button}').click()`);
+      expect(await h.value(`document.getElementById('${dialog}').open`)).toBe(true);
+      await h.value(`document.getElementById('${close}').click()`);
+      expect(await h.value(`document.getElementById('${dialog}').open`)).toBe(false);
+    }
+    // The options open on their playback tab; the film plays on under every dialog.
+    await h.value(`document.getElementById('vodOptions').click()`);
+    expect(await h.value(`document.querySelector('#optionsDialog [data-category].active')?.dataset.category`)).toBe(
+      'playback',
+    );
+    await h.value(`document.getElementById('optionsClose').click()`);
+    expect(await h.value(`document.body.classList.contains('vod-mode')`)).toBe(true);
+  });
+
   it('scrubs the focused timeline faster the longer Right is held, and seeks once per gesture', async () => {
     await h.open('movies', filmId());
     await p.page.clock.install();

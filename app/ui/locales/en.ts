@@ -1087,5 +1087,11 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Posición de reproducción': 'Playback position',
   Diagnóstico: 'Diagnostics',
   'Siguiente episodio': 'Next episode',
+  // Global search
+  'Búsquedas recientes': 'Recent searches',
+  'Borrar búsquedas recientes': 'Clear recent searches',
+  'No se pudo cargar el catálogo.': 'The catalogue could not be loaded.',
+  'Cargando películas…': 'Loading films…',
+  'Cargando series…': 'Loading series…',
   'Salida de la app.': 'Leaving the app.',
 });

@@ -15,6 +15,7 @@ import type { DialogsApi } from './dialogs';
 import type { GuideGlueApi } from './guide-glue';
 import type { OptionsApi } from './options';
 import type { PreferencesApi } from './preferences';
+import type { SearchApi } from './search';
 import type { SectionsApi } from './sections';
 import type { ListPreferences } from './rules';
 import type { SessionApi } from './session';
@@ -106,6 +107,8 @@ export interface AppContext {
   options: OptionsApi;
   /** The film and series catalogue and the film and episode controller. */
   sections: SectionsApi;
+  /** The global search dialog. */
+  search: SearchApi;
 }
 
 /** The player notifies while it is used, so the active flag is read each time. */

@@ -23,6 +23,7 @@ import { install as installOptions } from './options';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
 import { applyPresence } from './presence';
+import { install as installSearch } from './search';
 import { install as installSections } from './sections';
 import { createSession, install as installSession } from './session';
 
@@ -57,6 +58,9 @@ export interface OQAAppApi {
   openSubtitlesDialog(): void;
   openDiagnostics(): void;
   openAudioDialog(): void;
+  openGlobalSearch(): void;
+  renderSearchResults(): void;
+  closeGlobalSearch(chosen: boolean): void;
   /** The one catalogue and the one film and episode controller, when their modules are on the page. */
   catalog: CatalogView | null;
   vod: VodController | null;
@@ -120,6 +124,7 @@ ctx.audio = installAudio(ctx);
 ctx.diagnostics = installDiagnostics(ctx);
 ctx.options = installOptions(ctx);
 ctx.sections = installSections(ctx);
+ctx.search = installSearch(ctx);
 // After the options dialog: the reminders button joins its guide row.
 ctx.guide = installGuide(ctx);
 installKeys(ctx);
@@ -167,6 +172,9 @@ globalThis.OQAApp = {
   openSubtitlesDialog: ctx.options.openSubtitlesDialog,
   openDiagnostics: ctx.diagnostics.openDiagnostics,
   openAudioDialog: ctx.audio.openAudioDialog,
+  openGlobalSearch: ctx.search.openGlobalSearch,
+  renderSearchResults: ctx.search.renderSearchResults,
+  closeGlobalSearch: ctx.search.closeGlobalSearch,
   catalog: ctx.sections.catalog,
   vod: ctx.sections.vod,
 };

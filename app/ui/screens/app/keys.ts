@@ -16,12 +16,13 @@ import {
   DECLINING_STEPS,
   isFullscreenKey,
   isLastChannelKey,
-  isTextFieldFacts,
   MPV_WINDOW_KEYS,
   playPause,
   type BackFacts,
   type BackStep,
 } from './navigation-rules';
+import { searchKeySurfaces } from './search';
+import { isTextField } from './search-rules';
 import { createSpatial, type Spatial } from './spatial';
 
 /** What a surface does with a key: takes it, stops it where it is, or passes it to the next one. */
@@ -45,16 +46,6 @@ const taken = (run: () => void): Route => {
   run();
   return 'taken';
 };
-
-/** A text area, a selection list, content-editable, or an input that takes text. */
-export function isTextField(element: Element | null | undefined): boolean {
-  if (!(element instanceof HTMLElement)) return false;
-  return isTextFieldFacts({
-    tag: element.tagName,
-    type: element instanceof HTMLInputElement ? element.getAttribute('type') : null,
-    editable: element.isContentEditable,
-  });
-}
 
 const isOpen = (id: string): boolean => !!byId<HTMLDialogElement>(id)?.open;
 const shown = (id: string): boolean => {
@@ -223,6 +214,10 @@ export function install(ctx: AppContext): KeysApi {
           ? 'taken'
           : 'passed',
     },
+    // The global search: its keys open it; while it is open, Back closes it.
+    ...searchKeySurfaces(ctx),
+    // The global search: its keys open it; while it is open, Back closes it.
+    ...searchKeySurfaces(ctx),
     {
       // The notice takes its own keys first; none of them go further while it holds the focus.
       name: 'reminder notice',

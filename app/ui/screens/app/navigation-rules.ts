@@ -1,6 +1,6 @@
-// Pure rules of the screens' keys: what a key press means (full screen, search, last channel,
-// play and pause), what counts as a text field, which step of the Back chain a press takes and
-// which surface the arrows move in. The key handler reads the page into these facts.
+// Pure rules of the screens' keys: what a key press means (full screen, last channel, play and
+// pause), which step of the Back chain a press takes and which surface the arrows move in. The key
+// handler reads the page into these facts.
 
 /** The parts of a key event the rules read. */
 export interface KeyFacts {
@@ -12,33 +12,11 @@ export interface KeyFacts {
   metaKey?: boolean;
 }
 
-/** What a focused element is, for the text-field test. */
-export interface FieldFacts {
-  tag: string;
-  type?: string | null;
-  editable?: boolean;
-}
-
-const NOT_TEXT_INPUTS: ReadonlySet<string> = new Set(['range', 'button', 'checkbox', 'radio']);
-
-/** A text area, a selection list, content-editable, or an input that is not a range, button, checkbox or radio. */
-export function isTextFieldFacts(field: FieldFacts | null): boolean {
-  if (!field) return false;
-  const tag = field.tag.toLowerCase();
-  if (field.editable || tag === 'textarea' || tag === 'select') return true;
-  if (tag !== 'input') return false;
-  return !NOT_TEXT_INPUTS.has((field.type || 'text').toLowerCase());
-}
-
 const plain = (e: KeyFacts): boolean => !e.ctrlKey && !e.altKey && !e.metaKey;
 
 /** F11, or Enter with Alt. */
 export const isFullscreenKey = (e: KeyFacts): boolean =>
   e.keyCode === 122 || e.key === 'F11' || (!!e.altKey && (e.keyCode === 13 || e.key === 'Enter'));
-
-/** Ctrl+F (also from a text field), or "/" outside one. */
-export const isSearchKey = (e: KeyFacts, textField: boolean): boolean =>
-  (!!e.ctrlKey && (e.key === 'f' || e.key === 'F')) || (e.key === '/' && !textField && !e.ctrlKey);
 
 const LAST_NAMES: ReadonlySet<string> = new Set(['MediaLast', 'LastChannel', 'PreviousChannel']);
 

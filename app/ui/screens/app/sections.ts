@@ -49,11 +49,10 @@ export function install(ctx: AppContext): SectionsApi {
           if (catalog?.detailOpen()) catalog.closeDetail();
         },
         feedback: (text) => setText('detailStatus', text),
-        // The audio, options and diagnostics dialogs hand their openers in here once they are on
-        // the page; until then their buttons stay hidden. The subtitles dialog is the options'.
-        audio: null,
-        settings: null,
-        diagnostics: null,
+        // The subtitles dialog is the options'; its button stays hidden without the subtitle modules.
+        audio: () => ctx.audio.openAudioDialog(),
+        settings: () => ctx.options.openOptionsDialog(),
+        diagnostics: () => ctx.diagnostics.openDiagnostics(),
         subtitles: globalThis.OQASubtitles ? () => ctx.options.openSubtitlesDialog() : null,
         onBufferingTimeout: () => ctx.surface.renderPlayerStatus(),
         enter(external) {
