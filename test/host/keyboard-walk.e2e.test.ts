@@ -264,13 +264,21 @@ describe.skipIf(!available)('a keyboard-only walk through the app on the real ho
       'the card again',
     );
 
-    // Global search, when the page has it.
+    // Global search with "/": a name typed, the results walked with Down, closed with Back.
     if (await value<boolean>(`typeof globalThis.OQAGlobalSearch !== 'undefined'`)) {
       await key('slash');
-      await holds(`document.querySelector('dialog[open]')`, 'global search');
+      await holds(`document.getElementById('globalSearchDialog')?.open`, 'global search');
+      await holds(`document.activeElement?.id === 'globalSearchQuery'`, 'the search field');
+      await host!.send('type', { text: 'norte' });
+      await holds(`document.querySelectorAll('#globalSearchResults .global-search-list button').length > 0`, 'results');
+      await reach('Down', `e && e.closest('#globalSearchResults')`, 'a result', 4);
       await shot(lang, 'search');
-      await key('Escape');
-      await holds(`!document.querySelector('dialog[open]')`, 'global search closed');
+      for (let i = 0; i < 3 && (await value<boolean>(`document.getElementById('globalSearchDialog').open`)); i++)
+        await key('Escape');
+      await holds(
+        `!document.getElementById('globalSearchDialog').open && document.activeElement?.classList.contains('catalog-card')`,
+        'global search closed onto the card',
+      );
     }
 
     // Back to the categories, then to live; the options from the header.
