@@ -1,11 +1,13 @@
 // The real host on the Linux shell: 1 GiB read by the page through /_net against a direct read of the
-// same loopback upstream, and the host process's peak memory while the page reads an endless stream slowly.
+// same loopback upstream, and the host process's memory, every second, while the page reads an endless
+// stream at 1 MiB a second.
 // Run: node scripts/build.mjs && node bench/host-net.mjs
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { startHost } from '../scripts/host-process.mjs';
 
 const TOTAL = 1024 ** 3;
+const SLOW_SECONDS = 20;
 const MiB = 1024 * 1024;
 const block = Buffer.alloc(256 * 1024, 0x47);
 
@@ -32,9 +34,9 @@ await new Promise((r) => upstream.listen(0, '127.0.0.1', r));
 const origin = `http://127.0.0.1:${upstream.address().port}`;
 
 const guard = setTimeout(() => {
-  console.error('host-net: gave up after 120 s');
+  console.error('host-net: gave up after 180 s');
   process.exit(1);
-}, 120_000);
+}, 180_000);
 const host = startHost();
 
 function hostMemory() {
@@ -73,18 +75,50 @@ try {
     `host memory:        ${before.rss.toFixed(0)} MiB before, peak ${hostMemory().peak.toFixed(0)} MiB after the bulk read`,
   );
 
-  // A slow reader of an endless live stream: the host must hold back, not buffer.
-  const slow = await host.evaluate(`(async () => {
-    const r = await fetch('/_net?url=' + encodeURIComponent('${origin}/endless'));
-    const reader = r.body.getReader();
-    let n = 0;
-    for (let i = 0; i < 200; i++) { const { value } = await reader.read(); n += value.byteLength; await new Promise((res) => setTimeout(res, 10)); }
-    await reader.cancel();
-    return n;
+  // A reader of an endless live stream at 1 MiB a second, as a player that has buffered enough: the
+  // host must hold the upstream back, not buffer it. Its memory is read every second.
+  let written = 0;
+  upstream.on('request', (req, res) => {
+    if (!req.url.startsWith('/endless')) return;
+    const write = res.write.bind(res);
+    res.write = (chunk, ...rest) => {
+      written += chunk.length;
+      return write(chunk, ...rest);
+    };
+  });
+  await host.evaluate(`(() => {
+    window.__slow = { read: 0, done: false };
+    (async () => {
+      const r = await fetch('/_net?url=' + encodeURIComponent('${origin}/endless'));
+      const reader = r.body.getReader();
+      const started = performance.now();
+      for (;;) {
+        const { value } = await reader.read();
+        __slow.read += value.byteLength;
+        if (__slow.done) break;
+        // Ahead of 1 MiB a second: wait until the clock catches up.
+        const due = started + (__slow.read / ${MiB}) * 1000;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((res) => setTimeout(res, wait));
+      }
+      await reader.cancel();
+    })();
+    return true;
   })()`);
-  const after = hostMemory();
+  const samples = [];
+  for (let second = 0; second < SLOW_SECONDS; second++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    samples.push({ rss: hostMemory().rss, read: await host.evaluate('__slow.read'), written });
+  }
+  await host.evaluate('(__slow.done = true)');
+  const last = samples.at(-1);
+  const settled = samples.slice(2);
+  const rss = settled.map((s) => s.rss);
   console.log(
-    `slow page reader:   ${(slow / MiB).toFixed(1)} MiB read in 200 slow reads; host RSS ${after.rss.toFixed(0)} MiB, peak ${after.peak.toFixed(0)} MiB`,
+    `slow page reader:   ${(last.read / MiB).toFixed(1)} MiB read in ${SLOW_SECONDS} s (${(last.read / MiB / SLOW_SECONDS).toFixed(2)} MiB/s); upstream ahead of the reader ${((settled[0].written - settled[0].read) / MiB).toFixed(1)} MiB at the 3rd second, ${((last.written - last.read) / MiB).toFixed(1)} MiB at the end; host RSS from the 3rd second ${Math.min(...rss).toFixed(0)}–${Math.max(...rss).toFixed(0)} MiB, ${(rss.at(-1) - rss[0]).toFixed(1)} MiB more at the end (flat when about 0)`,
+  );
+  console.log(
+    `/_net:              ${((100 * (viaPage / pageMs)) / (bytes / directMs)).toFixed(0)} % of the direct read (goal at least 90 %)`,
   );
 } finally {
   clearTimeout(guard);

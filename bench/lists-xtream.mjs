@@ -1,6 +1,6 @@
 // Xtream Codes channel lists in the page: the shipped xtream script (`channels()` of `OQAXtream`,
-// from the answer's bytes to the checked list) against JSON.parse alone of the same answer, already
-// decoded, and against the floor (reading the same bytes as they arrive, and nothing else), in the
+// from the answer's bytes to the checked list) against decoding the same bytes once and JSON.parse
+// of the text, against JSON.parse alone of the answer already decoded, and against the floor (reading the same bytes as they arrive, and nothing else), in the
 // same page of real Chromium, by the same method: five warm-up runs, then the median
 // of 5. The answer is generated once and handed to the client from memory in pieces of 64 KiB, as
 // the network gives it, so the figures hold the client's own work and no network. Peak memory is the
@@ -40,10 +40,16 @@ function liveStreams(count) {
 function installCases() {
   const g = globalThis;
   const PIECE = 65536;
+  // The pieces are views of the one copy of the answer, cut before the clock starts: the stream
+  // hands them over as the network would, without copying them on each run.
+  g.__cut = () => {
+    g.__pieces = [];
+    for (let at = 0; at < g.__bytes.length; at += PIECE) g.__pieces.push(g.__bytes.subarray(at, at + PIECE));
+  };
   const body = () =>
     new ReadableStream({
       start(controller) {
-        for (let at = 0; at < g.__bytes.length; at += PIECE) controller.enqueue(g.__bytes.slice(at, at + PIECE));
+        for (const piece of g.__pieces) controller.enqueue(piece);
         controller.close();
       },
     });
@@ -53,6 +59,8 @@ function installCases() {
   g.__xtreamCases = {
     ours: async () => (await new g.OQAXtream('http://provider.example:8080', 'user', 'pass', net).channels()).length,
     'JSON.parse': async (text) => JSON.parse(text).length,
+    // The same bytes decoded once and parsed: the least any reader of the answer does.
+    'decode+JSON.parse': async () => JSON.parse(new TextDecoder().decode(g.__bytes)).length,
     floor: async () => {
       const reader = body().getReader();
       let received = 0;
@@ -86,9 +94,10 @@ try {
     const json = liveStreams(channels);
     await venue.page.evaluate((t) => {
       globalThis.__bytes = new TextEncoder().encode(t);
+      globalThis.__cut();
     }, json);
     const row = {};
-    for (const name of ['ours', 'JSON.parse', 'floor']) {
+    for (const name of ['ours', 'decode+JSON.parse', 'JSON.parse', 'floor']) {
       const times = [];
       for (let i = 0; i < WARM_UP + RUNS; i++) {
         await venue.page.evaluate(() => globalThis.gc());
@@ -106,8 +115,9 @@ try {
     }
     const mb = (Buffer.byteLength(json) / 1048576).toFixed(1);
     const x = (a, b) => `${(a / b).toFixed(2)}×`;
+    const peer = row['decode+JSON.parse'].ms;
     console.log(
-      `xtream ${channels} channels (${mb} MiB): ours ${row.ours.ms.toFixed(1)} ms | JSON.parse alone ${row['JSON.parse'].ms.toFixed(1)} ms, ours ${x(row.ours.ms, row['JSON.parse'].ms)} | floor ${row.floor.ms.toFixed(1)} ms, ours ${x(row.ours.ms, row.floor.ms)} | peak heap ours ${(row.ours.peak / 1048576).toFixed(0)} MiB, JSON.parse from the bytes ${(row['JSON.parse'].peak / 1048576).toFixed(0)} MiB, ours ${x(row.ours.peak, row['JSON.parse'].peak)}`,
+      `xtream ${channels} channels (${mb} MiB): ours ${row.ours.ms.toFixed(1)} ms | decode+JSON.parse ${peer.toFixed(1)} ms, ours ${x(row.ours.ms, peer)} | JSON.parse alone ${row['JSON.parse'].ms.toFixed(1)} ms, ours ${x(row.ours.ms, row['JSON.parse'].ms)} | floor ${row.floor.ms.toFixed(1)} ms, ours ${x(row.ours.ms, row.floor.ms)} | peak heap ours ${(row.ours.peak / 1048576).toFixed(0)} MiB, decode+JSON.parse ${(row['JSON.parse'].peak / 1048576).toFixed(0)} MiB, ours ${x(row.ours.peak, row['JSON.parse'].peak)}`,
     );
   }
   if (venue.problems.length) console.log(`page problems: ${venue.problems.join('; ')}`);

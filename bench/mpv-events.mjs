@@ -1,6 +1,7 @@
 // The real host plays a 60 frames-per-second film of 20 seconds in mpv's own window (on a private
 // Xvfb display) and the page counts the media events that reach it; prints events per second and the
-// CPU time of the host, of its browser processes and of mpv over the playback.
+// CPU time of the host, of its browser processes and of mpv over the playback, and the host's and
+// page's share of a core beyond what they take idle, settled, after it.
 // Run: node scripts/build.mjs && node bench/mpv-events.mjs
 import { execFileSync, spawn } from 'node:child_process';
 import {
@@ -21,13 +22,14 @@ import { startHost } from '../scripts/host-process.mjs';
 
 const SECONDS = 20;
 const FPS = 60;
+const IDLE_SECONDS = 5;
 
 const base = mkdtempSync(join(tmpdir(), 'oqa-bench-mpv-'));
 const film = join(base, 'film.mp4');
 const cleanups = [() => rmSync(base, { recursive: true, force: true })];
 let host;
 const guard = setTimeout(() => {
-  console.error('mpv-events: gave up after 60 s');
+  console.error('mpv-events: gave up after 90 s');
   host?.child.kill('SIGKILL');
   for (const clean of cleanups.reverse()) {
     try {
@@ -37,7 +39,7 @@ const guard = setTimeout(() => {
     }
   }
   process.exit(1);
-}, 60_000);
+}, 90_000);
 
 function which(name) {
   try {
@@ -98,13 +100,15 @@ function descendants(root, all = processes()) {
   return out;
 }
 
-async function poll(read, check, what, ms = 30_000) {
+// Every look into the page goes through the shell's browser driver and costs the host CPU, so
+// while the playback is measured the page is asked only once a second.
+async function poll(read, check, what, ms = 30_000, every = 50) {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await read();
     if (check(value)) return value;
     if (Date.now() > deadline) throw new Error(`${what}: not reached`);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, every));
   }
 }
 
@@ -206,7 +210,7 @@ try {
     ...start,
   };
 
-  const end = await poll(read, (b) => b.ended, 'the end of the film', (SECONDS + 15) * 1000);
+  const end = await poll(read, (b) => b.ended, 'the end of the film', (SECONDS + 15) * 1000, 1000);
   const after = {
     wall: performance.now(),
     host: cpu(host.child.pid),
@@ -215,6 +219,17 @@ try {
     ...end,
   };
   if (end.ended !== 'ended') throw new Error(`the film ended with ${end.ended}`);
+  // The host and page idle for a while after it, settled: what they cost without a playback.
+  const hostPid = host.child.pid;
+  const idleCpu = () =>
+    cpu(hostPid) +
+    descendants(hostPid)
+      .filter((p) => p.comm !== 'mpv')
+      .reduce((sum, p) => sum + cpu(p.pid), 0);
+  await new Promise((r) => setTimeout(r, 1000));
+  const idleStart = { wall: performance.now(), cpu: idleCpu() };
+  await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+  const idleShare = (idleCpu() - idleStart.cpu) / ((performance.now() - idleStart.wall) / 1000);
 
   const wall = (after.wall - before.wall) / 1000;
   const pageSeconds = (end.now - start.now) / 1000;
@@ -230,6 +245,11 @@ try {
     `browser CPU:        ${(after.browser - before.browser).toFixed(2)} s = ${pct(after.browser - before.browser)} (${browser().length} processes)`,
   );
   console.log(`mpv CPU:            ${(after.mpv - before.mpv).toFixed(2)} s = ${pct(after.mpv - before.mpv)}`);
+  const both = (after.host - before.host + after.browser - before.browser) / wall;
+  const stream = both - idleShare;
+  console.log(
+    `host+page:          ${(100 * both).toFixed(1)} % of one core while playing, ${(100 * idleShare).toFixed(1)} % idle after it; the playback ${(100 * stream).toFixed(1)} % of one core (goal under 3 %)`,
+  );
   console.log(
     `events by name:     ${Object.entries(after.byName)
       .map(([k, v]) => `${k} ${v}`)

@@ -7,7 +7,8 @@ import { chromium } from 'playwright-core';
 import { BrowserWindow, whenAllWindowsClosed } from './browser-window';
 import { startControl } from './control';
 import { InstanceLock } from './instance-lock';
-import { records, setScreenSize, showStartError } from './platform';
+import { watchLogind, type LogindWatch } from './logind';
+import { onPath, powerMonitor, records, setScreenSize, showStartError } from './platform';
 import { openXlib } from '../src/x11';
 import { runtime, runtimeOrNull, schemes, setRuntime, PRIVATE_SCHEME } from './runtime';
 import { appWindowArgs, initialBounds, quietProfile } from './app-window';
@@ -44,6 +45,7 @@ class App extends EventEmitter {
   private starting: Promise<void> | null = null;
   private quitting = false;
   private lock: InstanceLock | null = null;
+  private logind: LogindWatch | null = null;
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
   readonly isPackaged = false;
@@ -224,6 +226,13 @@ class App extends EventEmitter {
       await startControl(process.env.OQA_SHELL_CONTROL, this);
     }
     if (this.quitting) return;
+    // The machine's sleep and wake, where logind reports them; tests also push them by the control.
+    const inhibit = onPath('systemd-inhibit');
+    const holder = onPath('cat');
+    this.logind = watchLogind((event) => powerMonitor.emit(event), {
+      gdbus: onPath('gdbus'),
+      inhibit: inhibit && holder ? { program: inhibit, holder } : null,
+    });
     this.readyFlag = true;
     this.emit('will-finish-launching');
     this.emit('ready', new ShellEvent(), {});
@@ -248,6 +257,8 @@ class App extends EventEmitter {
   }
 
   private async finish(code: number): Promise<void> {
+    this.logind?.stop();
+    this.logind = null;
     for (const window of BrowserWindow.getAllWindows()) window.destroy();
     await closeSpare();
     await this.lock?.settled();

@@ -23,7 +23,7 @@ export const records = {
   testMode: false,
 };
 
-function onPath(program: string): string | null {
+export function onPath(program: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (dir && existsSync(join(dir, program))) return join(dir, program);
   }

@@ -448,3 +448,69 @@ export function classifyVodError(end: EndFile): PlayerErrorDetail {
 export function naturalEnd(duration: number, position: number): boolean {
   return !(duration > 0) || (Number.isFinite(position) && position >= duration - NATURAL_END_MARGIN_S);
 }
+
+/** Timers as the host has them; tests give their own. */
+export interface WindowTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const HOST_TIMERS: WindowTimers = {
+  set: (run, ms) => {
+    const handle = setTimeout(run, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * How often the position goes to the page: about as often as a video element of the page itself
+ * tells it (mpv tells it once a frame).
+ */
+export const POSITION_WINDOW_MS = 250;
+
+/**
+ * Passes on a stream of values in which only the latest counts: a value after a quiet window goes
+ * at once; those that follow within the window wait, and only the last of them goes when it ends.
+ * `flush` sends a waiting value at once (before any other word, so the order and the final state
+ * hold) and opens the window again.
+ */
+export class Latest<T> {
+  private waiting: { value: T } | null = null;
+  private timer: unknown = null;
+
+  constructor(
+    private readonly send: (value: T) => void,
+    private readonly windowMs: number,
+    private readonly timers: WindowTimers,
+  ) {}
+
+  push(value: T): void {
+    if (this.timer === null) {
+      this.send(value);
+      this.arm();
+    } else this.waiting = { value };
+  }
+
+  flush(): void {
+    if (this.timer !== null) this.timers.clear(this.timer);
+    this.timer = null;
+    this.out();
+  }
+
+  private arm(): void {
+    this.timer = this.timers.set(() => {
+      this.timer = null;
+      if (!this.waiting) return;
+      this.out();
+      this.arm();
+    }, this.windowMs);
+  }
+
+  private out(): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting) this.send(waiting.value);
+  }
+}

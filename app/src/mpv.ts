@@ -8,8 +8,11 @@ import {
   EMBED_KEYS,
   EMBED_MESSAGES,
   HEARTBEAT_MS,
+  HOST_TIMERS,
   KEYPRESS_NAME,
+  Latest,
   MpvError,
+  POSITION_WINDOW_MS,
   TERMINAL_LOG_GRACE_MS,
   WINDOW_CONFIRM_MS,
   WINDOW_HINT_MS,
@@ -47,6 +50,7 @@ import {
   type PlayerErrorDetail,
   type WindowKind,
   type WindowTexts,
+  type WindowTimers,
 } from './mpv-rules';
 import { MpvPipe, connectPipe, connectWithRetries, pipeAddress, removePipeDir, type Connector } from './mpv-ipc';
 
@@ -139,6 +143,8 @@ export interface MpvOptions {
   platform?: NodeJS.Platform;
   /** Where the private folders of the Unix sockets go. */
   tmpdir?: string;
+  /** The timers of the position window (the host's own by default). */
+  timers?: WindowTimers;
 }
 
 export interface EmbedRequest {
@@ -250,6 +256,8 @@ export class Mpv {
   private readonly probe: (exe: string) => Promise<ReadonlySet<string> | null>;
   private readonly platform: NodeJS.Platform;
   private readonly tmp: string;
+  /** Position updates, at most one per window; any other event sends a waiting one first. */
+  private readonly positions: Latest<NativeMediaEvent>;
 
   private currentToken = '';
   private generation = 0;
@@ -298,6 +306,7 @@ export class Mpv {
     this.probe = options.probeOptions ?? probeMpvOptions;
     this.platform = options.platform ?? process.platform;
     this.tmp = options.tmpdir ?? tmpdir();
+    this.positions = new Latest((message) => this.deliver(message), POSITION_WINDOW_MS, options.timers ?? HOST_TIMERS);
   }
 
   /** The token of the playback held, or the empty text. */
@@ -521,6 +530,15 @@ export class Mpv {
       token: this.currentToken,
       ...extra,
     };
+    if (event === 'timeupdate' && Object.keys(extra).length === 0) {
+      this.positions.push(message);
+      return;
+    }
+    this.positions.flush();
+    this.deliver(message);
+  }
+
+  private deliver(message: NativeMediaEvent): void {
     try {
       this.emit(message);
     } catch {

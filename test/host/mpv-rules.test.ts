@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LINE_LIMIT, LineReader } from '../../app/src/mpv-ipc';
 import {
+  Latest,
   aspectRequests,
   classifyLiveEnd,
   classifyVodError,
@@ -417,5 +418,117 @@ describe('end classification', () => {
     expect(naturalEnd(3600, 1200)).toBe(false);
     expect(naturalEnd(0, 10)).toBe(true);
     expect(naturalEnd(3600, NaN)).toBe(false);
+  });
+});
+
+describe('the latest of a stream of values', () => {
+  // A clock of its own: `at(ms)` runs every timer due by then, in order.
+  function clock() {
+    let now = 0;
+    const due: { at: number; run: () => void; id: number }[] = [];
+    let next = 0;
+    return {
+      now: () => now,
+      timers: {
+        set: (run: () => void, ms: number) => {
+          due.push({ at: now + ms, run, id: ++next });
+          return next;
+        },
+        clear: (id: unknown) => {
+          const i = due.findIndex((d) => d.id === id);
+          if (i >= 0) due.splice(i, 1);
+        },
+      },
+      at(ms: number) {
+        for (;;) {
+          due.sort((a, b) => a.at - b.at);
+          const first = due[0];
+          if (!first || first.at > ms) break;
+          due.shift();
+          now = first.at;
+          first.run();
+        }
+        now = ms;
+      },
+    };
+  }
+
+  // Each step: at a time, push a value or flush; then what was sent by then (time and value).
+  it.each([
+    ['a lone value goes at once', [[0, 1]], [[0, 1]]],
+    [
+      'values within the window wait and only the last goes as it ends',
+      [
+        [0, 1],
+        [10, 2],
+        [20, 3],
+        [30, 4],
+      ],
+      [
+        [0, 1],
+        [250, 4],
+      ],
+    ],
+    [
+      'a steady stream goes once a window, the last value never lost',
+      [
+        [0, 1],
+        [100, 2],
+        [200, 3],
+        [300, 4],
+        [400, 5],
+        [510, 6],
+      ],
+      [
+        [0, 1],
+        [250, 3],
+        [500, 5],
+        [750, 6],
+      ],
+    ],
+    [
+      'a value after a quiet window goes at once again',
+      [
+        [0, 1],
+        [600, 2],
+      ],
+      [
+        [0, 1],
+        [600, 2],
+      ],
+    ],
+    [
+      'a flush sends the waiting value at once, and the next value goes at once',
+      [
+        [0, 1],
+        [10, 2],
+        [20, 'flush'],
+        [30, 3],
+      ],
+      [
+        [0, 1],
+        [20, 2],
+        [30, 3],
+      ],
+    ],
+    [
+      'a flush with nothing waiting sends nothing',
+      [
+        [0, 1],
+        [10, 'flush'],
+      ],
+      [[0, 1]],
+    ],
+  ] as const)('%s', (_name, steps, wanted) => {
+    const c = clock();
+    const sent: [number, number][] = [];
+    const latest = new Latest<number>((v) => sent.push([c.now(), v]), 250, c.timers);
+    for (const [at, what] of steps) {
+      c.at(at);
+      if (what === 'flush') latest.flush();
+      else latest.push(what);
+    }
+    c.at(2000);
+    expect(sent).toEqual(wanted);
   });
 });

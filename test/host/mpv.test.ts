@@ -306,6 +306,41 @@ describe('events', () => {
     expect(log.names()).toEqual(['loadedmetadata', 'canplay', 'seeked', 'playing', 'pause']);
   });
 
+  it('sends the position at most once a window, and every other event after the position it follows', async () => {
+    const timers: (() => void)[] = [];
+    const { fake, log, mpv } = setup({
+      timers: { set: (run) => timers.push(run), clear: (id) => timers.splice(Number(id) - 1, 1, () => {}) },
+    });
+    await mpv.open(FILM, 'p:1', true, 0);
+    const peer = fake.last;
+    await loaded(peer, log);
+    const from = log.events.length;
+    const since = () => log.events.slice(from).map((e) => [e.event, e.position]);
+    for (const position of [1, 2, 3, 4]) peer.property(1, 'time-pos', position);
+    await log.wait((e) => e.event === 'timeupdate');
+    await turns();
+    expect(since()).toEqual([['timeupdate', 1]]);
+    // A pause sends the waiting position first, then itself with the same state.
+    peer.property(3, 'pause', true);
+    await log.wait((e) => e.event === 'pause');
+    expect(since()).toEqual([
+      ['timeupdate', 1],
+      ['timeupdate', 4],
+      ['pause', 4],
+    ]);
+    // After it the next position goes at once; the one after waits for the window's end.
+    peer.property(1, 'time-pos', 5);
+    peer.property(1, 'time-pos', 6);
+    await log.wait((e) => e.event === 'timeupdate' && e.position === 5);
+    await turns();
+    expect(since().slice(3)).toEqual([['timeupdate', 5]]);
+    timers.at(-1)!();
+    expect(since().slice(3)).toEqual([
+      ['timeupdate', 5],
+      ['timeupdate', 6],
+    ]);
+  });
+
   it('turns observed properties into the state and their events', async () => {
     const { fake, log, mpv } = setup();
     await mpv.open(LIVE, 'p:1', false);

@@ -489,6 +489,33 @@ describe('names from the provider', () => {
   });
 });
 
+describe('an answer in pieces', () => {
+  // Characters of one, two, three and four bytes cut at every place, a byte-order mark, and a byte
+  // that is no UTF-8 at all: the text is the one a single decoding of the whole answer gives.
+  const names = ['Canal España', 'Precio 5 €', 'Música 🎵 HD', 'Malo \ufffd'];
+  const bytes = Buffer.concat([
+    Buffer.from([0xef, 0xbb, 0xbf]),
+    Buffer.from(JSON.stringify(names.slice(0, 3).map((name, i) => ({ stream_id: i + 1, name }))).slice(0, -1)),
+    Buffer.from(',{"stream_id":4,"name":"Malo '),
+    Buffer.from([0xff]),
+    Buffer.from('"}]'),
+  ]);
+  it.each([1, 2, 3, 5, 7, 64])('of %i bytes reads as a whole', async (size) => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += size)
+          controller.enqueue(new Uint8Array(bytes.subarray(at, at + size)));
+        controller.close();
+      },
+    });
+    const xtream = client({
+      ...manualClock().net,
+      fetch: () => Promise.resolve(new Response(body, { headers: { 'content-type': 'application/json' } })),
+    });
+    expect((await xtream.channels()).map((c) => c.name)).toEqual(names);
+  });
+});
+
 describe('the cache-busting key', () => {
   const keyed = () => apiRequests().map((r) => '_oqa' in r.query);
 

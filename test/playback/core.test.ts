@@ -285,6 +285,51 @@ describe('failures and reconnection', () => {
     expect(player.state).toBe('error');
   });
 
+  it.each([
+    { what: 'a network end', engine: 'windows-native', detail: 'ERROR_CODE_NETWORK', status: null, lost: true },
+    {
+      what: 'a network end with status 0',
+      engine: 'windows-native',
+      detail: 'ERROR_CODE_NETWORK',
+      status: 0,
+      lost: true,
+    },
+    {
+      what: 'mpv gone under the film',
+      engine: 'windows-native',
+      detail: 'ERROR_CODE_PLAYER_EXITED',
+      status: null,
+      lost: true,
+    },
+    { what: 'a refusal', engine: 'windows-native', detail: 'ERROR_CODE_NETWORK_HTTP', status: 403, lost: false },
+    {
+      what: 'an undecodable film',
+      engine: 'windows-native',
+      detail: 'ERROR_CODE_DECODING_FAILED',
+      status: null,
+      lost: false,
+    },
+    {
+      what: 'mpv missing',
+      engine: 'windows-native',
+      detail: 'ERROR_CODE_PLAYER_UNAVAILABLE',
+      status: null,
+      lost: false,
+    },
+    { what: 'a web engine network error', engine: 'web-hls', detail: 'NETWORK_ERROR', status: null, lost: false },
+  ] as const)('a film whose failure is $what is a lost stream: $lost', ({ engine, detail, status, lost }) => {
+    planner('windows-native');
+    const { player } = setup();
+    const hook = vi.fn(() => true);
+    player.onConnectionLoss = hook;
+    player.start(FILM, 'video/mp4', { vod: true });
+    vi.advanceTimersByTime(350);
+    player.transportDiagnostic = { engine, type: 'network', detail, httpStatus: status };
+    player.fail('lost');
+    expect(hook).toHaveBeenCalledTimes(lost ? 1 : 0);
+    expect(player.state).toBe(lost ? 'loading' : 'error');
+  });
+
   it('asks onConnectionLoss of a live channel only once the policy gave up, unless the page is offline', () => {
     const { player, engines, env } = nativeLive();
     const hook = vi.fn(() => false);

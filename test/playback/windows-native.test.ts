@@ -154,11 +154,21 @@ describe('a native live playback', () => {
     expect(view.events.at(-1)).toMatch(/ Detenido por el usuario\.$/);
   });
 
-  it("leaves the close of a film's player to the screens", async () => {
+  it("leaves the user's close of a film's player to the screens, and reports its crash as a lost stream", async () => {
     await startNative(FILM, 'video/mp4', { vod: true });
     await page.value(`globalThis.closes = 0; player.onExternalClose = () => { closes++; }`);
-    await host('nativeclosed', { voluntary: false, prepared: false });
+    await host('nativeclosed', { voluntary: true, prepared: false });
     expect(await page.value('[globalThis.closes, player.state]')).toEqual([1, 'loading']);
+    await page.value(
+      `globalThis.losses = []; player.onConnectionLoss = (d) => { losses.push(d.detail); return false; }`,
+    );
+    await host('playing', { position: 12 });
+    await host('nativeclosed', { voluntary: false, prepared: true, position: 12 });
+    expect(await page.value('[globalThis.closes, globalThis.losses, player.state]')).toEqual([
+      1,
+      ['ERROR_CODE_PLAYER_EXITED', 'ERROR_CODE_PLAYER_EXITED'],
+      'error',
+    ]);
   });
 
   it('passes the guide request on with its token', async () => {

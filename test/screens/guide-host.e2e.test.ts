@@ -19,6 +19,7 @@ import {
   type NotificationStandIn,
   type SessionBus,
 } from '../support/common/session-bus';
+import { connectLinkedList, passGate } from '../support/host/app-gate';
 import { SHOT_DIR } from '../support/page/screens-page';
 import { startProvider, type Provider } from '../support/provider/index';
 import { startXvfb, type Xvfb } from '../support/common/xvfb';
@@ -110,65 +111,11 @@ describe.skipIf(!available)('the programme guide on the real host', () => {
     );
   const mpvCount = () => childrenOf(host!.child.pid!).filter((c) => c.comm === 'mpv').length;
 
-  async function passGate(): Promise<void> {
-    await holds('!!document.getElementById("betaIdentify")', 'the gate');
-    const state = await until(
-      () =>
-        value<string>(`(() => {
-      if (globalThis.OQAAppReady === true && !document.getElementById('appShell').hidden) return 'open';
-      const b = document.getElementById('betaIdentify');
-      return b && !b.disabled && b.offsetParent !== null && !document.querySelector('dialog[open]') ? 'ready' : '';
-    })()`),
-      Boolean,
-      'the gate ready',
-    );
-    if (state !== 'open') {
-      await host!.send('click', { selector: '#betaIdentify', force: true }).catch(() => {});
-      const consent = await until(
-        () =>
-          value<string>(`document.querySelector('#privacyPolicy[open]') ? 'consent'
-        : !document.getElementById('appShell').hidden ? 'open' : ''`),
-        Boolean,
-        'consent or the shell',
-      );
-      if (consent === 'consent')
-        await click('#privacyPolicy button:has-text("Aceptar"), #privacyPolicy button:has-text("Accept")');
-    }
-    await holds('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden', 'the app shell');
-  }
-
   it('shows logos and now-and-next, opens the grid with mpv’s guide key, plays a past programme in mpv and notifies a reminder', async () => {
-    await passGate();
+    await passGate(host!);
     expect(await value('OQAI18n.choose("es")')).toBe(true);
-    // A linked web account as the account link keeps it, known from the next start on.
-    await value(
-      `localStorage.setItem('oqatv.linked-account.v1', JSON.stringify({ id: 77, email: 'persona@example.test' }))`,
-    );
-    const origin = await value<number>('performance.timeOrigin');
-    await value('setTimeout(() => location.reload(), 50), true');
-    await until(
-      () => value<number>('performance.timeOrigin').catch(() => origin),
-      (t) => t !== origin,
-      'the page loaded again',
-    );
-    await passGate();
-    await holds('OQAAccountLink.current()?.id === 77 && OQAAccounts.customer() === 77', 'the linked account');
-    // A manual list entered in the accounts dialog, saved for that customer and connected.
-    if (!(await value<boolean>('document.getElementById("accountsDialog").open'))) await click('#account');
-    // The web account's lists are asked first (its service does not run here): the button waits.
-    await holds('!document.getElementById("addAccount").disabled', 'the manual list button', 90_000);
-    await click('#addAccount');
-    await value(`(() => {
-      const put = (id, v) => { const e = document.getElementById(id); e.value = v; e.dispatchEvent(new Event('input', { bubbles: true })); };
-      put('accountName', 'Proveedor de prueba');
-      put('server', ${JSON.stringify(provider.origin)});
-      put('username', ${JSON.stringify(provider.account.username)});
-      put('password', ${JSON.stringify(provider.account.password)});
-      document.getElementById('remember').checked = true;
-    })()`);
-    await click('#connect');
-    await holds('OQAApp.liveState().connected', 'the connected list', 60_000);
-    await value(`(() => { for (const d of document.querySelectorAll('dialog[open]')) d.close(); })()`);
+    // A manual list entered in the accounts dialog, saved for a linked web account and connected.
+    await connectLinkedList(host!, provider, 77);
     expect(await value('OQAPlayback.choose("native")')).toBe(true);
     await holds('OQAXmltv.status().state === "ready"', 'the guide');
     await holds(

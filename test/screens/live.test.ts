@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePages, type HarnessPage } from '../support/page/page-harness';
 import { startProvider, type Provider } from '../support/provider/index';
-import { fillXtream as fillWith, openScreens, shot } from '../support/page/screens-page';
+import { fillXtream as fillWith, openScreens, SCREEN_SCRIPTS, shot } from '../support/page/screens-page';
+import { listPreferenceKey } from '../../app/ui/screens/app/rules';
 
 let provider: Provider;
 beforeAll(async () => {
@@ -256,6 +257,73 @@ describe('a favourite order that cannot be stored', () => {
     expect(await text(p, '#favoriteOrderStatus')).toBe('No se pudieron guardar las preferencias.');
     expect(await rows()).toEqual(before);
     expect(await p.value('OQAApp.session.preferences.favoriteOrder')).toBeUndefined();
+  }, 60000);
+});
+
+describe('hidden and favourite channels', () => {
+  const listed = (p: HarnessPage) =>
+    p.value<string[]>(`[...document.querySelectorAll('#channels .channel-item')].map((b) => b.dataset.stream)`);
+  const starred = (p: HarnessPage) =>
+    p.value<string[]>(
+      `[...document.querySelectorAll('#channels .channel-item')].filter((b) => b.querySelector('.star')).map((b) => b.dataset.stream)`,
+    );
+  const menu = async (p: HarnessPage, stream: string, label: string) =>
+    p.value(`(() => { OQAMenu.open(document.querySelector('#channels [data-stream="${stream}"]'));
+      [...OQAMenu.dialog.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(); })()`);
+
+  it('leave the list as the user set them, and every change repaints it', async () => {
+    const ids = provider.catalogue.channels.map((c) => String(c.stream_id));
+    const key = listPreferenceKey({ server: provider.origin, username: provider.account.username });
+    // With the parental control, the personal data and the action menu, where the page loads them.
+    const scripts = SCREEN_SCRIPTS.flatMap((name) =>
+      name === 'favorite-order' ? ['parental', 'personal', name] : name === 'app' ? ['context-menu', name] : [name],
+    );
+    const p = await openScreens({
+      scripts,
+      storage: { local: { [key]: JSON.stringify({ favorites: [ids[2]], hidden: [ids[1], ids[4]] }) } },
+    });
+    await fillXtream(p, 'Ocultos', provider.account.password);
+    await p.page.click('#connect');
+    await p.page.waitForSelector('#channels .channel-item');
+    const without = (...gone: string[]) => ids.filter((id) => !gone.includes(id));
+    expect(await listed(p)).toEqual(without(ids[1], ids[4]));
+    expect(await starred(p)).toEqual([ids[2]]);
+
+    // A category lists its own channels without the hidden ones.
+    const category = String(provider.catalogue.channels[4].category_id);
+    const inCategory = provider.catalogue.channels
+      .filter((c) => String(c.category_id) === category)
+      .map((c) => String(c.stream_id));
+    await p.value(`document.querySelector('#categories .category-item[data-category="${category}"]').click()`);
+    expect(await listed(p)).toEqual(inCategory.filter((id) => id !== ids[4] && id !== ids[1]));
+    await p.value(`document.getElementById('all').click()`);
+
+    // Hiding from the menu takes the row away and gives the focus to the next one.
+    await menu(p, ids[0], 'Ocultar canal');
+    expect(await listed(p)).toEqual(without(ids[0], ids[1], ids[4]));
+    expect(await p.value('document.activeElement.dataset.stream')).toBe(ids[2]);
+    // A favourite from the menu gets its star at once.
+    await menu(p, ids[3], 'Añadir a favoritos');
+    expect(await starred(p)).toEqual([ids[2], ids[3]]);
+    await menu(p, ids[2], 'Quitar de favoritos');
+    expect(await starred(p)).toEqual([ids[3]]);
+
+    // The options dialog lists the hidden channels as it opens; showing one again puts it back.
+    await p.value('OQAApp.openOptionsDialog()');
+    const hiddenNames = () =>
+      p.value<string[]>(`[...document.querySelectorAll('#hiddenChannels button')].map((b) => b.textContent)`);
+    expect(await hiddenNames()).toEqual([0, 1, 4].map((i) => provider.catalogue.channels[i].name));
+    await p.value(`document.querySelectorAll('#hiddenChannels button')[1].click()`);
+    expect(await hiddenNames()).toEqual([0, 4].map((i) => provider.catalogue.channels[i].name));
+    expect(await listed(p)).toEqual(without(ids[0], ids[4]));
+    await p.page.keyboard.press('Escape');
+
+    // A parental lock that changes nothing leaves the rows and the focus; hiding a category repaints.
+    await p.page.focus(`#channels [data-stream="${ids[5]}"]`);
+    await p.value('OQAParental.lock()');
+    expect(await p.value('document.activeElement.dataset.stream')).toBe(ids[5]);
+    await p.value(`OQAPersonal.toggleCategory('live', ${JSON.stringify(category)}); OQAParental.lock()`);
+    expect(await listed(p)).toEqual(without(ids[0], ids[4]).filter((id) => !inCategory.includes(id)));
   }, 60000);
 });
 

@@ -15,6 +15,7 @@ let p: HarnessPage;
 beforeAll(async () => {
   provider = await startProvider({ size: { channels: 40, films: 40, series: 4 } });
   p = await openApp({ storage: { local: { 'oqatv.engine.v1': 'web' } } });
+  await connectXtream(p, provider.account);
 }, 60000);
 
 afterAll(async () => {
@@ -34,7 +35,7 @@ const RESET = `(() => {
 
 beforeEach(async () => {
   provider.clearFaults();
-  if (await p.value('OQAApp.liveState().connected')) await p.value(RESET);
+  await p.value(RESET);
 });
 
 const open = () => p.value<boolean>(`document.getElementById('globalSearchDialog').open`);
@@ -71,13 +72,17 @@ async function openWithButton(): Promise<void> {
 }
 
 describe('opening the search', () => {
-  it('waits for an open list; then the button, Ctrl+F and "/" open it on an empty field', async () => {
-    expect(await p.value(`document.getElementById('globalSearchOpen').hidden`)).toBe(false);
-    await p.page.keyboard.press('Control+f');
-    expect(await open()).toBe(false);
-    await connectXtream(p, provider.account);
-    await p.value(RESET);
+  it('does nothing before a list is open', async () => {
+    const fresh = await openApp();
+    await fresh.page.keyboard.press('Control+f');
+    await fresh.page.keyboard.press('Escape');
+    await fresh.page.keyboard.press('/');
+    expect(await fresh.value(`document.getElementById('globalSearchDialog').open`)).toBe(false);
+    await fresh.close();
+  });
 
+  it('opens from the button, Ctrl+F and "/" on an empty field, and closes with the focus given back', async () => {
+    expect(await p.value(`document.getElementById('globalSearchOpen').hidden`)).toBe(false);
     await p.page.keyboard.press('/');
     expect(await open()).toBe(true);
     expect(await focusedId()).toBe('globalSearchQuery');
@@ -284,6 +289,7 @@ describe('recent searches', () => {
     await p.value(`localStorage.setItem('oqatv.search-recent.v1', JSON.stringify(['plus', 'serie']))`);
     await openWithButton();
     expect(await area()).toEqual(['Búsquedas recientes', 'recent:0', 'recent:1', 'recent:clear']);
+    await shot(p, 'global-search-recent');
     await p.page.click('[data-search-result="recent:1"]');
     expect(await p.value(`document.getElementById('globalSearchQuery').value`)).toBe('serie');
     expect(await focusedId()).toBe('globalSearchQuery');
@@ -325,6 +331,7 @@ describe('recent searches', () => {
       null,
     ],
   ] as const)('follow the owner when %s', async (_, events, kept, owner) => {
+    await p.value(`localStorage.removeItem('oqatv.search-recent.owner.v1')`);
     const [first, ...rest] = events;
     if (first[0] === 'linked' && rest.length)
       await p.value(`dispatchEvent(new CustomEvent('oqa-device-linked', { detail: { accountId: ${first[1]} } }))`);

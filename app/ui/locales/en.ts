@@ -1093,5 +1093,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'No se pudo cargar el catálogo.': 'The catalogue could not be loaded.',
   'Cargando películas…': 'Loading films…',
   'Cargando series…': 'Loading series…',
+  // Resume after a sleep or a lost stream
+  'No se pudo retomar la reproducción.': 'Playback could not be resumed.',
   'Salida de la app.': 'Leaving the app.',
 });

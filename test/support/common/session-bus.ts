@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 export interface SessionBus {
   address: string;
@@ -89,6 +90,52 @@ export async function startNotificationStandIn(
         .map((line) => JSON.parse(line) as { app: string; icon: string; summary: string; body: string });
     },
     async stop() {
+      child.kill('SIGTERM');
+      await ended(child);
+    },
+  };
+}
+
+export interface LogindStandIn {
+  /** Emits PrepareForSleep(true), once it is on the bus. */
+  sleep(): Promise<void>;
+  /** Emits PrepareForSleep(false). */
+  wake(): Promise<void>;
+  /** What it said of locks, in order: "inhibited sleep delay", "released". */
+  locks(): string[];
+  stop(): Promise<void>;
+}
+
+/** logind on a private bus (logind-service.py beside this file), for a shell told it is the system bus. */
+export async function startLogindStandIn(bus: SessionBus): Promise<LogindStandIn> {
+  const child = spawn('/usr/bin/python3', [join(__dirname, 'logind-service.py')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
+  });
+  const lines: string[] = [];
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
+  /** Waits for the count-th line that passes the test, within a bound. */
+  const said = async (test: (line: string) => boolean, count: number, what: string): Promise<void> => {
+    const deadline = Date.now() + 10_000;
+    while (lines.filter(test).length < count) {
+      if (exited || Date.now() > deadline) throw new Error(`the logind stand-in did not ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  await said((line) => line === 'ready', 1, 'start');
+  const emit = async (command: string): Promise<void> => {
+    const sent = lines.filter((line) => line === 'sent').length;
+    child.stdin!.write(`${command}\n`);
+    await said((line) => line === 'sent', sent + 1, `emit ${command}`);
+  };
+  return {
+    sleep: () => emit('sleep'),
+    wake: () => emit('wake'),
+    locks: () => lines.filter((line) => line.startsWith('inhibited') || line === 'released'),
+    async stop() {
+      child.stdin!.end();
       child.kill('SIGTERM');
       await ended(child);
     },

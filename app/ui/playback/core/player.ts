@@ -4,7 +4,7 @@
 // through the element and the environment it is given, so the rules run in Node too.
 import { tr } from '../../common/text';
 import type { OQAStreamRecoveryApi, RecoveryPolicy } from '../stream-recovery';
-import { extensionOf, liveBufferInfo, readRanges, resumeOf, snapshot, validateUrl } from './rules';
+import { extensionOf, liveBufferInfo, readRanges, resumeOf, snapshot, streamLost, validateUrl } from './rules';
 import type {
   EngineCallbacks,
   EngineHandle,
@@ -415,11 +415,7 @@ export class PlayerCore<M extends MediaLike = MediaLike, S extends ListenerTarge
   fail(text: string, code?: number, origin?: string): void {
     if (!this.active || this.state === 'reconnecting') return;
     const diagnostic = this.transportDiagnostic;
-    const connectionLoss =
-      diagnostic !== null &&
-      diagnostic.engine === 'windows-native' &&
-      (diagnostic.httpStatus === null || diagnostic.httpStatus === 0) &&
-      String(diagnostic.detail).includes('NETWORK');
+    const connectionLoss = streamLost(diagnostic);
     if (this.onConnectionLoss && connectionLoss && (this.vod || this.archive || !this.#env.online())) {
       if (this.onConnectionLoss(diagnostic!) === true) return;
     }

@@ -1,7 +1,14 @@
 // Pure rules of the player core: address check, quality label, the live buffer around a pause
 // point, and the element snapshot.
 import { tr } from '../../common/text';
-import type { LiveBufferInfo, MediaLike, PlayerMetrics, QualityLabel, TimeRangesLike } from './types';
+import type {
+  LiveBufferInfo,
+  MediaLike,
+  PlayerMetrics,
+  QualityLabel,
+  TimeRangesLike,
+  TransportDiagnostic,
+} from './types';
 
 export function validateUrl(text: string): string {
   let url: URL;
@@ -136,3 +143,14 @@ export const extensionOf = (value: unknown): string =>
 /** A resume position: a finite value raised to at least 0, anything else 0. */
 export const resumeOf = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
+
+/**
+ * A playback in mpv lost its stream: no HTTP status and a detail naming the network, or mpv itself
+ * went away under it (the native bridge's "ERROR_CODE_PLAYER_EXITED") without the user closing it.
+ */
+export function streamLost(diagnostic: TransportDiagnostic | null): boolean {
+  if (diagnostic === null || diagnostic.engine !== 'windows-native') return false;
+  if (diagnostic.httpStatus !== null && diagnostic.httpStatus !== 0) return false;
+  const detail = String(diagnostic.detail);
+  return detail.includes('NETWORK') || detail === 'ERROR_CODE_PLAYER_EXITED';
+}

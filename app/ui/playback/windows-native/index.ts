@@ -81,14 +81,12 @@ interface Mirrored extends Record<string, unknown> {
 }
 
 const ID = playbackId(Date.now(), Math.random());
-/** The detail of a live playback whose player exited by itself. */
+/** The detail of a playback whose player exited by itself. */
 export const PLAYER_EXITED = 'ERROR_CODE_PLAYER_EXITED';
 const state = {
   running: false,
   generation: 0,
   element: null as HTMLMediaElement | null,
-  /** The running playback is a live channel (neither a film nor catch-up). */
-  live: false,
   mirrored: {} as Mirrored,
   callbacks: null as EngineCallbacks | null,
   viewportKey: null as string | null,
@@ -270,7 +268,6 @@ function nativeHandle(
       state.generation++;
       state.running = true;
       state.element = element;
-      state.live = options?.vod !== true && options?.archive !== true;
       state.viewportKey = null;
       state.subtitles.clear();
       state.mirrored = { position: resume, duration: 0, paused: true, prepared: false };
@@ -338,9 +335,9 @@ function intake(event: unknown): void {
     state.callbacks?.error(text, diagnostic);
     return;
   }
-  if (name === 'nativeclosed' && event.voluntary === false && state.live) {
-    // The player died under a live channel without the user closing it: a failure that the
-    // reconnection policy may take, not a stop.
+  if (name === 'nativeclosed' && event.voluntary === false) {
+    // The player died under the playback without the user closing it: a failure that the
+    // reconnection policy or the resume after a lost stream may take, not a stop.
     const { text, diagnostic } = hostFailure({ detail: PLAYER_EXITED, what: 0 });
     state.callbacks?.error(text, diagnostic);
     return;

@@ -35,16 +35,107 @@ export function install(ctx: AppContext): ChannelListApi {
   const prefs = () => ctx.preferences;
   const player = ctx.player;
 
-  const isListedChannel = (c: ChannelEntry): boolean =>
-    (personal()?.allowed('live', c) ?? true) && !prefs().isHiddenChannel(c);
+  // What depends only on the list is worked out once per list: the channels of each category.
+  const indexes = new WeakMap<readonly ChannelEntry[], Map<string, ChannelEntry[]>>();
+  function categoryPool(id: string): readonly ChannelEntry[] {
+    let groups = indexes.get(S.channels);
+    if (!groups) {
+      groups = new Map();
+      for (const c of S.channels) {
+        const key = String(c.category_id);
+        const group = groups.get(key);
+        if (group) group.push(c);
+        else groups.set(key, [c]);
+      }
+      indexes.set(S.channels, groups);
+    }
+    return groups.get(id) ?? [];
+  }
+
+  /** The personal data's answer for each category value a pass met, with a channel that has it. */
+  type Answers = Map<unknown, readonly [ChannelEntry, boolean]>;
+  /**
+   * The test of a channel being listed, for one pass over the list: hidden ids in a set, and the
+   * personal data asked once per category (it looks at nothing else of a live channel).
+   */
+  function listedTest(answers: Answers = new Map()): (c: ChannelEntry) => boolean {
+    const hidden = new Set(prefs().hidden());
+    const data = personal();
+    return (c) => {
+      if (hidden.has(streamKey(c))) return false;
+      if (!data) return true;
+      let answer = answers.get(c.category_id);
+      if (!answer) answers.set(c.category_id, (answer = [c, data.allowed('live', c)]));
+      return answer[1];
+    };
+  }
+
+  // What the list on screen was made from, so that a personal-data check that changes nothing (a
+  // connect locks the parental control and checks again) leaves the list, and the focus, as they are.
+  const tokens = new WeakMap<object, number>();
+  let tokenCount = 0;
+  const token = (value: object | null | undefined): number => {
+    if (!value) return 0;
+    let t = tokens.get(value);
+    if (t === undefined) tokens.set(value, (t = ++tokenCount));
+    return t;
+  };
+  const listInputs = (): string => {
+    const hidden = prefs().hidden();
+    const favorites = prefs().favorites();
+    return [
+      token(S.channels),
+      token(S.categories),
+      token(S.client),
+      token(personal()),
+      S.categoryFilter,
+      S.favoritesOnly,
+      S.recentMode,
+      byId<HTMLInputElement>('search')?.value ?? '',
+      S.pageOffset,
+      pageSize(),
+      S.currentChannel ? streamKey(S.currentChannel) : '',
+      `${token(hidden)}.${hidden.length}`,
+      `${token(favorites)}.${favorites.length}.${token(S.preferences.favoriteOrder)}`,
+      globalThis.OQAI18n?.current() ?? '',
+    ].join('\u0000');
+  };
+  const categoryBits = (): string => {
+    const data = personal();
+    return data ? S.categories.map((k) => (data.categoryHidden('live', k.category_id) ? '1' : '0')).join('') : '';
+  };
+  let onScreen: { inputs: string; answers: Answers; categories: string } = {
+    inputs: '',
+    answers: new Map(),
+    categories: '',
+  };
+  function shownUnchanged(): boolean {
+    const data = personal();
+    if (
+      S.recentMode ||
+      S.pageOffset !== 0 ||
+      listInputs() !== onScreen.inputs ||
+      categoryBits() !== onScreen.categories
+    )
+      return false;
+    for (const [channel, ok] of onScreen.answers.values())
+      if (!data || data.allowed('live', channel) !== ok) return false;
+    return true;
+  }
+
   const channelNumber = (c: ChannelEntry | null): string =>
     c ? formatChannelNumber(S.numberMap.get(streamKey(c))) : '';
 
-  function orderedFavoriteChannels(): ChannelEntry[] {
+  function orderedFavoriteChannels(answers?: Answers): ChannelEntry[] {
     const fo = globalThis.OQAFavoriteOrder;
     const ids = prefs().preferredFavoriteIds();
-    const list = fo ? fo.ordered(S.channels, ids, streamKey) : S.channels.filter((c) => ids.includes(streamKey(c)));
-    return list.filter(isListedChannel);
+    let list: ChannelEntry[];
+    if (fo) list = fo.ordered(S.channels, ids, streamKey);
+    else {
+      const wanted = new Set(ids);
+      list = S.channels.filter((c) => wanted.has(streamKey(c)));
+    }
+    return list.filter(listedTest(answers));
   }
 
   function channelCategoryName(c: ChannelEntry | null): string {
@@ -84,19 +175,24 @@ export function install(ctx: AppContext): ChannelListApi {
     const locale = globalThis.OQAI18n?.locale() ?? undefined;
     const lower = (t: string): string => t.toLocaleLowerCase(locale);
     const query = lower(byId<HTMLInputElement>('search')?.value ?? '');
-    const source = S.favoritesOnly ? orderedFavoriteChannels() : S.channels;
+    const answers: Answers = new Map();
+    const source = S.favoritesOnly ? orderedFavoriteChannels(answers) : S.channels;
     const order = byId<HTMLButtonElement>('liveFavoriteOrder');
     if (order) {
       order.hidden = !S.favoritesOnly;
       order.disabled = source.length < 2;
     }
-    S.visibleChannels = filterChannels(source, isListedChannel, {
+    // A category's channels come from the list's index instead of a pass over the whole list.
+    const pool = !S.favoritesOnly && S.categoryFilter && !S.recentMode ? categoryPool(S.categoryFilter) : source;
+    S.visibleChannels = filterChannels(pool, listedTest(answers), {
       recent: S.recentMode ? (personal()?.recent() ?? []) : null,
       category: S.categoryFilter,
       query,
       lower,
     });
     const targetIndex = target ? S.visibleChannels.findIndex((c) => streamKey(c) === streamKey(target)) : -1;
+    const favorites = new Set(prefs().favorites());
+    const current = S.currentChannel ? streamKey(S.currentChannel) : null;
     const logos = globalThis.OQAChannelLogos;
     const box = byId('channels');
     if (!box) return;
@@ -107,12 +203,13 @@ export function install(ctx: AppContext): ChannelListApi {
     const shown = S.visibleChannels.slice(S.pageOffset, S.pageOffset + size);
     for (const channel of shown) {
       const item = h('button', { type: 'button', class: 'channel-item', role: 'listitem' });
-      item.dataset.stream = streamKey(channel);
-      if (S.currentChannel && streamKey(S.currentChannel) === streamKey(channel)) item.classList.add('selected');
+      const key = streamKey(channel);
+      item.dataset.stream = key;
+      if (key === current) item.classList.add('selected');
       item.append(h('span', { class: 'number' }, channelNumber(channel)));
       logos?.add(item, channel.stream_icon);
       item.append(h('span', { class: 'channel-name' }, channel.name ? String(channel.name) : tr('Canal')));
-      if (prefs().isFavoriteChannel(channel)) item.append(h('span', { class: 'star', 'aria-hidden': 'true' }, '★'));
+      if (favorites.has(key)) item.append(h('span', { class: 'star', 'aria-hidden': 'true' }, '★'));
       item.addEventListener('click', () => {
         const isCurrent = S.currentChannel && streamKey(S.currentChannel) === streamKey(channel);
         if (isCurrent && (playerActive(ctx) || S.browseOnly)) ctx.surface.setFullscreen(true);
@@ -160,6 +257,7 @@ export function install(ctx: AppContext): ChannelListApi {
       });
     globalThis.OQATVUI?.bindChannels(S.client, shown);
     ctx.favoriteOrder?.refresh();
+    onScreen = { inputs: listInputs(), answers, categories: categoryBits() };
   }
 
   function renderCategories(): void {
@@ -256,7 +354,7 @@ export function install(ctx: AppContext): ChannelListApi {
   }
 
   function stepChannel(delta: number): void {
-    const ring = S.visibleChannels.length ? S.visibleChannels : S.channels.filter(isListedChannel);
+    const ring = S.visibleChannels.length ? S.visibleChannels : S.channels.filter(listedTest());
     const target = stepTarget(ring, S.currentChannel, delta);
     if (target) openChannel(target);
   }
@@ -294,11 +392,27 @@ export function install(ctx: AppContext): ChannelListApi {
     globalThis.OQAPersonalSync?.changed();
   }
 
+  let hiddenPending = false;
+  let hiddenWatch: MutationObserver | null = null;
   function renderHiddenChannels(): void {
     const box = byId('hiddenChannels');
     if (!box) return;
     box.replaceChildren();
-    const list = S.channels.filter((c) => prefs().isHiddenChannel(c));
+    // The list lives in the options dialog: while it is closed the buttons are built as it opens,
+    // not on every connect or change.
+    const dialog = box.closest('dialog');
+    hiddenPending = !!dialog && !dialog.open;
+    if (dialog && hiddenPending) {
+      if (!hiddenWatch) {
+        hiddenWatch = new MutationObserver(() => {
+          if (hiddenPending && dialog.open) renderHiddenChannels();
+        });
+        hiddenWatch.observe(dialog, { attributes: true, attributeFilter: ['open'] });
+      }
+      return;
+    }
+    const hidden = new Set(prefs().hidden());
+    const list = S.channels.filter((c) => hidden.has(streamKey(c)));
     for (const channel of list) {
       const b = makeButton(channel.name ? String(channel.name) : streamKey(channel), 'button hidden-channel', () => {
         const buttons = [...box.querySelectorAll('button')];
@@ -327,8 +441,10 @@ export function install(ctx: AppContext): ChannelListApi {
       if (S.appFullscreen) ctx.surface.setFullscreen(false);
       ctx.surface.renderNowPlaying();
     }
-    renderCategories();
-    renderChannelList();
+    if (!shownUnchanged()) {
+      renderCategories();
+      renderChannelList();
+    }
     ctx.sections?.catalog?.personalChanged();
     ctx.session.renderSectionNav();
     if (!S.client || !(byId('access')?.hidden ?? true)) return;

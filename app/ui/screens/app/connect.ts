@@ -31,7 +31,17 @@ export interface ConnectApi {
   renderAccountsList(): void;
   reloadOpenList(): Promise<void>;
   clearAccess(): void;
+  /** The accounts dialog is open with the login form shown: the user may be filling it. */
+  formShown(): boolean;
+  /**
+   * Fills the form with a saved account and connects it silently; while another connect or a web
+   * sync refuses it, asks again a while. True once a connect ran (whatever its outcome).
+   */
+  connectWhenFree(account: AccountEntry, wanted: () => boolean): Promise<boolean>;
 }
+
+const CONNECT_TRIES = 40;
+const CONNECT_RETRY_MS = 250;
 
 /** What a connect was asked to do with the list it opens. */
 interface ConnectRequest {
@@ -290,6 +300,8 @@ export function install(ctx: AppContext): ConnectApi {
       return undefined;
     }
     S.listStamp = null;
+    // The user's own connect ends what a sleep or a lost stream kept; the silent ones keep it.
+    if (!silent) ctx.resume?.dropResumeRecord();
     resetAccountCheck();
     const formGeneration = S.formGeneration;
     const checkBeforeSave = !S.accountId && !silent && formShown();
@@ -641,6 +653,7 @@ export function install(ctx: AppContext): ConnectApi {
 
   function clearAccess(): void {
     S.listStamp = null;
+    ctx.resume?.dropResumeRecord();
     ctx.sections?.endVod(false);
     viewing?.end();
     globalThis.OQAPersonalSync?.detach();
@@ -693,6 +706,23 @@ export function install(ctx: AppContext): ConnectApi {
     if (dialogOpen) focusElement(byId('addAccount'));
   }
 
+  async function connectWhenFree(account: AccountEntry, wanted: () => boolean): Promise<boolean> {
+    for (let attempt = 0; attempt < CONNECT_TRIES; attempt++) {
+      if (!wanted()) return false;
+      fillAccountForm(account, false);
+      let started: Promise<void> | undefined;
+      try {
+        started = connectAccount(null, true);
+        await started;
+      } catch {
+        // A failed connect tells the user itself.
+      }
+      if (started) return true;
+      await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
+    }
+    return false;
+  }
+
   function fillLastAccount(): void {
     const lastAccount = (() => {
       try {
@@ -740,5 +770,7 @@ export function install(ctx: AppContext): ConnectApi {
     renderAccountsList,
     reloadOpenList,
     clearAccess,
+    formShown,
+    connectWhenFree,
   };
 }

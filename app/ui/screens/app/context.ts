@@ -15,6 +15,7 @@ import type { DialogsApi } from './dialogs';
 import type { GuideGlueApi } from './guide-glue';
 import type { OptionsApi } from './options';
 import type { PreferencesApi } from './preferences';
+import type { PageResumeRecord, ResumeApi } from './resume';
 import type { SearchApi } from './search';
 import type { SectionsApi } from './sections';
 import type { ListPreferences } from './rules';
@@ -77,6 +78,12 @@ export interface ListSession {
   catchUpProgramme: ArchiveEntry | null;
   /** The mpv playback over whose own window the programme grid was opened. */
   guideWindowToken: string | null;
+  /** What played and where, kept at a suspend or a lost stream for one replay. */
+  resumeRecord: PageResumeRecord | null;
+  /** Epoch ms of the resumes after lost streams, for the page's life. */
+  lossResumeTimes: number[];
+  /** A resume after a lost stream is under way. */
+  lossResumeBusy: boolean;
 }
 
 export interface AppContext {
@@ -105,6 +112,7 @@ export interface AppContext {
   audio: AudioApi;
   diagnostics: DiagnosticsApi;
   options: OptionsApi;
+  resume: ResumeApi;
   /** The film and series catalogue and the film and episode controller. */
   sections: SectionsApi;
   /** The global search dialog. */

@@ -47,11 +47,9 @@ export interface GuideGlueApi {
 }
 
 const DAY_MS = 86400000;
-const CONNECT_TRIES = 40;
-const CONNECT_RETRY_MS = 250;
 
 /** The linked web account: the account link's, else the last one it kept. */
-function linkedAccount(): { id: number; email: string } | null {
+export function linkedAccount(): { id: number; email: string } | null {
   const link = globalThis.OQAAccountLink;
   return linkedAccountOf(link ? link.current() : readStoredJson(STORAGE.linkedAccount, null));
 }
@@ -232,22 +230,10 @@ export function install(ctx: AppContext): GuideGlueApi {
     if (linkedAccount()?.id !== entry.customerId) return;
     const account = globalThis.OQAAccounts?.all().find((a: AccountEntry) => reminderListKey(a) === entry.listKey);
     if (!account) return;
-    if (!sameListOpen(entry)) {
-      // A connect or a web sync still running refuses a new connect: it is asked again, a while.
-      for (let attempt = 0; attempt < CONNECT_TRIES; attempt++) {
-        if (linkedAccount()?.id !== entry.customerId) return;
-        ctx.connect.fillAccountForm(account, false);
-        let started: Promise<void> | undefined;
-        try {
-          started = ctx.connect.connectAccount(null, true);
-          await started;
-        } catch {
-          // A failed connect tells the user itself; the checks below then give up.
-        }
-        if (started) break;
-        await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
-      }
-    }
+    // A failed connect tells the user itself; the checks of the opening then give up.
+    if (!sameListOpen(entry))
+      await ctx.connect.connectWhenFree(account, () => linkedAccount()?.id === entry.customerId);
+    if (linkedAccount()?.id !== entry.customerId) return;
     openReminderChannel(entry);
   }
 

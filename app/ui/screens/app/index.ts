@@ -22,6 +22,7 @@ import { buildFrame } from './markup';
 import { install as installOptions } from './options';
 import { install as installSurface } from './player-surface';
 import { install as installPreferences } from './preferences';
+import { install as installResume } from './resume';
 import { applyPresence } from './presence';
 import { install as installSearch } from './search';
 import { install as installSections } from './sections';
@@ -127,6 +128,7 @@ ctx.sections = installSections(ctx);
 ctx.search = installSearch(ctx);
 // After the options dialog: the reminders button joins its guide row.
 ctx.guide = installGuide(ctx);
+ctx.resume = installResume(ctx);
 installKeys(ctx);
 
 // The device panel and the aspect handling of the video in its screen.

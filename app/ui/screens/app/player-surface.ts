@@ -388,6 +388,7 @@ export function install(ctx: AppContext): SurfaceApi {
   }
 
   function stopByUser(): void {
+    ctx.resume?.dropResumeRecord();
     const vod = activeVod(ctx);
     if (vod?.external()) {
       vod.exit(true);

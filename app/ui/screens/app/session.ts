@@ -70,6 +70,9 @@ export function createSession(): ListSession {
     catchUpTitle: '',
     catchUpProgramme: null,
     guideWindowToken: null,
+    resumeRecord: null,
+    lossResumeTimes: [],
+    lossResumeBusy: false,
   };
 }
 
@@ -169,6 +172,7 @@ export function install(ctx: AppContext): SessionApi {
       const all = store?.all() ?? [];
       const account = lastId ? (store?.get(lastId) ?? null) : all.length === 1 ? all[0] : null;
       if (!account) {
+        ctx.resume?.dropResumeRecord();
         setText(
           'startupStatus',
           tr(lastId ? 'La última lista ya no está disponible. Elige una cuenta.' : 'Elige una cuenta para comenzar.'),
