@@ -273,8 +273,8 @@ describe.skipIf(!available)('a keyboard-only walk through the app on the real ho
       await holds(`document.querySelectorAll('#globalSearchResults .global-search-list button').length > 0`, 'results');
       await reach('Down', `e && e.closest('#globalSearchResults')`, 'a result', 4);
       await shot(lang, 'search');
-      for (let i = 0; i < 3 && (await value<boolean>(`document.getElementById('globalSearchDialog').open`)); i++)
-        await key('Escape');
+      // One Back from a result closes the search.
+      await key('Escape');
       await holds(
         `!document.getElementById('globalSearchDialog').open && document.activeElement?.classList.contains('catalog-card')`,
         'global search closed onto the card',

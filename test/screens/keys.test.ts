@@ -304,8 +304,12 @@ describe('keys on the live screens', () => {
     expect((await state()).focusIn).toBe('accountsDialog');
     // Chromium's close watcher may close a dialog by itself: only its close event comes.
     await p.value(`document.getElementById('accountsDialog').close()`);
-    await p.page.waitForFunction(`document.activeElement?.id === 'account'`);
-    expect(await p.value(`document.getElementById('access').hidden`)).toBe(true);
+    // Chromium puts the focus back at once; the closing steps follow with the close event.
+    await p.page.waitForFunction(
+      `document.activeElement?.id === 'account' && document.getElementById('access').hidden`,
+      null,
+      { timeout: 5000 },
+    );
   });
 
   it('hands every key to the open favourite-order dialog, with Back as its flag', async () => {
