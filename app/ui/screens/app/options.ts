@@ -189,6 +189,8 @@ export function install(ctx: AppContext): OptionsApi {
     ctx.channels.cancelSearch();
     S.pageOffset = 0;
     ctx.channels.renderChannelList();
+    // A profile that keeps no catalogues lets go of the hidden sections' ones now.
+    ctx.sections?.catalog?.performanceChanged();
     renderPerformanceProfiles();
     const profile = service.current();
     setText(
