@@ -1,7 +1,7 @@
 // Pure rules of the film and series catalogue: provider values as text and checked picture
 // addresses, extensions, which titles a view shows and in which order, the screen's texts, seasons
 // and episodes from either answer shape, the queue of playable episodes, and the card grid's
-// geometry and arrows; with the arrow-key choice between controls.
+// geometry and arrows.
 import { describe, expect, it } from 'vitest';
 import {
   cardMeta,
@@ -27,7 +27,6 @@ import {
   type ScreenFacts,
   type ShownQuery,
 } from '../../app/ui/screens/catalog/rules';
-import { columnChoice, spatialChoice } from '../../app/ui/screens/app/spatial-rules';
 
 describe('provider values', () => {
   it.each([
@@ -310,27 +309,5 @@ describe('the card grid', () => {
     ['outward moves one on', 'outward', 2, 12, true, { to: 3 }],
   ] as const)('%s', (_name, key, index, count, order, move) => {
     expect(gridMove(key, index, 6, count, order)).toEqual(move);
-  });
-});
-
-describe('arrow-key choice between controls', () => {
-  const at = (left: number, top: number, width = 100, height = 40) => ({ left, top, width, height });
-
-  it('takes the lowest primary plus five times the cross distance, never one less than 2 px ahead', () => {
-    const from = at(100, 100);
-    expect(spatialChoice(from, [at(300, 100), at(220, 180), at(101, 100)], 'right')).toBe(0);
-    expect(spatialChoice(from, [at(101, 100)], 'right')).toBe(-1);
-    // Equal scores: the earlier candidate stays.
-    expect(spatialChoice(from, [at(100, 200), at(100, 200)], 'down')).toBe(0);
-    expect(spatialChoice(from, [at(0, 100), at(-200, 100)], 'left')).toBe(0);
-  });
-
-  it('moves Up and Down in a dialog to the nearest row, in the same column first', () => {
-    const from = at(100, 100, 100, 40);
-    // A wide button straight below, a nearer one off to the side.
-    expect(columnChoice(from, [at(400, 150, 60, 40), at(80, 200, 300, 40)], 'down')).toBe(1);
-    // Nothing overlaps: the nearest row, then the nearest horizontally.
-    expect(columnChoice(from, [at(600, 160), at(300, 165), at(300, 300)], 'down')).toBe(1);
-    expect(columnChoice(from, [at(100, 100)], 'up')).toBe(-1);
   });
 });

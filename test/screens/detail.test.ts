@@ -301,4 +301,13 @@ describe('a series', () => {
     expect(await p.value(`document.getElementById('catalogDetail').open`)).toBe(false);
     expect(await p.value('document.activeElement.dataset.catalogId')).toBe(String(lastFilm.stream_id));
   });
+
+  it("goes back to the title's card when the platform closes the detail without a cancel event", async () => {
+    const film = provider.catalogue.films[1]!;
+    await open('movies', film.stream_id);
+    // Chromium's close watcher may close the dialog by itself: only the close event follows.
+    await p.value(`document.getElementById('catalogDetail').close()`);
+    await until(`document.activeElement?.dataset.catalogId === '${film.stream_id}'`);
+    expect(await p.value(`OQAApp.catalog.detailOpen()`)).toBe(false);
+  });
 });

@@ -1,6 +1,5 @@
-// Pure rules of the options and diagnostics dialogs and of arrow navigation inside a dialog: the
-// about block, the stored settings' forms, the technical report's values, lines and scrub, and the
-// spatial and column choices.
+// Pure rules of the options and diagnostics dialogs: the about block, the stored settings' forms,
+// the technical report's values, lines and scrub.
 import { describe, expect, it } from 'vitest';
 import {
   detailLines,
@@ -11,7 +10,6 @@ import {
   type ReportFacts,
   type ReportText,
 } from '../../app/ui/screens/app/diagnostics-rules';
-import { columnChoice, spatialChoice, type Box } from '../../app/ui/screens/app/navigation-rules';
 import {
   aboutView,
   checkFailed,
@@ -369,34 +367,5 @@ describe('the technical report', () => {
     expect(out).toContain('[URL]');
     expect(out).toContain('10.0.19045 sigue');
     expect(scrubReport('nada que quitar', {})).toBe('nada que quitar');
-  });
-});
-
-describe('arrow navigation inside a dialog', () => {
-  const b = (left: number, top: number, width = 100, height = 40): Box => ({ left, top, width, height });
-
-  it('chooses by primary plus five times the cross distance, the earlier candidate on a tie', () => {
-    const from = b(0, 0);
-    const boxes = [from, b(200, 100), b(200, -100), b(150, 0)];
-    expect(spatialChoice(from, boxes, 'right')).toBe(3);
-    expect(spatialChoice(from, [from, b(200, 100), b(200, -100)], 'right')).toBe(1);
-    expect(spatialChoice(from, boxes, 'left')).toBe(-1);
-  });
-
-  it('skips a candidate less than 2 px ahead', () => {
-    const from = b(0, 0);
-    expect(spatialChoice(from, [from, b(1, 300)], 'right')).toBe(-1);
-    expect(spatialChoice(from, [from, b(1, 300)], 'down')).toBe(1);
-  });
-
-  it('moves Up and Down by column: an overlapping candidate of the nearest row before a closer one aside', () => {
-    const from = b(0, 0, 200, 40);
-    const below = b(150, 60, 200, 40);
-    const aside = b(400, 50, 100, 40);
-    const far = b(0, 200, 200, 40);
-    expect(columnChoice(from, [from, aside, below, far], 'down')).toBe(2);
-    expect(columnChoice(from, [from, aside], 'down')).toBe(1);
-    expect(columnChoice(from, [from, b(0, 10, 200, 40)], 'down')).toBe(-1);
-    expect(columnChoice(from, [from, far], 'up')).toBe(-1);
   });
 });

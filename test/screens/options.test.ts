@@ -134,7 +134,7 @@ describe('the tabs and the keys of a remote', () => {
     await press(p, 'Escape');
     expect(await openDialogs(p)).toEqual([]);
     expect(await focused(p)).toBe('options');
-    expect(await dispatch(p, { ...BACK, repeat: true })).toBe(false);
+    expect(await dispatch(p, { ...BACK, repeat: true })).toBe(true);
     expect(await p.value('!!document.getElementById("exitConfirm")?.open')).toBe(false);
   });
 
@@ -148,6 +148,27 @@ describe('the tabs and the keys of a remote', () => {
     await p.value('subtitlesDialog.close()');
     await p.page.waitForFunction(() => (globalThis as any).document.activeElement?.id === 'optionsSubtitles');
     expect(await openDialogs(p)).toEqual(['optionsDialog']);
+  });
+
+  it('keeps the guide state in view under a guide button reached by the arrows, until a pointer press', async () => {
+    const p = await open();
+    await connect(p);
+    await openOptions(p);
+    await p.value('document.getElementById("optionsTabLists").focus(); OQAOptionsTabs.select("lists")');
+    await press(p, 'ArrowRight');
+    for (let i = 0; i < 8 && !['epgOpen', 'epgToggle'].includes(await focused(p)); i++) await press(p, 'ArrowDown');
+    expect(['epgOpen', 'epgToggle']).toContain(await focused(p));
+    // The download status grows below the panels' bottom: they scroll until the guide row is at their top.
+    const gap = `Math.round(document.activeElement.getBoundingClientRect().top - optionsPanels.getBoundingClientRect().top)`;
+    await p.value('epgState.style.minHeight = "1500px"');
+    await p.page.waitForFunction(`${gap} <= 1`, null, { timeout: 5000 });
+    // A pointer press in the dialog ends the rule: the panels stay where they are.
+    await p.value(
+      `optionsPanels.scrollTop = 0; optionsDialog.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`,
+    );
+    await p.value('epgState.style.minHeight = "1800px"');
+    await p.value('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    expect(await p.value('optionsPanels.scrollTop')).toBe(0);
   });
 
   it('opens from the on-screen display and from the screen without sections', async () => {

@@ -1155,4 +1155,5 @@ registerTable('en', {
   'Cargando series…': 'Loading series…',
   // Resume after a sleep or a lost stream
   'No se pudo retomar la reproducción.': 'Playback could not be resumed.',
+  'Salida de la app.': 'Leaving the app.',
 });

@@ -16,6 +16,8 @@ const KEYSYMS: Record<string, number> = {
   Escape: 0xff1b,
   BackSpace: 0xff08,
   space: 0x20,
+  slash: 0x2f,
+  Tab: 0xff09,
   F5: 0xffc2,
   F11: 0xffc8,
 };

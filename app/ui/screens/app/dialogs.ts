@@ -112,10 +112,7 @@ export function install(ctx: AppContext): DialogsApi {
   onClick('account', () => openAccountsDialog());
   onClick('welcomeAccounts', () => openAccountsDialog());
   onClick('accountsClose', () => closeDialog('accountsDialog'));
-  byId('accountsDialog')?.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    closeDialog('accountsDialog');
-  });
+  keepClosing('accountsDialog');
 
   return {
     openDialog,

@@ -1,20 +1,45 @@
 // The screens' one key handler: an ordered table of surfaces, asked in turn. The first surface that
-// takes the key (its default is cancelled) or stops it ends the press; the others pass it on.
-import { anyDialogOpen } from '../../common/dialogs';
-import { byId, focusElement } from '../../common/dom';
+// takes the key (its default is cancelled) or stops it ends the press; the others pass it on, so
+// every press lands on exactly one surface. Surfaces of the foundation that take keys in the
+// capture phase while they are open (exit confirmation, action menu, privacy, reminders) never
+// reach this table.
+import { anyDialogOpen as anyPageDialog } from '../../common/dialogs';
+import { byId, focusElement, isShown } from '../../common/dom';
 import { isArrowCode, isBackKey, KEY } from '../../common/keys';
+import { tr } from '../../common/text';
 import { activeVod, type AppContext } from './context';
-import { dialogSurface } from './dialog-keys';
+import { installGuideRule, languageMenuStep } from './dialog-keys';
 import { isGuideKey } from './guide-rules';
+import {
+  backSteps,
+  channelStep,
+  DECLINING_STEPS,
+  isFullscreenKey,
+  isLastChannelKey,
+  MPV_WINDOW_KEYS,
+  playPause,
+  type BackFacts,
+  type BackStep,
+} from './navigation-rules';
 import { searchKeySurfaces } from './search';
-import { moveFocus } from './spatial';
+import { isTextField } from './search-rules';
+import { createSpatial, type Spatial } from './spatial';
 
 /** What a surface does with a key: takes it, stops it where it is, or passes it to the next one. */
-type Route = 'taken' | 'stopped' | 'passed';
+export type Route = 'taken' | 'stopped' | 'passed';
 
 export interface KeySurface {
   readonly name: string;
   route(event: KeyboardEvent): Route;
+}
+
+export interface KeysApi {
+  readonly table: readonly KeySurface[];
+  readonly spatial: Spatial;
+  /** Whether a modal surface of the screens is open (dialogs, the category rail, the grid, menus). */
+  anyDialogOpen(): boolean;
+  /** The key handler itself, as the document hears it. */
+  handleKeydown(event: KeyboardEvent): void;
 }
 
 const taken = (run: () => void): Route => {
@@ -22,47 +47,150 @@ const taken = (run: () => void): Route => {
   return 'taken';
 };
 
-const isBack = (event: KeyboardEvent): boolean => event.key === 'Escape' || event.keyCode === KEY.back;
-const isGridBack = (event: KeyboardEvent): boolean =>
-  event.key === 'Escape' || event.keyCode === KEY.back || event.keyCode === KEY.escape;
-const isTyping = (target: EventTarget | null): boolean =>
-  target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
-const isUpOrDown = (event: KeyboardEvent): boolean => event.key === 'ArrowUp' || event.key === 'ArrowDown';
-const zapStep = (event: KeyboardEvent): number => (event.key === 'ArrowUp' ? -1 : 1);
-/** The media keys that mpv's own window keeps from the page. */
-const MEDIA_CODES: ReadonlySet<number> = new Set([
-  KEY.playPause,
-  KEY.play,
-  KEY.pause,
-  KEY.stop,
-  KEY.forward,
-  KEY.rewind,
-]);
+const isOpen = (id: string): boolean => !!byId<HTMLDialogElement>(id)?.open;
+const shown = (id: string): boolean => {
+  const element = byId(id);
+  return !!element && !element.hidden && isShown(element);
+};
 const PLOT_PAGE: Readonly<Record<number, number>> = {
   [KEY.channelUp]: -1,
   [KEY.pageUp]: -1,
   [KEY.channelDown]: 1,
   [KEY.pageDown]: 1,
 };
-/** Open dialogs, the one with this id among them only. */
-const onlyDialog = (id: string): boolean => {
-  const open = document.querySelectorAll('dialog[open]');
-  return open.length === 1 && open[0]!.id === id;
-};
 
-/** The surfaces in the order they are asked. */
-export function surfaces(ctx: AppContext): readonly KeySurface[] {
+export function install(ctx: AppContext): KeysApi {
   const S = ctx.state;
   const tv = () => globalThis.OQATVUI;
-  const live = (): boolean => S.section === 'live' && !!S.client;
-  return [
+  const catalog = () => ctx.sections?.catalog ?? null;
+  const listOpen = () => !!S.client;
+  const live = (): boolean => listOpen() && S.section === 'live';
+  const osd = () => byId('osd');
+  const guideRule = installGuideRule();
+  const spatial = createSpatial(ctx, (target) => guideRule.moved(target));
+
+  function anyDialogOpen(): boolean {
+    return (
+      anyPageDialog() ||
+      !!ctx.favoriteOrder?.isOpen() ||
+      !!ctx.guide.grid?.isOpen() ||
+      !!tv()?.categoriesOpen() ||
+      !!ctx.sections?.catalog?.detailOpen() ||
+      !!globalThis.OQAMenu?.isOpen() ||
+      !!globalThis.OQAAdminMessages?.isOpen()
+    );
+  }
+
+  function backFacts(): BackFacts {
+    const vod = activeVod(ctx);
+    const focused = document.activeElement;
+    const pane = document.querySelector('.channel-pane');
+    return {
+      railOpen: !!tv()?.categoriesOpen(),
+      accounts: isOpen('accountsDialog'),
+      pin: isOpen('parentalDialog'),
+      subtitles: isOpen('subtitlesDialog'),
+      diagnostics: isOpen('diagnosticDialog'),
+      options: isOpen('optionsDialog'),
+      detail: !!catalog()?.detailOpen() || isOpen('catalogDetail'),
+      audio: isOpen('audioDialog'),
+      fullscreen: S.appFullscreen,
+      vod: !!vod,
+      vodControls: !(byId('vodControls')?.hidden ?? true),
+      nextUp: !!vod?.nextUpOpen(),
+      mpvNotice: !(byId('mpvStatus')?.hidden ?? true),
+      osdShown: !(osd()?.hidden ?? true),
+      embeddedMpv: ctx.surface.embeddedMpvActive(),
+      listOpen: listOpen(),
+      section: S.section,
+      navShown: shown('mainNav'),
+      focusInChannels: !!focused && (!!byId('channels')?.contains(focused) || !!pane?.contains(focused)),
+    };
+  }
+
+  function toSectionBar(): boolean {
+    const nav = byId('mainNav');
+    const target =
+      [byId('navLive'), ...(nav?.querySelectorAll<HTMLElement>('button') ?? [])].find(
+        (button) => !!button && !button.hidden && isShown(button),
+      ) ?? null;
+    return focusElement(target);
+  }
+
+  function askExit(): void {
+    // A dialog this chain does not know keeps the press: the question never opens over it.
+    if (anyPageDialog()) return;
+    globalThis.TavrinPlatform?.close(() => ctx.player?.stop(tr('Salida de la app.')));
+  }
+
+  const BACK: Readonly<Record<BackStep, () => boolean | void>> = {
+    closeRail: () => tv()?.closeCategories(true),
+    closeAccounts: () => ctx.dialogs.closeDialog('accountsDialog'),
+    cancelPin: () => globalThis.OQAParental?.cancel(),
+    closeSubtitles: () => ctx.dialogs.closeDialog('subtitlesDialog'),
+    closeDiagnostics: () => ctx.dialogs.closeDialog('diagnosticDialog'),
+    optionsBack: () => {
+      if (!ctx.options.stepBack()) ctx.dialogs.closeDialog('optionsDialog');
+    },
+    closeDetail: () => catalog()?.closeDetail(),
+    closeAudio: () => ctx.dialogs.closeDialog('audioDialog'),
+    hideSearch: () => !!tv()?.hideSearch(),
+    stopMpvWindow: () => ctx.surface.stopByUser(),
+    hideVodControls: () => activeVod(ctx)?.hide(),
+    dismissNextUp: () => activeVod(ctx)?.dismissNextUp(),
+    confirmVodExit: () => activeVod(ctx)?.confirmExit(),
+    hideOsd: () => ctx.surface.hideOsd(),
+    leaveFullscreen: () => ctx.surface.setFullscreen(false),
+    backToCategories: () => !!catalog()?.backToCategories(),
+    toLive: () => ctx.session.switchSection('live'),
+    toSectionBar,
+    exit: askExit,
+  };
+
+  /** One step back per press: the first step of the chain that acts. */
+  function runBack(): void {
+    for (const step of backSteps(backFacts())) {
+      const acted = BACK[step]();
+      if (!DECLINING_STEPS.has(step) || acted === true) return;
+    }
+  }
+
+  function fullscreenKey(): void {
+    const windowed =
+      globalThis.OQAPlayback?.current() === 'native' ||
+      S.section !== 'live' ||
+      !!catalog()?.detailOpen() ||
+      anyDialogOpen();
+    if (!windowed) {
+      ctx.surface.setFullscreen(!S.appFullscreen);
+      return;
+    }
+    S.hostWindowFullscreen = !S.hostWindowFullscreen;
+    S.pendingFullscreen =
+      S.hostWindowFullscreen &&
+      !S.appFullscreen &&
+      ctx.surface.embeddedMpvActive() &&
+      !!S.currentChannel &&
+      anyPageDialog();
+    const request = globalThis.TavrinPlatform?.windowFullscreen;
+    if (request) void Promise.resolve(request(S.hostWindowFullscreen)).catch(() => false);
+  }
+
+  /** The on-screen display holds the focus while it is shown. */
+  const osdHoldsFocus = (): boolean => {
+    const element = osd();
+    return !!element && !element.hidden && element.contains(document.activeElement);
+  };
+
+  const table: KeySurface[] = [
+    // The update question stands over everything: no key of the screens acts meanwhile.
+    { name: 'update dialog', route: () => (isOpen('updateDialog') ? 'stopped' : 'passed') },
     {
       name: 'favourite order',
       route: (event) => {
         const order = ctx.favoriteOrder;
         if (!order?.isOpen()) return 'passed';
-        const back = event.key === 'Escape' || event.keyCode === KEY.back || event.keyCode === KEY.escape;
-        return order.key(event, back) ? 'taken' : 'stopped';
+        return order.key(event, isBackKey(event)) ? 'taken' : 'stopped';
       },
     },
     {
@@ -70,17 +198,17 @@ export function surfaces(ctx: AppContext): readonly KeySurface[] {
       route: (event) => {
         const grid = ctx.guide.grid;
         if (!grid?.isOpen()) return 'passed';
-        if (isGuideKey(event, isTyping(event.target))) {
+        if (isGuideKey(event, isTextField(event.target as Element))) {
           if (!event.repeat) grid.close();
           return 'taken';
         }
-        return grid.key(event, isGridBack(event)) ? 'taken' : 'stopped';
+        return grid.key(event, isBackKey(event)) ? 'taken' : 'stopped';
       },
     },
     {
       name: 'guide key',
       route: (event) =>
-        isGuideKey(event, isTyping(event.target)) &&
+        isGuideKey(event, isTextField(event.target as Element)) &&
         !event.repeat &&
         ctx.guide.openGuideGrid(document.activeElement, null, false)
           ? 'taken'
@@ -88,162 +216,128 @@ export function surfaces(ctx: AppContext): readonly KeySurface[] {
     },
     // The global search: its keys open it; while it is open, Back closes it.
     ...searchKeySurfaces(ctx),
+    // The global search: its keys open it; while it is open, Back closes it.
+    ...searchKeySurfaces(ctx),
     {
       // The notice takes its own keys first; none of them go further while it holds the focus.
       name: 'reminder notice',
       route: () => (byId('reminderNotice')?.contains(document.activeElement) ? 'stopped' : 'passed'),
     },
-    dialogSurface(ctx),
     {
-      // The title detail alone on screen: Back closes it, the channel keys page its synopsis.
-      name: 'title detail',
+      name: 'back',
+      route: (event) => (isBackKey(event) ? taken(() => event.repeat || runBack()) : 'passed'),
+    },
+    { name: 'full-screen key', route: (event) => (isFullscreenKey(event) ? taken(fullscreenKey) : 'passed') },
+    { name: 'live layout', route: (event) => (tv()?.key(event.keyCode) ? 'taken' : 'passed') },
+    {
+      name: 'synopsis paging',
       route: (event) => {
-        const catalog = ctx.sections?.catalog;
-        if (!catalog?.detailOpen() || !onlyDialog('catalogDetail')) return 'passed';
-        if (isBackKey(event)) return event.repeat ? 'taken' : taken(() => catalog.closeDetail());
         const plot = document.activeElement;
         const page = PLOT_PAGE[event.keyCode];
-        if (page && plot instanceof HTMLTextAreaElement && plot.id === 'detailPlot')
-          return taken(() => plot.scrollBy({ top: page * plot.clientHeight * 0.8 }));
-        if (isArrowCode(event.keyCode)) {
-          const scope = byId('catalogDetail');
-          return scope && moveFocus(scope, event.keyCode, false) ? 'taken' : 'stopped';
-        }
-        return 'stopped';
+        if (!page || !catalog()?.detailOpen() || !(plot instanceof HTMLElement) || plot.id !== 'detailPlot')
+          return 'passed';
+        return taken(() => plot.scrollBy({ top: page * plot.clientHeight * 0.8 }));
       },
     },
-    { name: 'dialogs', route: () => (anyDialogOpen() ? 'stopped' : 'passed') },
     {
-      // A film or episode in mpv's own window: Back and Stop end it, the other media keys are mpv's.
+      name: 'language menu',
+      route: (event) =>
+        isOpen('optionsDialog') &&
+        ctx.options.languageMenuOpen() &&
+        (event.keyCode === KEY.up || event.keyCode === KEY.down)
+          ? taken(() => languageMenuStep(event.keyCode))
+          : 'passed',
+    },
+    {
+      name: 'dialogs',
+      route: (event) => {
+        if (!anyDialogOpen()) return 'passed';
+        if (!isArrowCode(event.keyCode)) return 'stopped';
+        return spatial.moveFocus(event.keyCode) ? 'taken' : 'stopped';
+      },
+    },
+    {
+      // mpv in its own window: the media keys are its own; Stop ends the playback.
       name: "mpv's window",
       route: (event) => {
-        const vod = activeVod(ctx);
-        if (!vod?.external()) return 'passed';
-        if (isBackKey(event) || event.keyCode === KEY.stop)
-          return event.repeat ? 'taken' : taken(() => ctx.surface.stopByUser());
-        return MEDIA_CODES.has(event.keyCode) ? 'taken' : 'passed';
+        const external = ctx.surface.mpvWindowActive() || !!activeVod(ctx)?.external();
+        if (!external || !MPV_WINDOW_KEYS.has(event.keyCode)) return 'passed';
+        return taken(() => {
+          if (event.keyCode === KEY.stop && !event.repeat) ctx.surface.stopByUser();
+        });
       },
     },
     {
-      // A film or episode in the page: Back steps out one surface per press, the controls take the rest.
       name: 'film and episode playback',
-      route: (event) => {
-        const vod = activeVod(ctx);
-        if (!vod || vod.external()) return 'passed';
-        if (isBackKey(event)) {
-          if (event.repeat) return 'taken';
-          if (!(byId('vodControls')?.hidden ?? true)) return taken(() => vod.hide());
-          if (vod.nextUpOpen()) return taken(() => vod.dismissNextUp());
-          return taken(() => vod.confirmExit());
-        }
-        if (vod.key(event.keyCode)) return 'taken';
-        if (isArrowCode(event.keyCode)) return moveFocus(vod.scope(), event.keyCode, false) ? 'taken' : 'stopped';
-        return 'stopped';
-      },
+      route: (event) => (activeVod(ctx)?.key(event.keyCode) ? 'taken' : 'passed'),
     },
-    {
-      name: 'live layout',
-      route: (event) =>
-        isArrowCode(event.keyCode) && S.section === 'live' && tv()?.key(event.keyCode) ? 'taken' : 'passed',
-    },
-    {
-      name: 'category rail',
-      route: (event) =>
-        isBack(event) && !event.repeat && tv()?.categoriesOpen() ? taken(() => tv()?.closeCategories(true)) : 'passed',
-    },
-    {
-      name: 'channel search',
-      route: (event) => (isBack(event) && !event.repeat && tv()?.hideSearch() ? 'taken' : 'passed'),
-    },
-    {
-      // The film and series sections: Back goes to the categories, then to live; the arrows move
-      // through the grid first, then across the page.
-      name: 'catalogue',
-      route: (event) => {
-        const catalog = ctx.sections?.catalog;
-        if (!catalog || !S.client || S.section === 'live') return 'passed';
-        if (isBackKey(event)) {
-          if (event.repeat) return 'taken';
-          return taken(() => {
-            if (!catalog.backToCategories()) ctx.session.switchSection('live');
-          });
-        }
-        if (!isArrowCode(event.keyCode)) return 'passed';
-        const focused = document.activeElement;
-        const search = byId('catalogSearch');
-        if (
-          event.keyCode === KEY.down &&
-          focused &&
-          byId('mainNav')?.contains(focused) &&
-          search?.getClientRects().length
-        )
-          return taken(() => focusElement(search));
-        if (catalog.navigate(event.keyCode, focused)) return 'taken';
-        return moveFocus(document.body, event.keyCode, true, (target) => catalog.focusTVCard(target))
-          ? 'taken'
-          : 'passed';
-      },
-    },
-    { name: 'outside the live list', route: () => (live() ? 'passed' : 'stopped') },
     {
       name: 'channel keys',
       route: (event) => {
-        const code = event.keyCode;
-        const paging = S.appFullscreen;
-        if (code === KEY.channelUp || (event.key === 'PageUp' && paging) || event.key === 'ChannelUp')
-          return taken(() => ctx.channels.stepChannel(-1));
-        if (code === KEY.channelDown || (event.key === 'PageDown' && paging) || event.key === 'ChannelDown')
-          return taken(() => ctx.channels.stepChannel(1));
-        return 'passed';
+        if (!live()) return 'passed';
+        let step = channelStep(event);
+        if (!step && S.appFullscreen && !osdHoldsFocus() && (event.keyCode === KEY.up || event.keyCode === KEY.down))
+          step = event.keyCode === KEY.up ? -1 : 1;
+        return step ? taken(() => ctx.channels.stepChannel(step)) : 'passed';
       },
     },
-    { name: 'text fields', route: (event) => (isTyping(event.target) ? 'stopped' : 'passed') },
     {
       name: 'last channel',
       route: (event) => {
-        if (event.keyCode !== KEY.lastChannel && event.key !== 'b' && event.key !== 'B') return 'passed';
+        if (!isLastChannelKey(event, isTextField(event.target as Element)) || !live() || activeVod(ctx))
+          return 'passed';
         return ctx.channels.returnToLastChannel() ? 'taken' : 'stopped';
       },
     },
     {
-      name: 'full-screen zapping',
-      route: (event) =>
-        S.appFullscreen && isUpOrDown(event) && (byId('osd')?.hidden ?? true)
-          ? taken(() => ctx.channels.stepChannel(zapStep(event)))
-          : 'passed',
-    },
-    {
-      name: 'full screen',
+      name: 'play and pause',
       route: (event) => {
-        if (isBack(event) && S.appFullscreen && !event.repeat) return taken(() => ctx.surface.setFullscreen(false));
-        if (event.key === 'F11' || (event.key === 'Enter' && event.altKey))
-          return taken(() => ctx.surface.setFullscreen(!S.appFullscreen));
-        return 'passed';
+        const action = playPause(
+          event,
+          ctx.video.paused,
+          ctx.surface.mpvWindowActive(),
+          isTextField(event.target as Element),
+        );
+        if (!action) return 'passed';
+        return taken(() => {
+          if (action === 'toggle' && !event.repeat) ctx.player?.toggle();
+        });
       },
     },
     {
-      name: 'channel list',
+      name: 'stop key',
+      route: (event) =>
+        event.keyCode === KEY.stop ? taken(() => event.repeat || byId<HTMLButtonElement>('stop')?.click()) : 'passed',
+    },
+    {
+      name: 'waking the display',
       route: (event) => {
-        const target = event.target as HTMLElement;
-        if (S.appFullscreen || !isUpOrDown(event) || !target.classList.contains('channel-item')) return 'passed';
-        const items = [...(byId('channels')?.querySelectorAll<HTMLElement>('button.channel-item') ?? [])];
-        const next = items[items.indexOf(target) + (event.key === 'ArrowDown' ? 1 : -1)];
-        return next ? taken(() => focusElement(next)) : 'stopped';
+        if (!S.appFullscreen || activeVod(ctx) || ctx.player?.state === 'error' || !(osd()?.hidden ?? false))
+          return 'passed';
+        if (event.keyCode !== KEY.enter && event.key !== 'Enter' && !isArrowCode(event.keyCode)) return 'passed';
+        return taken(() => ctx.surface.showOsd(true));
+      },
+    },
+    {
+      name: 'arrows',
+      route: (event) => {
+        const moved = isArrowCode(event.keyCode) && spatial.moveFocus(event.keyCode);
+        // Any key over the shown display keeps it on screen a while longer.
+        if (S.appFullscreen && !(osd()?.hidden ?? true)) ctx.surface.showOsd(false);
+        return moved ? 'taken' : 'passed';
       },
     },
   ];
-}
 
-/** Installs the one key handler of the screens on the document. */
-export function install(ctx: AppContext): readonly KeySurface[] {
-  const table = surfaces(ctx);
-  document.addEventListener('keydown', (event) => {
+  function handleKeydown(event: KeyboardEvent): void {
     for (const surface of table) {
       const route = surface.route(event);
       if (route === 'passed') continue;
       if (route === 'taken') event.preventDefault();
       return;
     }
-  });
-  return table;
+  }
+
+  document.addEventListener('keydown', handleKeydown);
+  return { table, spatial, anyDialogOpen, handleKeydown };
 }

@@ -13,6 +13,7 @@ import type { SearchSection } from '../global-search';
 import type { AppContext } from './context';
 import type { KeySurface } from './keys';
 import { streamKey } from './rules';
+import { isFullscreenKey } from './navigation-rules';
 import { isSearchKey, isTextField } from './search-rules';
 
 export interface SearchApi {
@@ -314,11 +315,6 @@ export function install(ctx: AppContext): SearchApi {
 
   return { openGlobalSearch, renderSearchResults, closeGlobalSearch, rememberSearch, isOpen };
 }
-
-const isFullscreenKey = (event: KeyboardEvent): boolean =>
-  event.key === 'F11' ||
-  event.keyCode === KEY.f11 ||
-  ((event.key === 'Enter' || event.keyCode === KEY.enter) && event.altKey);
 
 /**
  * The key handler's rows for the search: its keys open it while it is closed; while it is open,

@@ -95,6 +95,8 @@ export class TitleDetail {
   /** The title whose info `detailData` is. */
   dataItem: CatalogItem | null = null;
   pendingPlay: PlayRequest | null = null;
+  /** Set while `close` closes the dialog, so its close event does not run the steps again. */
+  private closing = false;
 
   readonly dialog: HTMLDialogElement;
   private readonly el: Record<string, HTMLElement>;
@@ -583,7 +585,10 @@ export class TitleDetail {
   close(): void {
     this.detailToken += 1;
     this.pendingPlay = null;
-    if (this.dialog.open) this.dialog.close();
+    if (this.dialog.open) {
+      this.closing = true;
+      this.dialog.close();
+    }
     this.dialog.removeAttribute('open');
     if (!this.host.libraryShown()) return;
     const grid = this.host.grid;
@@ -677,7 +682,10 @@ export class TitleDetail {
   reset(): void {
     this.detailToken += 1;
     this.pendingPlay = null;
-    if (this.dialog.open) this.dialog.close();
+    if (this.dialog.open) {
+      this.closing = true;
+      this.dialog.close();
+    }
     this.dialog.removeAttribute('open');
     this.detailItem = null;
     this.detailSeasons = [];
@@ -730,11 +738,12 @@ export class TitleDetail {
       event.preventDefault();
       this.close();
     });
-    // The platform may close the dialog itself (a repeated Escape): an answer still under way is dropped.
+    // The platform may close the dialog itself (a repeated Escape): the closing steps still run, so an
+    // answer under way is dropped and the focus goes back to the title's card.
     this.dialog.addEventListener('close', () => {
-      if (this.dialog.open) return;
-      this.detailToken += 1;
-      this.pendingPlay = null;
+      const ours = this.closing;
+      this.closing = false;
+      if (!this.dialog.open && !ours) this.close();
     });
     const menu = globalThis.OQAMenu;
     menu?.register('#episodeList .episode-item', (element) => this.episodeMenu(element));
