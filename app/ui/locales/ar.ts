@@ -1114,4 +1114,5 @@ registerTable('ar', {
   'Cargando películas…': 'جارٍ تحميل الأفلام…',
   'Cargando series…': 'جارٍ تحميل المسلسلات…',
   'No se pudo retomar la reproducción.': 'تعذّر استئناف التشغيل.',
+  'Salida de la app.': 'الخروج من التطبيق.',
 });

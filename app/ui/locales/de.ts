@@ -1189,4 +1189,5 @@ registerTable('de', {
   'Cargando películas…': 'Filme werden geladen…',
   'Cargando series…': 'Serien werden geladen…',
   'No se pudo retomar la reproducción.': 'Die Wiedergabe konnte nicht fortgesetzt werden.',
+  'Salida de la app.': 'Die App wird verlassen.',
 });

@@ -1179,4 +1179,5 @@ registerTable('fr', {
   'Cargando películas…': 'Chargement des films…',
   'Cargando series…': 'Chargement des séries…',
   'No se pudo retomar la reproducción.': 'La lecture n’a pas pu reprendre.',
+  'Salida de la app.': "Sortie de l'application.",
 });

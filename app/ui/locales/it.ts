@@ -1167,4 +1167,5 @@ registerTable('it', {
   'Cargando películas…': 'Caricamento dei film…',
   'Cargando series…': 'Caricamento delle serie TV…',
   'No se pudo retomar la reproducción.': 'Impossibile riprendere la riproduzione.',
+  'Salida de la app.': "Uscita dall'app.",
 });

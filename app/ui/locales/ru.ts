@@ -1167,4 +1167,5 @@ registerTable('ru', {
   'Cargando películas…': 'Загрузка фильмов…',
   'Cargando series…': 'Загрузка сериалов…',
   'No se pudo retomar la reproducción.': 'Не удалось возобновить воспроизведение.',
+  'Salida de la app.': 'Выход из приложения.',
 });
