@@ -397,17 +397,20 @@ describe('a failed sync', () => {
     const p = await openIdentified([seed, other], { scripts: SCRIPTS });
     await untilPage(p, 'OQAAccountLink.current()');
     ctx.service.addList(accountId!, { name: 'Nunca', kind: 'xtream', connection: XTREAM });
+    // The answer waits until the identity has changed, however long the signed request took.
+    let release!: () => void;
     ctx.service.fault('sync-playlists', {
-      delayMs: 400,
+      until: new Promise<void>((resolve) => (release = resolve)),
       status: 200,
       body: { ok: true, playlists: [...ctx.service.accounts.get(accountId!)!.lists.values()], acknowledged: [] },
     });
-    const outcome = await p.value(`(async () => {
-      const pending = OQARemoteSync.sync();
-      await new Promise((r) => setTimeout(r, 250));
-      await OQADeviceId.request(TavrinPlatform);
-      return pending.then(() => 'ok', (e) => [e.code, e.message]);
-    })()`);
+    await p.value(
+      `(() => { window.__outcome = OQARemoteSync.sync().then(() => 'ok', (e) => [e.code, e.message]); })()`,
+    );
+    await until(() => syncs(mac).length === 1);
+    await p.value('OQADeviceId.request(TavrinPlatform).then(() => true)');
+    release();
+    const outcome = await p.value('window.__outcome');
     expect(outcome).toEqual([
       'IDENTITY_CHANGED',
       'La identidad del dispositivo cambió durante la consulta. Repite la sincronización.',
