@@ -19,4 +19,6 @@ export function startHost(options?: {
   build?: string;
   /** Starts the host through this script (the start command) instead of directly. */
   script?: string;
+  /** Records the page's text keys and fails `stop` on one without an English entry (on by default). */
+  textKeys?: boolean;
 }): HostProcess;

@@ -1,17 +1,30 @@
 // Starts the built host as a child process with the shell's control channel, for the smoke run,
 // the tests and the benchmarks.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MISSING_KEYS_EXPRESSION, RECORDER_SOURCE, missingKeysError } from './text-keys-recorder.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function startHost({ home, env = {}, args = [], headless = true, build = join(root, 'build'), script } = {}) {
+export function startHost({
+  home,
+  env = {},
+  args = [],
+  headless = true,
+  build = join(root, 'build'),
+  script,
+  textKeys = true,
+} = {}) {
   const base = home ?? mkdtempSync(join(tmpdir(), 'oqa-host-'));
   const control = join(base, 'control.sock');
+  // The page records the text keys it shows; stopping fails on one without an English entry.
+  const recorderDir = textKeys ? mkdtempSync(join(tmpdir(), 'oqa-keys-')) : null;
+  const recorder = recorderDir ? join(recorderDir, 'text-keys.js') : '';
+  if (recorderDir) writeFileSync(recorder, RECORDER_SOURCE);
   // `script` starts the host through another script (the start command) instead of directly.
   const child = spawn(process.execPath, [script ?? join(build, 'src/main.js'), ...args], {
     env: {
@@ -20,6 +33,7 @@ export function startHost({ home, env = {}, args = [], headless = true, build = 
       OQA_SHELL_KEY_DIR: join(base, 'keys'),
       OQA_SHELL_CONTROL: control,
       OQA_SHELL_HEADLESS: headless ? '1' : '0',
+      ...(textKeys ? { OQA_SHELL_INIT_SCRIPT: recorder } : {}),
       // A build folder outside the tree still finds the shell's browser driver.
       NODE_PATH: join(root, 'node_modules'),
       ...env,
@@ -86,6 +100,13 @@ export function startHost({ home, env = {}, args = [], headless = true, build = 
     output: () => output,
     evaluate: (expression, frame = 0) => send('eval', { expression, frame }),
     async stop() {
+      let missing = null;
+      if (textKeys && child.exitCode === null && conn) {
+        // A page that does not answer (closed, hung) tells nothing: the host is stopped all the same.
+        const quiet = new Promise((resolve) => setTimeout(resolve, 5000, null).unref());
+        const asked = send('eval', { expression: MISSING_KEYS_EXPRESSION, frame: 0 }).catch(() => null);
+        missing = await Promise.race([asked, quiet]);
+      }
       if (child.exitCode === null) {
         await send('quit').catch(() => {});
         const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -94,6 +115,8 @@ export function startHost({ home, env = {}, args = [], headless = true, build = 
       }
       conn?.destroy();
       if (!home) rmSync(base, { recursive: true, force: true });
+      if (recorderDir) rmSync(recorderDir, { recursive: true, force: true });
+      if (Array.isArray(missing) && missing.length > 0) throw missingKeysError('host page', missing);
     },
   };
 }

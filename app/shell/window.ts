@@ -136,6 +136,9 @@ export class WebContents extends EventEmitter {
       this.fromPage(source.frame, kind, args),
     );
     if (this.preload) await page.addInitScript({ content: readFileSync(this.preload, 'utf8') });
+    // The tests' page recorder, only with the test hook open.
+    const testScript = process.env.OQA_SHELL_CONTROL ? process.env.OQA_SHELL_INIT_SCRIPT : undefined;
+    if (this.preload && testScript) await page.addInitScript({ content: readFileSync(testScript, 'utf8') });
     // A page without the bridge (the pop-out's) still shows the host its keys, as a window's input does.
     else {
       await page.addInitScript({ content: KEY_WATCH });

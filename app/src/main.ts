@@ -55,6 +55,7 @@ import {
 } from './main-rules';
 import { createMediaRouter, type MediaEventLike } from './media-router';
 import { Mpv } from './mpv';
+import { texts as popoutTexts } from './mpv-popout-rules';
 import { UPDATE_CONFIG } from './update-config';
 import { createUpdater, updateRequest, updaterForDistribution, type Updater } from './update';
 
@@ -289,6 +290,8 @@ async function onAppReady(embedOn: boolean, channel: 'store' | 'desktop'): Promi
     watchdog: join(resources, 'mpv-watchdog.lua'),
   });
   state.player = player;
+  // mpv's own window speaks the interface language; with embedding on, the pop-out controller answers.
+  player.windowPrefs = () => ({ texts: popoutTexts(state.hostLanguage) });
   const router = createMediaRouter({
     player,
     updateRequired: () => state.updater?.isRequired() === true,

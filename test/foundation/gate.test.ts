@@ -208,7 +208,7 @@ describe('from the first start to the open application', () => {
         'No disponible',
         'Device Key',
         'No disponible',
-        'Pulsa Mostrar MAC OQA para identificar esta TV.',
+        'Pulsa «Identificar este PC» para mostrar su MAC OQA.',
       ],
       steps: ['is-current', '', ''],
       retry: false,
@@ -278,7 +278,7 @@ describe('from the first start to the open application', () => {
         'No disponible',
         'Device Key',
         'No disponible',
-        'No se puede identificar esta TV en este entorno. No se ha creado una MAC alternativa. [DIFFERENT_PC]',
+        'No se puede identificar este PC en este entorno. No se ha creado una MAC alternativa. [DIFFERENT_PC]',
       ],
     });
     await p.close();
@@ -290,7 +290,7 @@ describe('from the first start to the open application', () => {
     await p.value(`OQADeviceId.authorize = () => Promise.reject(new Error('broken'))`);
     await p.page.click('#betaIdentify');
     expect(await view(p)).toMatchObject({
-      status: 'No se pudo identificar la TV. Pulsa Identificar esta TV para reintentar.',
+      status: 'No se pudo identificar este PC. Pulsa «Identificar este PC» para reintentar.',
       identify: true,
       gate: true,
     });

@@ -178,7 +178,7 @@ describe('the language', () => {
     ['de', 'ltr', 'de-DE'],
     ['it', 'ltr', 'it-IT'],
     ['fr', 'ltr', 'fr-FR'],
-    ['ar', 'rtl', 'ar-EG'],
+    ['ar', 'rtl', 'ar-EG-u-nu-latn'],
   ])('stored %s gives direction %s and locale %s', async (code, dir, locale) => {
     const p = await open({ storage: { local: { 'oqatv.locale.v1': code } }, locale: 'fr-FR' });
     expect(
@@ -199,6 +199,18 @@ describe('the language', () => {
   ])('%s falls back to the system language', async (_name, stored, system, expected) => {
     const p = await open({ storage: { local: stored ? { 'oqatv.locale.v1': stored } : {} }, locale: system });
     expect(await p.value('OQAI18n.current()')).toBe(expected);
+    await p.close();
+  });
+
+  it('formats Arabic numbers and times with Western digits', async () => {
+    const p = await open({ storage: { local: { 'oqatv.locale.v1': 'ar' } } });
+    const [number, time] = (await p.value(`[
+      new Intl.NumberFormat(OQAI18n.locale()).format(1234.5),
+      new Date(Date.UTC(2026, 0, 31, 20, 15)).toLocaleTimeString(OQAI18n.locale(), { timeZone: 'UTC' }),
+    ]`)) as [string, string];
+    expect(number).toMatch(/^1.?234.5$/);
+    expect(time).toMatch(/\b(20|8):15\b/);
+    expect(`${number}${time}`).not.toMatch(/[\u0660-\u0669]/);
     await p.close();
   });
 

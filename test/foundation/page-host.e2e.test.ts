@@ -30,7 +30,7 @@ describe('the page on the host', () => {
       globals: ['OQAI18n', 'OQALanguagePicker', 'TavrinPlatform', 'OQAWindowsMedia', 'OQAWindowsTitleBar', 'OQASecureStore',
         'OQADeviceId', 'OQASyncIdentity', 'OQABuild', 'OQALegal'].filter((name) => !(name in window)),
     })`);
-    expect(state).toMatchObject({ tables: ['en', 'de', 'it', 'fr', 'ar', 'ru'], globals: [] });
+    expect(state).toMatchObject({ tables: ['en', 'de', 'it', 'fr', 'ar', 'ru', 'es'], globals: [] });
     expect(state.lang).toBe(state.language);
     expect(state.dir).toBe(state.language === 'ar' ? 'rtl' : 'ltr');
     expect(state.platform).toMatch(/^Windows x64 · Chromium \d+\/mpv$/);

@@ -57,7 +57,8 @@ describe('the guide download line', () => {
   it('in a right-to-left page every value is isolated', () => {
     const text = guideStateText({ state: 'loading', percent: 5, bytes: 1000000 }, { ...en, rtl: true }).text;
     expect(text).toContain('\u20681.0\u2069 MB · \u20685\u2069 %');
-    expect(fillTemplate(t, '{a}{a}', { a: 'x' }, false)).toBe('xx');
+    expect(fillTemplate(t, '{a}{a}', { a: 'x' }, false)).toBe('x{a}');
+    expect(fillTemplate(t, '{a} {b}', { a: '{b}', b: 'y' }, true)).toBe('\u2068{b}\u2069 \u2068y\u2069');
   });
   it('the report line is technical and untranslated', () => {
     expect(guideStateSummary(null)).toBe('sin información');

@@ -311,8 +311,13 @@ describe('the technical report', () => {
   it('translates event lines again after their time stamp', () => {
     const english: ReportText = {
       t: (text) => ({ 'Canal abierto.': 'Channel opened.', 'Detenido.': 'Stopped.' })[text] ?? text,
-      message: (text) => text,
-      source: (text) => ({ 'Chaîne ouverte.': 'Canal abierto.' })[text] ?? text,
+      message: (text) =>
+        ({ 'Chaîne ouverte.': 'Channel opened.', 'Detenido.': 'Stopped.', 'Canal abierto.': 'Channel opened.' })[
+          text
+        ] ?? text,
+      source: () => {
+        throw new Error('event lines are carried by message');
+      },
     };
     expect(eventLine('2026-01-31T20:15:00.000Z Chaîne ouverte.', english)).toBe(
       '2026-01-31T20:15:00.000Z Channel opened.',

@@ -445,7 +445,7 @@ describe('the language picker of the display tab', () => {
     await press(p, 'Enter');
     expect(await p.value('OQAI18n.current()')).toBe('en');
     expect(await text(p, 'languageStatus')).toBe('English');
-    expect(await text(p, 'optionsTitle')).toBe('Options');
+    expect(await text(p, 'optionsTitle')).toBe('Settings');
     expect(await text(p, 'optionsTabDisplay')).toBe('Display and language');
     expect(await text(p, 'engineNative')).toBe('✓ Native');
     expect(await stored(p, 'oqatv.locale.v1')).toBe('en');

@@ -89,7 +89,7 @@ const deriveKey = (guid: unknown): string => deviceKeyFromDigest(labelDigest(DEV
 
 let value: string | null = null;
 let deviceKey: string | null = null;
-let statusText: string = STATUS.idle;
+let statusText: (typeof STATUS)[keyof typeof STATUS] = STATUS.idle;
 let code: string | null = null;
 let inFlight: Promise<DeviceIdStatus> | null = null;
 let consent = readConsent();

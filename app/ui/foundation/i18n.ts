@@ -4,11 +4,12 @@
 import type { TranslationTable } from '../locales/locale-tables';
 import { EVENTS, fire } from '../common/events';
 import { STORAGE } from '../common/storage';
+import { fill, mark, type TextKey } from '../common/text';
 
 export interface LanguageEntry {
   code: string;
   /** Spanish name, translated for display. */
-  name: string;
+  name: TextKey;
   nativeName: string;
   /** Stem of assets/flags/<flag>.svg. */
   flag: string;
@@ -46,14 +47,17 @@ const FRAGMENT_FREE = 12;
 const ENDS_WITH_COLON = /[:：]\s*$/;
 const NUMERIC_RUN = /^[0-9][0-9.,:/+−-]*/;
 
+/** Arabic dates and numbers in Western digits, as the Arabic texts write them. */
+export const ARABIC_LOCALE = 'ar-EG-u-nu-latn';
+
 const ROWS: Omit<LanguageEntry, 'available'>[] = [
-  { code: 'es', name: 'Español', nativeName: 'Español', flag: 'es', direction: 'ltr', locale: 'es-ES' },
-  { code: 'en', name: 'Inglés', nativeName: 'English', flag: 'gb', direction: 'ltr', locale: 'en-GB' },
-  { code: 'de', name: 'Alemán', nativeName: 'Deutsch', flag: 'de', direction: 'ltr', locale: 'de-DE' },
-  { code: 'it', name: 'Italiano', nativeName: 'Italiano', flag: 'it', direction: 'ltr', locale: 'it-IT' },
-  { code: 'fr', name: 'Francés', nativeName: 'Français', flag: 'fr', direction: 'ltr', locale: 'fr-FR' },
-  { code: 'ar', name: 'Árabe', nativeName: 'العربية', flag: 'eg', direction: 'rtl', locale: 'ar-EG' },
-  { code: 'ru', name: 'Ruso', nativeName: 'Русский', flag: 'ru', direction: 'ltr', locale: 'ru-RU' },
+  { code: 'es', name: mark('Español'), nativeName: 'Español', flag: 'es', direction: 'ltr', locale: 'es-ES' },
+  { code: 'en', name: mark('Inglés'), nativeName: 'English', flag: 'gb', direction: 'ltr', locale: 'en-GB' },
+  { code: 'de', name: mark('Alemán'), nativeName: 'Deutsch', flag: 'de', direction: 'ltr', locale: 'de-DE' },
+  { code: 'it', name: mark('Italiano'), nativeName: 'Italiano', flag: 'it', direction: 'ltr', locale: 'it-IT' },
+  { code: 'fr', name: mark('Francés'), nativeName: 'Français', flag: 'fr', direction: 'ltr', locale: 'fr-FR' },
+  { code: 'ar', name: mark('Árabe'), nativeName: 'العربية', flag: 'eg', direction: 'rtl', locale: ARABIC_LOCALE },
+  { code: 'ru', name: mark('Ruso'), nativeName: 'Русский', flag: 'ru', direction: 'ltr', locale: 'ru-RU' },
 ];
 
 /** Areas whose texts the screens repaint themselves, and fields whose text is the user's. */
@@ -276,9 +280,7 @@ function choose(code: string): boolean {
 }
 
 function reconnecting(attempt: number, max: number): string {
-  return t('Reconectando ({attempt}/{max})…')
-    .replace('{attempt}', () => String(attempt))
-    .replace('{max}', () => String(max));
+  return fill(t('Reconectando ({attempt}/{max})…'), { attempt: String(attempt), max: String(max) });
 }
 
 function initialLanguage(): string {

@@ -6,7 +6,7 @@ import { EVENTS, fire } from '../common/events';
 import { SERVICE_HOST, DeviceApiError, parseBody, postDeviceApi } from '../common/service-host';
 import { showDialog } from '../common/dialogs';
 import { h } from '../common/dom';
-import { tr } from '../common/text';
+import { tr, knownKey } from '../common/text';
 import type { LinkCheck } from './account-link';
 
 export interface OQAPairQRApi {
@@ -175,14 +175,8 @@ function build(): OQAPairQRApi {
   /** A known source text is shown translated and follows later language changes; others as they came. */
   function showMessage(message: string, tone: Tone): void {
     const i18n = globalThis.OQAI18n;
-    const english = (globalThis as { OQALocales?: Record<string, Record<string, string>> }).OQALocales?.en;
-    const source = i18n ? i18n.source(message) : message;
-    const known =
-      source !== message ||
-      (english !== undefined &&
-        Object.prototype.hasOwnProperty.call(english, message) &&
-        typeof english[message] === 'string');
-    if (known) setStatus(tr(source), tone, source);
+    const known = knownKey(i18n ? i18n.source(message) : message);
+    if (known) setStatus(tr(known), tone, known);
     else setStatus(message.slice(0, MESSAGE_LIMIT), tone, null);
   }
 

@@ -1,16 +1,17 @@
 // Interface load profiles: how many channels and catalogue cards a page shows, how long searches
 // wait after typing, and whether catalogues stay in memory. The choice is stored.
 import { STORAGE } from '../common/storage';
+import { mark, type TextKey } from '../common/text';
 
 export interface PerformanceProfile {
   readonly id: string;
   /** Spanish source texts, translated where they are shown. */
-  readonly name: string;
+  readonly name: TextKey;
   readonly channels: number;
   readonly cards: number;
   readonly searchDelay: number;
   readonly cacheCatalogs: boolean;
-  readonly description: string;
+  readonly description: TextKey;
 }
 
 export interface OQAPerformanceApi {
@@ -28,33 +29,36 @@ const STORAGE_KEY = STORAGE.performance;
 const PROFILES: readonly PerformanceProfile[] = Object.freeze([
   Object.freeze({
     id: 'light',
-    name: 'Ligero',
+    name: mark('Ligero'),
     channels: 40,
     cards: 24,
     searchDelay: 250,
     cacheCatalogs: false,
-    description:
+    description: mark(
       'Hasta 40 canales o 24 carátulas por página. Libera los catálogos al salir para ahorrar memoria. Útil si la navegación va lenta.',
+    ),
   }),
   Object.freeze({
     id: 'balanced',
-    name: 'Equilibrado',
+    name: mark('Equilibrado'),
     channels: 100,
     cards: 60,
     searchDelay: 150,
     cacheCatalogs: true,
-    description:
+    description: mark(
       'Hasta 100 canales o 60 carátulas por página. Conserva los catálogos durante la sesión para volver más rápido. Recomendado.',
+    ),
   }),
   Object.freeze({
     id: 'wide',
-    name: 'Amplio',
+    name: mark('Amplio'),
     channels: 200,
     cards: 120,
     searchDelay: 80,
     cacheCatalogs: true,
-    description:
+    description: mark(
       'Hasta 200 canales o 120 carátulas por página. Muestra más contenido y conserva los catálogos durante la sesión. Usa más memoria.',
+    ),
   }),
 ]);
 

@@ -5,7 +5,7 @@ import { STORAGE } from '../common/storage';
 import { guardClosing, hideDialog, isTopLayer, labelledDialog, showDialog } from '../common/dialogs';
 import { focusElement, h, isShown } from '../common/dom';
 import { KEY, isBackKey, swallow } from '../common/keys';
-import { tr } from '../common/text';
+import { tr, mark, type TextKey } from '../common/text';
 
 export interface OQAPrivacyApi {
   open(callback?: (() => void) | null): void;
@@ -39,56 +39,54 @@ const TEXT = {
 } as const;
 
 /** The policy: one heading and one paragraph per section, in this order. */
-export const POLICY_SECTIONS: readonly (readonly [string, string])[] = [
+export const POLICY_SECTIONS: readonly (readonly [TextKey, TextKey])[] = [
   [
-    'Datos del dispositivo',
-    'Para identificar este dispositivo ante el servicio, OQA-TV usa sus identificadores «MAC OQA» y «Device Key», ' +
-      'pruebas criptográficas creadas en el propio dispositivo y, cuando está disponible, su modelo. Estos datos viajan ' +
-      'siempre cifrados por HTTPS. Como en cualquier conexión a internet, el servicio ve la dirección IP desde la que te conectas.',
+    mark('Datos del dispositivo'),
+    mark(
+      'Para identificar este dispositivo ante el servicio, OQA-TV usa sus identificadores «MAC OQA» y «Device Key», pruebas criptográficas creadas en el propio dispositivo y, cuando está disponible, su modelo. Estos datos viajan siempre cifrados por HTTPS. Como en cualquier conexión a internet, el servicio ve la dirección IP desde la que te conectas.',
+    ),
   ],
   [
-    'Listas y preferencias',
-    'Las listas que añades o sincronizas con tu cuenta web, con las direcciones y credenciales de tu proveedor, se envían ' +
-      'al servicio y se guardan cifradas en él. Las cuentas locales y los cambios pendientes se guardan cifrados en este ' +
-      'dispositivo. Los favoritos, el historial y el progreso se quedan en el dispositivo y, para las listas de tu cuenta web, ' +
-      'también en esa cuenta. Tu proveedor ve tu conexión cuando se carga su contenido. Puedes borrar estos datos eliminando ' +
-      'las listas, retirando este consentimiento o eliminando tu cuenta web.',
+    mark('Listas y preferencias'),
+    mark(
+      'Las listas que añades o sincronizas con tu cuenta web, con las direcciones y credenciales de tu proveedor, se envían al servicio y se guardan cifradas en él. Las cuentas locales y los cambios pendientes se guardan cifrados en este dispositivo. Los favoritos, el historial y el progreso se quedan en el dispositivo y, para las listas de tu cuenta web, también en esa cuenta. Tu proveedor ve tu conexión cuando se carga su contenido. Puedes borrar estos datos eliminando las listas, retirando este consentimiento o eliminando tu cuenta web.',
+    ),
   ],
   [
-    'Control y conservación',
-    'Puedes editar y eliminar tus listas en este dispositivo o en el portal web; los cambios se sincronizan la próxima vez ' +
-      'que el dispositivo consulta tu cuenta. Puedes pedir el acceso, la rectificación o la supresión de tus datos a través ' +
-      'del contacto del responsable. Algunos datos se conservan el tiempo que exige la ley.',
+    mark('Control y conservación'),
+    mark(
+      'Puedes editar y eliminar tus listas en este dispositivo o en el portal web; los cambios se sincronizan la próxima vez que el dispositivo consulta tu cuenta. Puedes pedir el acceso, la rectificación o la supresión de tus datos a través del contacto del responsable. Algunos datos se conservan el tiempo que exige la ley.',
+    ),
   ],
   [
-    'Permisos y seguridad',
-    'La aplicación consulta la identidad del dispositivo, información del sistema y el estado de la conexión. No pide ' +
-      'acceso a la cámara ni al micrófono. La protección local usa una clave aleatoria que no se puede exportar: protege los ' +
-      'datos guardados frente a su copia, pero no frente a quien use este dispositivo con tu sesión abierta ni frente a ' +
-      'programas maliciosos instalados en él. No compartas tu Device Key ni las credenciales de tu proveedor.',
+    mark('Permisos y seguridad'),
+    mark(
+      'La aplicación consulta la identidad del dispositivo, información del sistema y el estado de la conexión. No pide acceso a la cámara ni al micrófono. La protección local usa una clave aleatoria que no se puede exportar: protege los datos guardados frente a su copia, pero no frente a quien use este dispositivo con tu sesión abierta ni frente a programas maliciosos instalados en él. No compartas tu Device Key ni las credenciales de tu proveedor.',
+    ),
   ],
   [
-    'Condiciones de uso',
-    'Las listas se comparten entre los dispositivos vinculados a tu cuenta. El servicio puede exigir una versión mínima de ' +
-      'la aplicación cuando una versión anterior tiene un fallo de seguridad; en ese caso la aplicación te lo indica y no se ' +
-      'puede usar hasta instalar la actualización, que es gratuita. Una versión que no se puede comprobar por falta de ' +
-      'conexión nunca bloquea la aplicación.',
+    mark('Condiciones de uso'),
+    mark(
+      'Las listas se comparten entre los dispositivos vinculados a tu cuenta. El servicio puede exigir una versión mínima de la aplicación cuando una versión anterior tiene un fallo de seguridad; en ese caso la aplicación te lo indica y no se puede usar hasta instalar la actualización, que es gratuita. Una versión que no se puede comprobar por falta de conexión nunca bloquea la aplicación.',
+    ),
   ],
   [
-    'Responsable y contacto',
-    'El responsable del tratamiento es el operador del servicio OQA-TV. Para soporte y para cualquier cuestión de ' +
-      'privacidad puedes escribir a privacidad@oqa-tv.net.',
+    mark('Responsable y contacto'),
+    mark(
+      'El responsable del tratamiento es el operador del servicio OQA-TV. Para soporte y para cualquier cuestión de privacidad puedes escribir a privacidad@oqa-tv.net.',
+    ),
   ],
   [
-    'Recuperación de cuentas web eliminadas',
-    'Cuando se elimina una cuenta web se conserva durante un año un registro limitado para que un administrador pueda ' +
-      'restaurarla si lo pides. Las contraseñas, las listas y las credenciales del proveedor no se restauran.',
+    mark('Recuperación de cuentas web eliminadas'),
+    mark(
+      'Cuando se elimina una cuenta web se conserva durante un año un registro limitado para que un administrador pueda restaurarla si lo pides. Las contraseñas, las listas y las credenciales del proveedor no se restauran.',
+    ),
   ],
   [
-    'Copias de seguridad y tus derechos',
-    'Las copias de seguridad técnicas se eliminan a los 30 días. Se guarda un registro mínimo de las bajas para que no se ' +
-      'reactiven al restaurar una copia. Tienes derecho a acceder a tus datos, rectificarlos, suprimirlos, limitar u ' +
-      'oponerte a su tratamiento y llevarlos a otro servicio, y a reclamar ante la autoridad de protección de datos.',
+    mark('Copias de seguridad y tus derechos'),
+    mark(
+      'Las copias de seguridad técnicas se eliminan a los 30 días. Se guarda un registro mínimo de las bajas para que no se reactiven al restaurar una copia. Tienes derecho a acceder a tus datos, rectificarlos, suprimirlos, limitar u oponerte a su tratamiento y llevarlos a otro servicio, y a reclamar ante la autoridad de protección de datos.',
+    ),
   ],
 ];
 

@@ -4,7 +4,7 @@
 import { isRecord } from '../common/values';
 import { guardClosing, hideDialog, labelledDialog, showDialog } from '../common/dialogs';
 import { focusElement, h } from '../common/dom';
-import { tr } from '../common/text';
+import { tr, fill } from '../common/text';
 import { EVENTS, fire } from '../common/events';
 import { STORAGE } from '../common/storage';
 
@@ -157,7 +157,7 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
       return;
     }
     setKeyed(message, offer.required ? TEXT.required : TEXT.optional);
-    version.textContent = tr(TEXT.version).replace('{version}', () => offer.version);
+    version.textContent = fill(tr(TEXT.version), { version: offer.version });
     notes.textContent = offer.notes;
     const status = installing ? TEXT.installing : installFailed ? TEXT.installFailed : '';
     if (status) setKeyed(statusLine, status);

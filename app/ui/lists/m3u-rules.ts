@@ -652,7 +652,7 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
   const lastCategory: { kind: Kind | null; name: string; id: string } = { kind: null, name: '', id: '' };
   let count = 0;
   // A refusal found during the pass waits until the end: an HLS tag further on still wins.
-  let refusal: string | null = null;
+  let refusal: (typeof M3U_TEXT)[keyof typeof M3U_TEXT] | null = null;
 
   /** One address line with the entry information before it (or none). */
   const take = (info: EntryInfo, line: string): void => {

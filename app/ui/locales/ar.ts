@@ -30,10 +30,7 @@ registerTable('ar', {
     'لا يمكن تعريف هذا التلفزيون في هذه البيئة. لم يتم إنشاء عنوان MAC بديل.',
   'Identificador de TV no válido.': 'معرّف التلفزيون غير صالح.',
   'Entrada de derivación no válida.': 'مدخلات الاشتقاق غير صالحة.',
-});
-
-// The start gate, privacy consent, app updates and the interface kit's widgets.
-Object.assign(globalThis.OQALocales!.ar!, {
+  // The start gate, privacy consent, app updates and the interface kit's widgets.
   'Vincula tu dispositivo a tu cuenta': 'اربط جهازك بحسابك',
   'Pulsa «Identificar este dispositivo» para ver sus datos.': 'اضغط على «تعريف هذا الجهاز» لعرض بياناته.',
   'Crea y confirma tu cuenta en': 'أنشئ حسابك وأكّده على',
@@ -122,11 +119,8 @@ Object.assign(globalThis.OQALocales!.ar!, {
   'Actualizar ahora': 'التحديث الآن',
   'Más tarde': 'لاحقًا',
   'No avisar hasta actualizar a mano': 'لا تذكّرني حتى أحدّث يدويًا',
-});
-
-// The live screens: the page frame, the login form, the channel list, the player surface and the
-// favourite order.
-Object.assign(globalThis.OQALocales!.ar!, {
+  // The live screens: the page frame, the login form, the channel list, the player surface and the
+  // favourite order.
   'TU BIBLIOTECA': 'مكتبتك',
   Directo: 'البث المباشر',
   Películas: 'الأفلام',
@@ -295,10 +289,7 @@ Object.assign(globalThis.OQALocales!.ar!, {
   'Mover abajo': 'نقل للأسفل',
   'Favorito cogido': 'تم التقاط المفضّل',
   'Favorito soltado': 'تم إفلات المفضّل',
-});
-
-// The live screens: the TV layout, reloading the open list and the hidden channels.
-Object.assign(globalThis.OQALocales!.ar!, {
+  // The live screens: the TV layout, reloading the open list and the hidden channels.
   'Categorías de canales': 'فئات القنوات',
   'Buscar categoría…': 'ابحث عن فئة…',
   'Buscar categoría': 'البحث عن فئة',
@@ -746,11 +737,8 @@ Object.assign(globalThis.OQALocales!.ar!, {
   'no hay conexión a internet.': 'لا يوجد اتصال بالإنترنت.',
   'la guía es demasiado grande.': 'الدليل كبير جدًا.',
   'el archivo de la guía no es un XMLTV válido.': 'ملف الدليل ليس XMLTV صالحًا.',
-});
-
-// Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
-// states and the VOD error log's report.
-Object.assign(globalThis.OQALocales!.ar!, {
+  // Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
+  // states and the VOD error log's report.
   Activados: 'مفعّلة',
   Desactivados: 'معطّلة',
   'Idioma preferido': 'اللغة المفضلة',
@@ -806,10 +794,7 @@ Object.assign(globalThis.OQALocales!.ar!, {
   'Métricas previas a liberar: ': 'المقاييس قبل التحرير: ',
   'Eventos: ': 'الأحداث: ',
   'HTTP/URL final/códecs: no determinados por este registro.': 'HTTP/الرابط النهائي/الترميزات: لا يحددها هذا السجل.',
-});
-
-// The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
-Object.assign(globalThis.OQALocales!.ar!, {
+  // The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
   'Servidor no válido. Incluye http:// o https:// y el puerto si corresponde.':
     'خادم غير صالح. أدرج http:// أو https:// والمنفذ إن وُجد.',
   'Usa la dirección del servidor sin credenciales ni parámetros.': 'استخدم عنوان الخادم دون بيانات اعتماد أو معاملات.',
@@ -909,11 +894,8 @@ Object.assign(globalThis.OQALocales!.ar!, {
   'no hay conexión a internet': 'لا يوجد اتصال بالإنترنت',
   'la guía es demasiado grande': 'الدليل كبير جدًا',
   'la guía no se pudo leer': 'تعذّرت قراءة الدليل',
-});
-
-// Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
-// controls with the next-episode prompt.
-Object.assign(globalThis.OQALocales!.ar!, {
+  // Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
+  // controls with the next-episode prompt.
   'Sin título': 'بلا عنوان',
   '★ Favorito': '★ مفضّل',
   ' · Continuar: ': ' · متابعة: ',
@@ -1038,4 +1020,98 @@ Object.assign(globalThis.OQALocales!.ar!, {
   'Has llegado al final': 'وصلت إلى النهاية',
   'Posición de reproducción': 'موضع التشغيل',
   'Siguiente episodio': 'الحلقة القادمة',
+  'Lista M3U': 'قائمة M3U',
+  'Cuenta IPTV': 'حساب IPTV',
+  'Cuenta importada': 'حساب مستورد',
+  'MAC OQA': 'MAC OQA',
+  'Device Key': 'مفتاح الجهاز',
+  PIN: 'الرمز السري',
+  'Web TS está disponible para Directo. Para este archivo TS selecciona Nativo.':
+    'Web TS متاح للبث المباشر. لهذا الملف TS اختر أصلي.',
+  'El motor Web no admite este formato. Selecciona Nativo y recarga manualmente.':
+    'لا يدعم محرك الويب هذا التنسيق. اختر أصلي وأعد التحميل يدويًا.',
+  'El servidor respondió HTTP ': 'ردّ الخادم بـ HTTP ',
+  'El servidor agotó el tiempo de respuesta.': 'انتهت مهلة استجابة الخادم.',
+  'El motor Web no admite el códec recibido.': 'لا يدعم محرك الويب الترميز المستلم.',
+  'La respuesta no contiene un formato MPEG-TS admitido.': 'لا يحتوي الرد على تنسيق MPEG-TS مدعوم.',
+  'El motor no pudo incorporar los datos al decodificador MSE.': 'تعذّر على المحرك تمرير البيانات إلى مفكك ترميز MSE.',
+  'Fallo de transporte Web: el navegador no permite distinguir aquí entre red, TLS o CORS.':
+    'فشل نقل الويب: لا يميّز المتصفح هنا بين الشبكة وTLS وCORS.',
+  ' Recarga manualmente.': ' أعد التحميل يدويًا.',
+  'Fallo HLS en ': 'فشل HLS في ',
+  'Adaptador Web no disponible.': 'محوّل الويب غير متاح.',
+  'No se pudo preparar el motor Web. Selecciona Nativo o recarga manualmente.':
+    'تعذّر تجهيز محرك الويب. اختر أصلي أو أعد التحميل يدويًا.',
+  'MSE para MPEG-TS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE لـ MPEG-TS غير متاح على هذا الجهاز. اختر أصلي.',
+  'MSE para HLS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE لـ HLS غير متاح على هذا الجهاز. اختر أصلي.',
+  'No hay rango informado.': 'لم يُبلَّغ عن أي نطاق.',
+  'Esta pista ya no está disponible.': 'لم يعد هذا المسار متاحًا.',
+  'Introduce una URL HTTP o HTTPS válida.': 'أدخل عنوان URL صالحًا يبدأ بـ HTTP أو HTTPS.',
+  'Solo se admite HTTP o HTTPS.': 'يُدعم HTTP أو HTTPS فقط.',
+  'Reproducción cancelada.': 'أُلغي التشغيل.',
+  'Error de red al recibir la emisión.': 'خطأ في الشبكة أثناء استقبال البث.',
+  'No se pudo decodificar esta emisión.': 'تعذّر فك ترميز هذا البث.',
+  'Fuente o formato no admitido.': 'المصدر أو التنسيق غير مدعوم.',
+  'El servidor cerró el flujo ': 'أغلق الخادم البث ',
+  'después de comenzar la reproducción': 'بعد بدء التشغيل',
+  'tras recibir metadatos, sin llegar a reproducir': 'بعد استلام البيانات الوصفية ودون الوصول إلى التشغيل',
+  'antes de recibir metadatos o vídeo': 'قبل استلام البيانات الوصفية أو الفيديو',
+  '. No se puede determinar por este evento si la causa es el canal, un límite de conexiones o el servicio. Recarga manualmente.':
+    '. لا يمكن من هذا الحدث تحديد ما إذا كان السبب القناة أو حدًا للاتصالات أو الخدمة. أعد التحميل يدويًا.',
+  'La emisión lleva 15 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'البث متوقف منذ 15 ثانية. أعد تحميل القناة متى شئت.',
+  'La emisión lleva 20 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'البث متوقف منذ 20 ثانية. أعد تحميل القناة متى شئت.',
+  'El motor no pudo abrir el vídeo. Consulta Diagnóstico para revisar formato y fase de carga.':
+    'تعذّر على المحرك فتح الفيديو. راجع التشخيص للتحقق من التنسيق ومرحلة التحميل.',
+  'No se pudo abrir la emisión. Comprueba formato, servicio o red.':
+    'تعذّر فتح البث. تحقق من التنسيق أو الخدمة أو الشبكة.',
+  'Contenido finalizado. No se abre otro automáticamente.': 'انتهى المحتوى. لن يُفتح محتوى آخر تلقائيًا.',
+  'La emisión ha terminado. Puedes recargar el canal.': 'انتهى البث. يمكنك إعادة تحميل القناة.',
+  ' Sin reconexión automática.': ' لا إعادة اتصال تلقائية.',
+  'No se pudo guardar el progreso antes de liberar el vídeo.': 'تعذّر حفظ التقدم قبل تحرير الفيديو.',
+  'Posición guardada aplicada en el mismo vídeo.': 'طُبّق الموضع المحفوظ في الفيديو نفسه.',
+  'No se pudo iniciar el vídeo.': 'تعذّر بدء الفيديو.',
+  'No se pudo iniciar el vídeo (': 'تعذّر بدء الفيديو (',
+  'El motor ya no permite reanudar en el punto pausado. Usa Volver al directo o recarga manualmente.':
+    'لم يعد المحرك يسمح بالاستئناف من نقطة الإيقاف المؤقت. استخدم «العودة إلى البث المباشر» أو أعد التحميل يدويًا.',
+  'El motor no permite recuperar el punto pausado.': 'لا يسمح المحرك باستعادة نقطة الإيقاف المؤقت.',
+  'Pausa solicitada por el usuario. El almacenamiento depende del motor.':
+    'إيقاف مؤقت بطلب من المستخدم. يعتمد التخزين المؤقت على المحرك.',
+  'Salto al final del rango disponible en el mismo vídeo.': 'قفز إلى نهاية النطاق المتاح في الفيديو نفسه.',
+  '50 %': '50%',
+  '75 %': '75%',
+  '100 %': '100%',
+  'Xtream Codes': 'Xtream Codes',
+  M3U: 'M3U',
+  'Configuración remota no válida.': 'إعداد بعيد غير صالح.',
+  'Lista remota no válida.': 'قائمة بعيدة غير صالحة.',
+  'URL M3U remota no válida.': 'عنوان URL لقائمة M3U البعيدة غير صالح.',
+  'Credenciales remotas no válidas.': 'بيانات اعتماد بعيدة غير صالحة.',
+  'Confirmación de cambios no válida.': 'تأكيد التغييرات غير صالح.',
+  'Confirmación no válida.': 'تأكيد غير صالح.',
+  'Identificador confirmado no válido.': 'معرّف مؤكد غير صالح.',
+  'Operación no confirmada.': 'العملية غير مؤكدة.',
+  'Lista confirmada ausente.': 'القائمة المؤكدة غير موجودة.',
+  'Almacenamiento protegido no disponible.': 'التخزين المحمي غير متاح.',
+  'No se pudo guardar la sincronización pendiente.': 'تعذّر حفظ المزامنة المعلقة.',
+  'Identifica el dispositivo antes de guardar cambios.': 'عرّف الجهاز قبل حفظ التغييرات.',
+  'Ya existe esa cuenta local.': 'هذا الحساب المحلي موجود بالفعل.',
+  'Hay más de 20 cambios pendientes. Reduce el número de cuentas antes de sincronizar.':
+    'هناك أكثر من 20 تغييرًا معلقًا. قلّل عدد الحسابات قبل المزامنة.',
+  'No se ha identificado el cambio en conflicto. Sincroniza de nuevo.': 'لم يُحدَّد التغيير المتعارض. زامن مرة أخرى.',
+  'Cuenta de cliente no válida.': 'حساب العميل غير صالح.',
+  'No se pudo iniciar el motor Web MPEG-TS. Recarga manualmente.': 'تعذّر تشغيل محرك الويب MPEG-TS. أعد التحميل يدويًا.',
+  'No se pudo iniciar el motor Web HLS. Recarga manualmente.': 'تعذّر تشغيل محرك الويب HLS. أعد التحميل يدويًا.',
+  Canales: 'القنوات',
+  'Resultados de búsqueda': 'نتائج البحث',
+  'Apertura solicitada por el usuario; fuente anterior liberada.': 'فتح بطلب من المستخدم؛ حُرّر المصدر السابق.',
+  'Búsquedas recientes': 'عمليات البحث الأخيرة',
+  'Borrar búsquedas recientes': 'مسح عمليات البحث الأخيرة',
+  'No se pudo cargar el catálogo.': 'تعذّر تحميل الكتالوج.',
+  'Cargando películas…': 'جارٍ تحميل الأفلام…',
+  'Cargando series…': 'جارٍ تحميل المسلسلات…',
+  'No se pudo retomar la reproducción.': 'تعذّر استئناف التشغيل.',
 });

@@ -32,7 +32,6 @@ registerTable('de', {
     'Dieser Fernseher kann in dieser Umgebung nicht identifiziert werden. Es wurde keine Ersatz-MAC erstellt.',
   'Identificador de TV no válido.': 'Ungültige TV-Kennung.',
   'Entrada de derivación no válida.': 'Ungültige Eingabe für die Ableitung.',
-
   // The start gate, privacy consent, app updates and the interface kit's widgets.
   'Vincula tu dispositivo a tu cuenta': 'Verknüpfen Sie Ihr Gerät mit Ihrem Konto',
   'Pulsa «Identificar este dispositivo» para ver sus datos.':
@@ -126,7 +125,6 @@ registerTable('de', {
   'Actualizar ahora': 'Jetzt aktualisieren',
   'Más tarde': 'Später',
   'No avisar hasta actualizar a mano': 'Bis zur manuellen Aktualisierung nicht erinnern',
-
   // The live screens: the page frame, the login form, the channel list, the player surface and the
   // favourite order.
   'TU BIBLIOTECA': 'IHRE BIBLIOTHEK',
@@ -304,7 +302,6 @@ registerTable('de', {
   'Mover abajo': 'Nach unten',
   'Favorito cogido': 'Favorit aufgenommen',
   'Favorito soltado': 'Favorit abgelegt',
-
   // The live screens: the TV layout, reloading the open list and the hidden channels.
   'Categorías de canales': 'Senderkategorien',
   'Buscar categoría…': 'Kategorie suchen…',
@@ -787,7 +784,6 @@ registerTable('de', {
   'no hay conexión a internet.': 'es besteht keine Internetverbindung.',
   'la guía es demasiado grande.': 'der Programmführer ist zu groß.',
   'el archivo de la guía no es un XMLTV válido.': 'die Datei des Programmführers ist kein gültiges XMLTV.',
-
   // Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
   // states and the VOD error log's report.
   Activados: 'Aktiviert',
@@ -849,7 +845,6 @@ registerTable('de', {
   'Eventos: ': 'Ereignisse: ',
   'HTTP/URL final/códecs: no determinados por este registro.':
     'HTTP/finale URL/Codecs: von diesem Protokoll nicht ermittelt.',
-
   // The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
   'Servidor no válido. Incluye http:// o https:// y el puerto si corresponde.':
     'Ungültiger Server. Geben Sie http:// oder https:// und gegebenenfalls den Port an.',
@@ -960,7 +955,6 @@ registerTable('de', {
   'no hay conexión a internet': 'es besteht keine Internetverbindung',
   'la guía es demasiado grande': 'der Programmführer ist zu groß',
   'la guía no se pudo leer': 'der Programmführer konnte nicht gelesen werden',
-
   // Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
   // controls with the next-episode prompt.
   'Sin título': 'Ohne Titel',
@@ -1091,4 +1085,108 @@ registerTable('de', {
   'Has llegado al final': 'Sie haben das Ende erreicht',
   'Posición de reproducción': 'Wiedergabeposition',
   'Siguiente episodio': 'Nächste Folge',
+  'Lista M3U': 'M3U-Liste',
+  'Cuenta IPTV': 'IPTV-Konto',
+  'Cuenta importada': 'Importiertes Konto',
+  'MAC OQA': 'MAC OQA',
+  'Device Key': 'Geräteschlüssel',
+  PIN: 'PIN',
+  'Web TS está disponible para Directo. Para este archivo TS selecciona Nativo.':
+    'Web-TS ist für Live-TV verfügbar. Wählen Sie für diese TS-Datei Nativ.',
+  'El motor Web no admite este formato. Selecciona Nativo y recarga manualmente.':
+    'Die Web-Engine unterstützt dieses Format nicht. Wählen Sie Nativ und laden Sie manuell neu.',
+  'El servidor respondió HTTP ': 'Der Server antwortete mit HTTP ',
+  'El servidor agotó el tiempo de respuesta.': 'Zeitüberschreitung bei der Serverantwort.',
+  'El motor Web no admite el códec recibido.': 'Die Web-Engine unterstützt den empfangenen Codec nicht.',
+  'La respuesta no contiene un formato MPEG-TS admitido.': 'Die Antwort enthält kein unterstütztes MPEG-TS-Format.',
+  'El motor no pudo incorporar los datos al decodificador MSE.':
+    'Die Engine konnte die Daten nicht an den MSE-Decoder übergeben.',
+  'Fallo de transporte Web: el navegador no permite distinguir aquí entre red, TLS o CORS.':
+    'Web-Übertragungsfehler: Der Browser unterscheidet hier nicht zwischen Netzwerk, TLS oder CORS.',
+  ' Recarga manualmente.': ' Laden Sie manuell neu.',
+  'Fallo HLS en ': 'HLS-Fehler in ',
+  'Adaptador Web no disponible.': 'Web-Adapter nicht verfügbar.',
+  'No se pudo preparar el motor Web. Selecciona Nativo o recarga manualmente.':
+    'Die Web-Engine konnte nicht vorbereitet werden. Wählen Sie Nativ oder laden Sie manuell neu.',
+  'MSE para MPEG-TS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE für MPEG-TS ist auf diesem Gerät nicht verfügbar. Wählen Sie Nativ.',
+  'MSE para HLS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE für HLS ist auf diesem Gerät nicht verfügbar. Wählen Sie Nativ.',
+  'No hay rango informado.': 'Kein Bereich gemeldet.',
+  'Esta pista ya no está disponible.': 'Diese Spur ist nicht mehr verfügbar.',
+  'Introduce una URL HTTP o HTTPS válida.': 'Geben Sie eine gültige HTTP- oder HTTPS-URL ein.',
+  'Solo se admite HTTP o HTTPS.': 'Nur HTTP oder HTTPS wird unterstützt.',
+  'Reproducción cancelada.': 'Wiedergabe abgebrochen.',
+  'Error de red al recibir la emisión.': 'Netzwerkfehler beim Empfang der Übertragung.',
+  'No se pudo decodificar esta emisión.': 'Diese Übertragung konnte nicht dekodiert werden.',
+  'Fuente o formato no admitido.': 'Quelle oder Format nicht unterstützt.',
+  'El servidor cerró el flujo ': 'Der Server hat den Datenstrom geschlossen, ',
+  'después de comenzar la reproducción': 'nachdem die Wiedergabe begonnen hatte',
+  'tras recibir metadatos, sin llegar a reproducir': 'nach Empfang der Metadaten, ohne abzuspielen',
+  'antes de recibir metadatos o vídeo': 'bevor Metadaten oder Video eintrafen',
+  '. No se puede determinar por este evento si la causa es el canal, un límite de conexiones o el servicio. Recarga manualmente.':
+    '. Aus diesem Ereignis lässt sich nicht bestimmen, ob die Ursache der Sender, ein Verbindungslimit oder der Dienst ist. Laden Sie manuell neu.',
+  'La emisión lleva 15 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'Die Übertragung steht seit 15 Sekunden still. Laden Sie den Sender neu, wann Sie möchten.',
+  'La emisión lleva 20 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'Die Übertragung steht seit 20 Sekunden still. Laden Sie den Sender neu, wann Sie möchten.',
+  'El motor no pudo abrir el vídeo. Consulta Diagnóstico para revisar formato y fase de carga.':
+    'Die Engine konnte das Video nicht öffnen. Prüfen Sie Format und Ladephase unter Diagnose.',
+  'No se pudo abrir la emisión. Comprueba formato, servicio o red.':
+    'Die Übertragung konnte nicht geöffnet werden. Prüfen Sie Format, Dienst oder Netzwerk.',
+  'Contenido finalizado. No se abre otro automáticamente.':
+    'Inhalt beendet. Es wird nicht automatisch ein weiterer geöffnet.',
+  'La emisión ha terminado. Puedes recargar el canal.': 'Die Übertragung ist beendet. Sie können den Sender neu laden.',
+  ' Sin reconexión automática.': ' Keine automatische Wiederverbindung.',
+  'No se pudo guardar el progreso antes de liberar el vídeo.':
+    'Der Fortschritt konnte vor dem Freigeben des Videos nicht gespeichert werden.',
+  'Posición guardada aplicada en el mismo vídeo.': 'Gespeicherte Position im selben Video angewendet.',
+  'No se pudo iniciar el vídeo.': 'Das Video konnte nicht gestartet werden.',
+  'No se pudo iniciar el vídeo (': 'Das Video konnte nicht gestartet werden (',
+  'El motor ya no permite reanudar en el punto pausado. Usa Volver al directo o recarga manualmente.':
+    'Die Engine kann nicht mehr an der pausierten Stelle fortsetzen. Verwenden Sie „Zurück zum Live-TV“ oder laden Sie manuell neu.',
+  'El motor no permite recuperar el punto pausado.': 'Die Engine kann nicht zur pausierten Stelle zurückkehren.',
+  'Pausa solicitada por el usuario. El almacenamiento depende del motor.':
+    'Pause vom Benutzer angefordert. Die Pufferung hängt von der Engine ab.',
+  'Salto al final del rango disponible en el mismo vídeo.':
+    'Zum Ende des verfügbaren Bereichs im selben Video gesprungen.',
+  '50 %': '50 %',
+  '75 %': '75 %',
+  '100 %': '100 %',
+  'Xtream Codes': 'Xtream Codes',
+  M3U: 'M3U',
+  'Configuración remota no válida.': 'Ungültige Fernkonfiguration.',
+  'Lista remota no válida.': 'Ungültige Fernliste.',
+  'URL M3U remota no válida.': 'Ungültige M3U-URL aus der Ferne.',
+  'Credenciales remotas no válidas.': 'Ungültige Fernzugangsdaten.',
+  'Confirmación de cambios no válida.': 'Ungültige Bestätigung der Änderungen.',
+  'Confirmación no válida.': 'Ungültige Bestätigung.',
+  'Identificador confirmado no válido.': 'Ungültige bestätigte Kennung.',
+  'Operación no confirmada.': 'Vorgang nicht bestätigt.',
+  'Lista confirmada ausente.': 'Bestätigte Liste fehlt.',
+  'Almacenamiento protegido no disponible.': 'Geschützter Speicher nicht verfügbar.',
+  'No se pudo guardar la sincronización pendiente.':
+    'Die ausstehende Synchronisierung konnte nicht gespeichert werden.',
+  'Identifica el dispositivo antes de guardar cambios.':
+    'Identifizieren Sie das Gerät, bevor Sie Änderungen speichern.',
+  'Ya existe esa cuenta local.': 'Dieses lokale Konto gibt es bereits.',
+  'Hay más de 20 cambios pendientes. Reduce el número de cuentas antes de sincronizar.':
+    'Es gibt mehr als 20 ausstehende Änderungen. Verringern Sie die Zahl der Konten, bevor Sie synchronisieren.',
+  'No se ha identificado el cambio en conflicto. Sincroniza de nuevo.':
+    'Die widersprüchliche Änderung wurde nicht erkannt. Synchronisieren Sie erneut.',
+  'Cuenta de cliente no válida.': 'Ungültiges Kundenkonto.',
+  'No se pudo iniciar el motor Web MPEG-TS. Recarga manualmente.':
+    'Die Web-Engine MPEG-TS konnte nicht gestartet werden. Laden Sie manuell neu.',
+  'No se pudo iniciar el motor Web HLS. Recarga manualmente.':
+    'Die Web-Engine HLS konnte nicht gestartet werden. Laden Sie manuell neu.',
+  Canales: 'Kanäle',
+  'Resultados de búsqueda': 'Suchergebnisse',
+  'Apertura solicitada por el usuario; fuente anterior liberada.':
+    'Öffnen vom Benutzer angefordert; vorherige Quelle freigegeben.',
+  'Búsquedas recientes': 'Letzte Suchen',
+  'Borrar búsquedas recientes': 'Letzte Suchen löschen',
+  'No se pudo cargar el catálogo.': 'Der Katalog konnte nicht geladen werden.',
+  'Cargando películas…': 'Filme werden geladen…',
+  'Cargando series…': 'Serien werden geladen…',
+  'No se pudo retomar la reproducción.': 'Die Wiedergabe konnte nicht fortgesetzt werden.',
 });

@@ -31,10 +31,7 @@ registerTable('en', {
     'This TV cannot be identified in this environment. No alternative MAC has been created.',
   'Identificador de TV no válido.': 'Invalid TV identifier.',
   'Entrada de derivación no válida.': 'Invalid derivation input.',
-});
-
-// The start gate, privacy consent, app updates and the interface kit's widgets.
-Object.assign(globalThis.OQALocales!.en!, {
+  // The start gate, privacy consent, app updates and the interface kit's widgets.
   'Vincula tu dispositivo a tu cuenta': 'Link your device to your account',
   'Pulsa «Identificar este dispositivo» para ver sus datos.': 'Press “Identify this device” to see its details.',
   'Crea y confirma tu cuenta en': 'Create and confirm your account at',
@@ -123,18 +120,15 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Actualizar ahora': 'Update now',
   'Más tarde': 'Later',
   'No avisar hasta actualizar a mano': "Don't remind me until I update manually",
-});
-
-// The live screens: the page frame, the login form, the channel list, the player surface and the
-// favourite order.
-Object.assign(globalThis.OQALocales!.en!, {
+  // The live screens: the page frame, the login form, the channel list, the player surface and the
+  // favourite order.
   'TU BIBLIOTECA': 'YOUR LIBRARY',
-  Directo: 'Live',
-  Películas: 'Films',
+  Directo: 'Live TV',
+  Películas: 'Movies',
   Series: 'Series',
   Buscar: 'Search',
-  Opciones: 'Options',
-  Listas: 'Lists',
+  Opciones: 'Settings',
+  Listas: 'Playlists',
   'BIENVENIDO A OQA-TV': 'WELCOME TO OQA-TV',
   'Tu televisión. A tu ritmo.': 'Your television. At your pace.',
   'Elige una cuenta o sincroniza las listas que has guardado en la web.':
@@ -144,7 +138,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Revisa las secciones ocultas o desbloquea el control parental desde Opciones.':
     'Check the hidden sections or unlock parental control in Options.',
   'Abrir opciones': 'Open options',
-  Cerrar: 'Close',
   'Añadir cuenta manual': 'Add account manually',
   '← Volver a listas desde la web': '← Back to lists from the web',
   'Nombre de la cuenta': 'Account name',
@@ -152,7 +145,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Tipo de lista': 'List type',
   'URL M3U': 'M3U URL',
   Servidor: 'Server',
-  Usuario: 'User name',
+  Usuario: 'Username',
   Contraseña: 'Password',
   'URL de la EPG (opcional)': 'EPG URL (optional)',
   'Hay una dirección de EPG guardada en esta lista. Déjalo vacío para conservarla o escribe otra para cambiarla.':
@@ -166,9 +159,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   Conectar: 'Connect',
   'Guardar de todos modos': 'Save anyway',
   'Desconectar y limpiar': 'Disconnect and clear',
-  'No se pudo abrir la lista': 'The list could not be opened',
   'Editar lista': 'Edit list',
-  'Elegir otra lista': 'Choose another list',
   'Sin conexión a Xtream.': 'Not connected to Xtream.',
   'Sincronizando tus listas…': 'Syncing your lists…',
   'Abriendo ': 'Opening ',
@@ -204,7 +195,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   Biblioteca: 'Library',
   'Todos los canales': 'All channels',
   '★ Favoritos': '★ Favourites',
-  Favoritos: 'Favourites',
+  Favoritos: 'Favorites',
   'Últimos vistos': 'Recently watched',
   'Últimos canales vistos': 'Recently watched channels',
   'Borrar historial': 'Clear history',
@@ -212,7 +203,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   Categoría: 'Category',
   'Sin nombre': 'Unnamed',
   'Buscar canal…': 'Search channel…',
-  'Ordenar favoritos': 'Order favourites',
+  'Ordenar favoritos': 'Reorder favourites',
   Anterior: 'Previous',
   Siguiente: 'Next',
   Canal: 'Channel',
@@ -222,7 +213,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Televisión en directo': 'Live television',
   Reproducir: 'Play',
   'Volver al canal anterior': 'Back to the previous channel',
-  'Añadir a favoritos': 'Add to favourites',
+  'Añadir a favoritos': 'Add to favorites',
   'Quitar de favoritos': 'Remove from favourites',
   'Ocultar canal': 'Hide channel',
   'Canal oculto. Puedes volver a mostrarlo en Opciones.': 'Channel hidden. You can show it again in Options.',
@@ -265,7 +256,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Después · ': 'Next · ',
   Activado: 'On',
   Desactivado: 'Off',
-  Guía: 'Guide',
+  Guía: 'Programme guide',
   Parrilla: 'Grid',
   'Programación Xtream del canal seleccionado. Horarios mostrados en la zona horaria de la TV.':
     "Xtream schedule of the selected channel. Times shown in the TV's time zone.",
@@ -287,7 +278,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Salir de pantalla completa': 'Leave full screen',
   'Abrir en ventana aparte': 'Open in a separate window',
   'Volver a la vista previa': 'Back to the preview',
-  'Volver al directo': 'Back to live',
+  'Volver al directo': 'Return to live TV',
   Audio: 'Audio',
   Subtítulos: 'Subtitles',
   'Recargar canal': 'Reload channel',
@@ -300,10 +291,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Mover abajo': 'Move down',
   'Favorito cogido': 'Favourite picked up',
   'Favorito soltado': 'Favourite dropped',
-});
-
-// The live screens: the TV layout, reloading the open list and the hidden channels.
-Object.assign(globalThis.OQALocales!.en!, {
+  // The live screens: the TV layout, reloading the open list and the hidden channels.
   'Categorías de canales': 'Channel categories',
   'Buscar categoría…': 'Search category…',
   'Buscar categoría': 'Search category',
@@ -423,7 +411,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Conectar carga su catálogo. Solo se usa una cuenta a la vez.':
     'Connect loads its catalogue. Only one account is used at a time.',
   'Cuenta vinculada: ': 'Linked account: ',
-  'Sincronizar con la web': 'Sync with the web',
+  'Sincronizar con la web': 'Sync with the website',
   'Listas desde la web': 'Lists from the web',
   'No hay cuentas guardadas.': 'No saved accounts.',
   ' · Activa': ' · Active',
@@ -459,12 +447,11 @@ Object.assign(globalThis.OQALocales!.en!, {
     'Link this TV to your web account to see its lists here.',
   Eliminar: 'Delete',
   Editar: 'Edit',
-
   // The options dialog: its tabs, settings, device panel, load profiles, content visibility and about.
   Reproducción: 'Playback',
   'Listas y guía': 'Lists and guide',
   'Pantalla e idioma': 'Display and language',
-  'Control parental': 'Parental control',
+  'Control parental': 'Parental controls',
   Diagnóstico: 'Diagnostics',
   'Reparar perfil': 'Repair profile',
   Dispositivo: 'Device',
@@ -474,7 +461,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Formato de emisión en directo': 'Live stream format',
   'Formato de emisión': 'Stream format',
   Formato: 'Format',
-  'Motor de reproducción': 'Playback engine',
+  'Motor de reproducción': 'Playback Engine',
   'El motor seleccionado se aplica al abrir o recargar un vídeo.':
     'The chosen engine applies when a video is opened or reloaded.',
   Nativo: 'Native',
@@ -566,7 +553,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   Identificación: 'Identification',
   Aplicación: 'Application',
   'Modelo leído': 'Model read',
-  'Firmware leído': 'Firmware read',
   'Red según el navegador': 'Network according to the browser',
   'El navegador indica conexión; no garantiza acceso a Internet':
     'The browser reports a connection; it does not guarantee Internet access',
@@ -617,7 +603,7 @@ Object.assign(globalThis.OQALocales!.en!, {
     'The chosen output applies when a channel is chosen or reloaded. It does not open a stream by itself.',
   'Ver LOG VOD': 'Show VOD LOG',
   'Borrar LOG VOD': 'Clear VOD LOG',
-  'Registro local de errores de películas y series': 'Local log of film and series errors',
+  'Registro local de errores de películas y series': 'Local log of movie and series errors',
   'Pulsa Ver LOG VOD tras un error.': 'Press Show VOD LOG after an error.',
   'Generar informe': 'Build report',
   'Informe técnico generado': 'Technical report built',
@@ -668,6 +654,8 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Idioma de interfaz: ': 'Interface language: ',
   activado: 'on',
   desactivado: 'off',
+  // Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
+  // states and the VOD error log's report.
   'Subtítulos: ': 'Subtitles: ',
   activados: 'on',
   desactivados: 'off',
@@ -751,10 +739,10 @@ Object.assign(globalThis.OQALocales!.en!, {
   'No se encuentran los datos protegidos que esta app guardó. No se creará un almacenamiento vacío en su lugar.':
     'The protected data this app saved cannot be found. No empty storage will be created in its place.',
   'No se pudieron guardar las preferencias de contenido.': 'The content preferences could not be saved.',
-  'Detener y guardar posición': 'Stop and save the position',
+  'Detener y guardar posición': 'Stop and save position',
   'Retroceder 10 segundos': 'Back 10 seconds',
   'Avanzar 10 segundos': 'Forward 10 seconds',
-  'Reproducir desde el principio': 'Play from the start',
+  'Reproducir desde el principio': 'Play from the beginning',
   'Episodio anterior': 'Previous episode',
   'Episodio siguiente': 'Next episode',
   // XMLTV guide and its status line
@@ -774,12 +762,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   'no hay conexión a internet.': 'there is no internet connection.',
   'la guía es demasiado grande.': 'the guide is too large.',
   'el archivo de la guía no es un XMLTV válido.': 'the guide file is not valid XMLTV.',
-});
-
-// Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
-// states and the VOD error log's report.
-Object.assign(globalThis.OQALocales!.en!, {
-  'Subtítulos: ': 'Subtitles: ',
   Activados: 'On',
   Desactivados: 'Off',
   'Idioma preferido': 'Preferred language',
@@ -796,7 +778,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   Cian: 'Cyan',
   Negro: 'Black',
   Transparente: 'Transparent',
-  'Pista ': 'Track ',
   'Formato no compatible con este reproductor.': 'Format not supported by this player.',
   ' pistas expuestas por el reproductor. Los cambios de estilo dependen del motor y del tipo de subtítulo.':
     ' tracks exposed by the player. Style changes depend on the engine and the subtitle type.',
@@ -819,9 +800,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Así se verán los subtítulos.': 'This is how subtitles will look.',
   'sin fecha': 'no date',
   'no declarado': 'not declared',
-  'no disponible': 'not available',
   'no consultado': 'not queried',
-  'No hay errores VOD registrados.': 'No VOD errors recorded.',
   'OQA-TV · últimos ': 'OQA-TV · last ',
   ' errores VOD\nRegistro local; sin URL, credenciales ni títulos.\n':
     ' VOD errors\nLocal log; no URLs, credentials or titles.\n',
@@ -839,10 +818,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Métricas previas a liberar: ': 'Metrics before release: ',
   'Eventos: ': 'Events: ',
   'HTTP/URL final/códecs: no determinados por este registro.': 'HTTP/final URL/codecs: not determined by this log.',
-});
-
-// The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
-Object.assign(globalThis.OQALocales!.en!, {
+  // The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
   'Servidor no válido. Incluye http:// o https:// y el puerto si corresponde.':
     'Invalid server. Include http:// or https:// and the port if there is one.',
   'Usa la dirección del servidor sin credenciales ni parámetros.':
@@ -861,7 +837,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Categorías no válidas.': 'Invalid categories.',
   'Canales no válidos.': 'Invalid channels.',
   'El servicio no devolvió una lista de catálogo válida.': 'The service did not return a valid catalogue list.',
-  'La ficha de la película no está disponible.': 'The film details are not available.',
+  'La ficha de la película no está disponible.': 'The movie details are not available.',
   'La ficha de la serie no está disponible.': 'The series details are not available.',
   'Identificador de catálogo no válido.': 'Invalid catalogue identifier.',
   'Canal EPG no válido.': 'Invalid EPG channel.',
@@ -947,11 +923,8 @@ Object.assign(globalThis.OQALocales!.en!, {
   'no hay conexión a internet': 'there is no internet connection',
   'la guía es demasiado grande': 'the guide is too large',
   'la guía no se pudo leer': 'the guide could not be read',
-});
-
-// Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
-// controls with the next-episode prompt.
-Object.assign(globalThis.OQALocales!.en!, {
+  // Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
+  // controls with the next-episode prompt.
   'Sin título': 'Untitled',
   '★ Favorito': '★ Favourite',
   ' · Continuar: ': ' · Continue: ',
@@ -964,7 +937,7 @@ Object.assign(globalThis.OQALocales!.en!, {
   'No hay ninguna lista abierta.': 'No list is open.',
   'Sin sinopsis disponible.': 'No synopsis available.',
   'El proveedor no ha indicado una extensión válida para esta película.':
-    'The provider has not given a valid extension for this film.',
+    'The provider has not given a valid extension for this movie.',
   'Posición guardada: ': 'Saved position: ',
   ' min de ': ' min of ',
   ' min. Pulsa Continuar viendo para reanudar.': ' min. Press Continue watching to resume.',
@@ -997,8 +970,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   País: 'Country',
   'El proveedor no ha indicado un ID y extensión reproducibles para este episodio.':
     'The provider has not given a playable ID and extension for this episode.',
-  'El episodio guardado ya no está disponible en esta serie.':
-    'The saved episode is no longer available in this series.',
   'Cargando ': 'Loading ',
   'Cargando catálogo': 'Loading catalogue',
   'Quitar de Seguir viendo': 'Remove from Continue watching',
@@ -1025,9 +996,8 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Continuar viendo': 'Continue watching',
   'Orden: A–Z': 'Order: A–Z',
   'Orden: del proveedor': "Order: provider's",
-  ' películas': ' films',
+  ' películas': ' movies',
   ' series': ' series',
-  'Reproducir desde el principio': 'Play from the beginning',
   'Volver al catálogo': 'Back to the catalogue',
   'Reintentar ficha': 'Retry details',
   'Quitar de continuar viendo': 'Remove from continue watching',
@@ -1041,9 +1011,9 @@ Object.assign(globalThis.OQALocales!.en!, {
     'Sorted by the date added or modified that the provider gives; titles without a valid date are left out.',
   'Posiciones guardadas en esta cuenta. Abre una ficha para continuar.':
     'Positions saved in this account. Open a title to continue.',
-  'Buscar en {count} película…': 'Search {count} film…',
+  'Buscar en {count} película…': 'Search {count} movie…',
   'Buscar en {count} serie…': 'Search {count} series…',
-  'Buscar en {count} películas…': 'Search {count} films…',
+  'Buscar en {count} películas…': 'Search {count} movies…',
   'Buscar en {count} series…': 'Search {count} series…',
   'No hay reproducciones pendientes en esta cuenta.': 'Nothing left to continue in this account.',
   'No hay resultados. Prueba otra búsqueda o categoría.': 'No results. Try another search or category.',
@@ -1068,11 +1038,6 @@ Object.assign(globalThis.OQALocales!.en!, {
   'Ver ahora': 'Watch now',
   'No se pudo reproducir el siguiente capítulo.': 'The next episode could not be played.',
   'Salto de {n} s': 'Step of {n} s',
-  'Retroceder 10 segundos': 'Back 10 seconds',
-  'Avanzar 10 segundos': 'Forward 10 seconds',
-  'Episodio anterior': 'Previous episode',
-  'Episodio siguiente': 'Next episode',
-  'Detener y guardar posición': 'Stop and save position',
   'Posición actualizada.': 'Position updated.',
   'El motor todavía no permite buscar esa posición en este vídeo.':
     'The engine does not allow seeking to that position in this video yet.',
@@ -1085,13 +1050,108 @@ Object.assign(globalThis.OQALocales!.en!, {
   'REPRODUCCIÓN FINALIZADA': 'PLAYBACK FINISHED',
   'Has llegado al final': 'You have reached the end',
   'Posición de reproducción': 'Playback position',
-  Diagnóstico: 'Diagnostics',
   'Siguiente episodio': 'Next episode',
+  // Account defaults and records, the account store's checks, the playback engines' failures and the
+  // identity entries.
+  'Lista M3U': 'M3U list',
+  'Cuenta IPTV': 'IPTV account',
+  'Cuenta importada': 'Imported account',
+  'MAC OQA': 'MAC OQA',
+  'Device Key': 'Device Key',
+  PIN: 'PIN',
+  'Web TS está disponible para Directo. Para este archivo TS selecciona Nativo.':
+    'Web TS is available for Live TV. For this TS file, select Native.',
+  'El motor Web no admite este formato. Selecciona Nativo y recarga manualmente.':
+    'The Web engine does not support this format. Select Native and reload manually.',
+  'El servidor respondió HTTP ': 'The server answered HTTP ',
+  'El servidor agotó el tiempo de respuesta.': 'The server timed out.',
+  'El motor Web no admite el códec recibido.': 'The Web engine does not support the codec received.',
+  'La respuesta no contiene un formato MPEG-TS admitido.': 'The response does not hold a supported MPEG-TS format.',
+  'El motor no pudo incorporar los datos al decodificador MSE.':
+    'The engine could not pass the data to the MSE decoder.',
+  'Fallo de transporte Web: el navegador no permite distinguir aquí entre red, TLS o CORS.':
+    'Web transport failure: the browser does not tell network, TLS or CORS apart here.',
+  ' Recarga manualmente.': ' Reload manually.',
+  'Fallo HLS en ': 'HLS failure in ',
+  'Adaptador Web no disponible.': 'Web adapter not available.',
+  'No se pudo preparar el motor Web. Selecciona Nativo o recarga manualmente.':
+    'The Web engine could not be prepared. Select Native or reload manually.',
+  'MSE para MPEG-TS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE for MPEG-TS is not available on this device. Select Native.',
+  'MSE para HLS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE for HLS is not available on this device. Select Native.',
+  'No hay rango informado.': 'No range reported.',
+  'Esta pista ya no está disponible.': 'This track is no longer available.',
+  'Introduce una URL HTTP o HTTPS válida.': 'Enter a valid HTTP or HTTPS URL.',
+  'Solo se admite HTTP o HTTPS.': 'Only HTTP or HTTPS is supported.',
+  'Reproducción cancelada.': 'Playback cancelled.',
+  'Error de red al recibir la emisión.': 'Network error while receiving the stream.',
+  'No se pudo decodificar esta emisión.': 'This stream could not be decoded.',
+  'Fuente o formato no admitido.': 'Source or format not supported.',
+  'El servidor cerró el flujo ': 'The server closed the stream ',
+  'después de comenzar la reproducción': 'after playback had started',
+  'tras recibir metadatos, sin llegar a reproducir': 'after receiving metadata, before playing',
+  'antes de recibir metadatos o vídeo': 'before any metadata or video arrived',
+  '. No se puede determinar por este evento si la causa es el canal, un límite de conexiones o el servicio. Recarga manualmente.':
+    '. This event does not show whether the cause is the channel, a connection limit or the service. Reload manually.',
+  'La emisión lleva 15 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'The stream has not moved for 15 seconds. Reload the channel whenever you like.',
+  'La emisión lleva 20 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'The stream has not moved for 20 seconds. Reload the channel whenever you like.',
+  'El motor no pudo abrir el vídeo. Consulta Diagnóstico para revisar formato y fase de carga.':
+    'The engine could not open the video. See Diagnostics to check the format and the loading stage.',
+  'No se pudo abrir la emisión. Comprueba formato, servicio o red.':
+    'The stream could not be opened. Check the format, the service or the network.',
+  'Contenido finalizado. No se abre otro automáticamente.': 'Content finished. No other one opens automatically.',
+  'La emisión ha terminado. Puedes recargar el canal.': 'The stream has ended. You can reload the channel.',
+  ' Sin reconexión automática.': ' No automatic reconnection.',
+  'No se pudo guardar el progreso antes de liberar el vídeo.':
+    'The progress could not be saved before the video was released.',
+  'Posición guardada aplicada en el mismo vídeo.': 'Saved position applied in the same video.',
+  'No se pudo iniciar el vídeo.': 'The video could not start.',
+  'No se pudo iniciar el vídeo (': 'The video could not start (',
+  'El motor ya no permite reanudar en el punto pausado. Usa Volver al directo o recarga manualmente.':
+    'The engine can no longer resume at the paused point. Use Return to live TV or reload manually.',
+  'El motor no permite recuperar el punto pausado.': 'The engine cannot return to the paused point.',
+  'Pausa solicitada por el usuario. El almacenamiento depende del motor.':
+    'Pause requested by the user. Buffering depends on the engine.',
+  'Salto al final del rango disponible en el mismo vídeo.':
+    'Jumped to the end of the available range in the same video.',
+  '50 %': '50 %',
+  '75 %': '75 %',
+  '100 %': '100 %',
+  'Xtream Codes': 'Xtream Codes',
+  M3U: 'M3U',
+  'Configuración remota no válida.': 'Invalid remote configuration.',
+  'Lista remota no válida.': 'Invalid remote list.',
+  'URL M3U remota no válida.': 'Invalid remote M3U URL.',
+  'Credenciales remotas no válidas.': 'Invalid remote credentials.',
+  'Confirmación de cambios no válida.': 'Invalid confirmation of changes.',
+  'Confirmación no válida.': 'Invalid confirmation.',
+  'Identificador confirmado no válido.': 'Invalid confirmed identifier.',
+  'Operación no confirmada.': 'Operation not confirmed.',
+  'Lista confirmada ausente.': 'Confirmed list missing.',
+  'Almacenamiento protegido no disponible.': 'Protected storage not available.',
+  'No se pudo guardar la sincronización pendiente.': 'The pending sync could not be saved.',
+  'Identifica el dispositivo antes de guardar cambios.': 'Identify the device before saving changes.',
+  'Ya existe esa cuenta local.': 'That local account already exists.',
+  'Hay más de 20 cambios pendientes. Reduce el número de cuentas antes de sincronizar.':
+    'There are more than 20 pending changes. Reduce the number of accounts before syncing.',
+  'No se ha identificado el cambio en conflicto. Sincroniza de nuevo.':
+    'The conflicting change has not been identified. Sync again.',
+  'Cuenta de cliente no válida.': 'Invalid client account.',
+  'No se pudo iniciar el motor Web MPEG-TS. Recarga manualmente.':
+    'The Web MPEG-TS engine could not start. Reload manually.',
+  'No se pudo iniciar el motor Web HLS. Recarga manualmente.': 'The Web HLS engine could not start. Reload manually.',
+  Canales: 'Channels',
+  'Resultados de búsqueda': 'Search results',
+  'Apertura solicitada por el usuario; fuente anterior liberada.':
+    'Opening requested by the user; previous source released.',
   // Global search
   'Búsquedas recientes': 'Recent searches',
   'Borrar búsquedas recientes': 'Clear recent searches',
   'No se pudo cargar el catálogo.': 'The catalogue could not be loaded.',
-  'Cargando películas…': 'Loading films…',
+  'Cargando películas…': 'Loading movies…',
   'Cargando series…': 'Loading series…',
   // Resume after a sleep or a lost stream
   'No se pudo retomar la reproducción.': 'Playback could not be resumed.',

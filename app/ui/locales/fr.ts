@@ -1078,4 +1078,105 @@ registerTable('fr', {
   'Has llegado al final': 'Vous êtes arrivé à la fin',
   'Posición de reproducción': 'Position de lecture',
   'Siguiente episodio': 'Prochain épisode',
+  'Lista M3U': 'Liste M3U',
+  'Cuenta IPTV': 'Compte IPTV',
+  'Cuenta importada': 'Compte importé',
+  'MAC OQA': 'MAC OQA',
+  'Device Key': 'Device Key',
+  PIN: 'Code PIN',
+  'Web TS está disponible para Directo. Para este archivo TS selecciona Nativo.':
+    'Web TS est disponible pour la TV en direct. Pour ce fichier TS, sélectionnez Natif.',
+  'El motor Web no admite este formato. Selecciona Nativo y recarga manualmente.':
+    'Le moteur Web ne prend pas en charge ce format. Sélectionnez Natif et rechargez manuellement.',
+  'El servidor respondió HTTP ': 'Le serveur a répondu HTTP ',
+  'El servidor agotó el tiempo de respuesta.': 'Le serveur a dépassé le délai de réponse.',
+  'El motor Web no admite el códec recibido.': 'Le moteur Web ne prend pas en charge le codec reçu.',
+  'La respuesta no contiene un formato MPEG-TS admitido.':
+    'La réponse ne contient pas de format MPEG-TS pris en charge.',
+  'El motor no pudo incorporar los datos al decodificador MSE.':
+    'Le moteur n’a pas pu transmettre les données au décodeur MSE.',
+  'Fallo de transporte Web: el navegador no permite distinguir aquí entre red, TLS o CORS.':
+    'Échec du transport Web : le navigateur ne distingue pas ici le réseau, TLS ou CORS.',
+  ' Recarga manualmente.': ' Rechargez manuellement.',
+  'Fallo HLS en ': 'Échec HLS dans ',
+  'Adaptador Web no disponible.': 'Adaptateur Web indisponible.',
+  'No se pudo preparar el motor Web. Selecciona Nativo o recarga manualmente.':
+    'Le moteur Web n’a pas pu être préparé. Sélectionnez Natif ou rechargez manuellement.',
+  'MSE para MPEG-TS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE pour MPEG-TS n’est pas disponible sur cet appareil. Sélectionnez Natif.',
+  'MSE para HLS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE pour HLS n’est pas disponible sur cet appareil. Sélectionnez Natif.',
+  'No hay rango informado.': 'Aucune plage signalée.',
+  'Esta pista ya no está disponible.': 'Cette piste n’est plus disponible.',
+  'Introduce una URL HTTP o HTTPS válida.': 'Saisissez une URL HTTP ou HTTPS valide.',
+  'Solo se admite HTTP o HTTPS.': 'Seuls HTTP et HTTPS sont pris en charge.',
+  'Reproducción cancelada.': 'Lecture annulée.',
+  'Error de red al recibir la emisión.': 'Erreur réseau lors de la réception du flux.',
+  'No se pudo decodificar esta emisión.': 'Ce flux n’a pas pu être décodé.',
+  'Fuente o formato no admitido.': 'Source ou format non pris en charge.',
+  'El servidor cerró el flujo ': 'Le serveur a fermé le flux ',
+  'después de comenzar la reproducción': 'après le début de la lecture',
+  'tras recibir metadatos, sin llegar a reproducir': 'après réception des métadonnées, sans parvenir à lire',
+  'antes de recibir metadatos o vídeo': 'avant de recevoir des métadonnées ou de la vidéo',
+  '. No se puede determinar por este evento si la causa es el canal, un límite de conexiones o el servicio. Recarga manualmente.':
+    '. Cet événement ne permet pas de déterminer si la cause est la chaîne, une limite de connexions ou le service. Rechargez manuellement.',
+  'La emisión lleva 15 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'Le flux n’avance plus depuis 15 secondes. Rechargez la chaîne quand vous le souhaitez.',
+  'La emisión lleva 20 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'Le flux n’avance plus depuis 20 secondes. Rechargez la chaîne quand vous le souhaitez.',
+  'El motor no pudo abrir el vídeo. Consulta Diagnóstico para revisar formato y fase de carga.':
+    'Le moteur n’a pas pu ouvrir la vidéo. Consultez Diagnostic pour vérifier le format et l’étape de chargement.',
+  'No se pudo abrir la emisión. Comprueba formato, servicio o red.':
+    'Le flux n’a pas pu être ouvert. Vérifiez le format, le service ou le réseau.',
+  'Contenido finalizado. No se abre otro automáticamente.': 'Contenu terminé. Aucun autre ne s’ouvre automatiquement.',
+  'La emisión ha terminado. Puedes recargar el canal.': 'Le flux est terminé. Vous pouvez recharger la chaîne.',
+  ' Sin reconexión automática.': ' Pas de reconnexion automatique.',
+  'No se pudo guardar el progreso antes de liberar el vídeo.':
+    'La progression n’a pas pu être enregistrée avant de libérer la vidéo.',
+  'Posición guardada aplicada en el mismo vídeo.': 'Position enregistrée appliquée dans la même vidéo.',
+  'No se pudo iniciar el vídeo.': 'La vidéo n’a pas pu démarrer.',
+  'No se pudo iniciar el vídeo (': 'La vidéo n’a pas pu démarrer (',
+  'El motor ya no permite reanudar en el punto pausado. Usa Volver al directo o recarga manualmente.':
+    'Le moteur ne permet plus de reprendre au point de pause. Utilisez « Revenir au direct » ou rechargez manuellement.',
+  'El motor no permite recuperar el punto pausado.': 'Le moteur ne permet pas de retrouver le point de pause.',
+  'Pausa solicitada por el usuario. El almacenamiento depende del motor.':
+    'Pause demandée par l’utilisateur. La mise en mémoire dépend du moteur.',
+  'Salto al final del rango disponible en el mismo vídeo.': 'Saut à la fin de la plage disponible dans la même vidéo.',
+  '50 %': '50 %',
+  '75 %': '75 %',
+  '100 %': '100 %',
+  'Xtream Codes': 'Xtream Codes',
+  M3U: 'M3U',
+  'Configuración remota no válida.': 'Configuration distante non valide.',
+  'Lista remota no válida.': 'Liste distante non valide.',
+  'URL M3U remota no válida.': 'URL M3U distante non valide.',
+  'Credenciales remotas no válidas.': 'Identifiants distants non valides.',
+  'Confirmación de cambios no válida.': 'Confirmation des modifications non valide.',
+  'Confirmación no válida.': 'Confirmation non valide.',
+  'Identificador confirmado no válido.': 'Identifiant confirmé non valide.',
+  'Operación no confirmada.': 'Opération non confirmée.',
+  'Lista confirmada ausente.': 'Liste confirmée absente.',
+  'Almacenamiento protegido no disponible.': 'Stockage protégé indisponible.',
+  'No se pudo guardar la sincronización pendiente.': 'La synchronisation en attente n’a pas pu être enregistrée.',
+  'Identifica el dispositivo antes de guardar cambios.': 'Identifiez l’appareil avant d’enregistrer les modifications.',
+  'Ya existe esa cuenta local.': 'Ce compte local existe déjà.',
+  'Hay más de 20 cambios pendientes. Reduce el número de cuentas antes de sincronizar.':
+    'Il y a plus de 20 modifications en attente. Réduisez le nombre de comptes avant de synchroniser.',
+  'No se ha identificado el cambio en conflicto. Sincroniza de nuevo.':
+    'La modification en conflit n’a pas été identifiée. Synchronisez de nouveau.',
+  'Cuenta de cliente no válida.': 'Compte client non valide.',
+  'No se pudo iniciar el motor Web MPEG-TS. Recarga manualmente.':
+    'Le moteur Web MPEG-TS n’a pas pu démarrer. Rechargez manuellement.',
+  'No se pudo iniciar el motor Web HLS. Recarga manualmente.':
+    'Le moteur Web HLS n’a pas pu démarrer. Rechargez manuellement.',
+  Canales: 'Chaînes',
+  'Resultados de búsqueda': 'Résultats de recherche',
+  'Apertura solicitada por el usuario; fuente anterior liberada.':
+    'Ouverture demandée par l’utilisateur ; source précédente libérée.',
+  'Búsquedas recientes': 'Recherches récentes',
+  'Borrar búsquedas recientes': 'Effacer les recherches récentes',
+  'No se pudo cargar el catálogo.': 'Le catalogue n’a pas pu être chargé.',
+  'Cargando películas…': 'Chargement des films…',
+  'Cargando series…': 'Chargement des séries…',
+  'No se pudo retomar la reproducción.': 'La lecture n’a pas pu reprendre.',
 });

@@ -31,7 +31,6 @@ registerTable('it', {
     'Impossibile identificare questa TV in questo ambiente. Non è stato creato un MAC alternativo.',
   'Identificador de TV no válido.': 'Identificativo TV non valido.',
   'Entrada de derivación no válida.': 'Dati di derivazione non validi.',
-
   // The start gate, privacy consent, app updates and the interface kit's widgets.
   'Vincula tu dispositivo a tu cuenta': 'Collega il tuo dispositivo al tuo account',
   'Pulsa «Identificar este dispositivo» para ver sus datos.':
@@ -122,7 +121,6 @@ registerTable('it', {
   'Actualizar ahora': 'Aggiorna ora',
   'Más tarde': 'Più tardi',
   'No avisar hasta actualizar a mano': 'Non avvisare fino all’aggiornamento manuale',
-
   // The live screens: the page frame, the login form, the channel list, the player surface and the
   // favourite order.
   'TU BIBLIOTECA': 'LA TUA LIBRERIA',
@@ -298,7 +296,6 @@ registerTable('it', {
   'Mover abajo': 'Sposta giù',
   'Favorito cogido': 'Preferito preso',
   'Favorito soltado': 'Preferito rilasciato',
-
   // The live screens: the TV layout, reloading the open list and the hidden channels.
   'Categorías de canales': 'Categorie di canali',
   'Buscar categoría…': 'Cerca categoria…',
@@ -771,7 +768,6 @@ registerTable('it', {
   'no hay conexión a internet.': 'non c’è connessione a internet.',
   'la guía es demasiado grande.': 'la guida è troppo grande.',
   'el archivo de la guía no es un XMLTV válido.': 'il file della guida non è un XMLTV valido.',
-
   // Subtitles: the subtitles dialog, its track list and status line, the in-file subtitle reader's
   // states and the VOD error log's report.
   Activados: 'Attivati',
@@ -833,7 +829,6 @@ registerTable('it', {
   'Eventos: ': 'Eventi: ',
   'HTTP/URL final/códecs: no determinados por este registro.':
     'HTTP/URL finale/codec: non determinati da questo registro.',
-
   // The list clients (Xtream Codes, M3U playlists and links), the short guide and catch-up.
   'Servidor no válido. Incluye http:// o https:// y el puerto si corresponde.':
     'Server non valido. Includi http:// o https:// e la porta se necessaria.',
@@ -940,7 +935,6 @@ registerTable('it', {
   'no hay conexión a internet': 'non c’è connessione a internet',
   'la guía es demasiado grande': 'la guida è troppo grande',
   'la guía no se pudo leer': 'impossibile leggere la guida',
-
   // Films and series: the catalogue, its cards and menus, the title detail, and the film and episode
   // controls with the next-episode prompt.
   'Sin título': 'Senza titolo',
@@ -1071,4 +1065,106 @@ registerTable('it', {
   'Has llegado al final': 'Sei arrivato alla fine',
   'Posición de reproducción': 'Posizione di riproduzione',
   'Siguiente episodio': 'Prossima puntata',
+  'Lista M3U': 'Lista M3U',
+  'Cuenta IPTV': 'Account IPTV',
+  'Cuenta importada': 'Account importato',
+  'MAC OQA': 'MAC OQA',
+  'Device Key': 'Chiave del dispositivo',
+  PIN: 'PIN',
+  'Web TS está disponible para Directo. Para este archivo TS selecciona Nativo.':
+    'Web TS è disponibile per la TV in diretta. Per questo file TS seleziona Nativo.',
+  'El motor Web no admite este formato. Selecciona Nativo y recarga manualmente.':
+    'Il motore Web non supporta questo formato. Seleziona Nativo e ricarica manualmente.',
+  'El servidor respondió HTTP ': 'Il server ha risposto HTTP ',
+  'El servidor agotó el tiempo de respuesta.': 'Il server ha superato il tempo di risposta.',
+  'El motor Web no admite el códec recibido.': 'Il motore Web non supporta il codec ricevuto.',
+  'La respuesta no contiene un formato MPEG-TS admitido.': 'La risposta non contiene un formato MPEG-TS supportato.',
+  'El motor no pudo incorporar los datos al decodificador MSE.':
+    'Il motore non è riuscito a passare i dati al decodificatore MSE.',
+  'Fallo de transporte Web: el navegador no permite distinguir aquí entre red, TLS o CORS.':
+    'Errore di trasporto Web: il browser qui non distingue tra rete, TLS o CORS.',
+  ' Recarga manualmente.': ' Ricarica manualmente.',
+  'Fallo HLS en ': 'Errore HLS in ',
+  'Adaptador Web no disponible.': 'Adattatore Web non disponibile.',
+  'No se pudo preparar el motor Web. Selecciona Nativo o recarga manualmente.':
+    'Impossibile preparare il motore Web. Seleziona Nativo o ricarica manualmente.',
+  'MSE para MPEG-TS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE per MPEG-TS non è disponibile su questo dispositivo. Seleziona Nativo.',
+  'MSE para HLS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE per HLS non è disponibile su questo dispositivo. Seleziona Nativo.',
+  'No hay rango informado.': 'Nessun intervallo segnalato.',
+  'Esta pista ya no está disponible.': 'Questa traccia non è più disponibile.',
+  'Introduce una URL HTTP o HTTPS válida.': 'Inserisci un URL HTTP o HTTPS valido.',
+  'Solo se admite HTTP o HTTPS.': 'È supportato solo HTTP o HTTPS.',
+  'Reproducción cancelada.': 'Riproduzione annullata.',
+  'Error de red al recibir la emisión.': 'Errore di rete durante la ricezione della trasmissione.',
+  'No se pudo decodificar esta emisión.': 'Impossibile decodificare questa trasmissione.',
+  'Fuente o formato no admitido.': 'Sorgente o formato non supportato.',
+  'El servidor cerró el flujo ': 'Il server ha chiuso il flusso ',
+  'después de comenzar la reproducción': 'dopo l’inizio della riproduzione',
+  'tras recibir metadatos, sin llegar a reproducir': 'dopo aver ricevuto i metadati, senza arrivare a riprodurre',
+  'antes de recibir metadatos o vídeo': 'prima di ricevere metadati o video',
+  '. No se puede determinar por este evento si la causa es el canal, un límite de conexiones o el servicio. Recarga manualmente.':
+    '. Da questo evento non si può stabilire se la causa sia il canale, un limite di connessioni o il servizio. Ricarica manualmente.',
+  'La emisión lleva 15 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'La trasmissione è ferma da 15 secondi. Ricarica il canale quando vuoi.',
+  'La emisión lleva 20 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'La trasmissione è ferma da 20 secondi. Ricarica il canale quando vuoi.',
+  'El motor no pudo abrir el vídeo. Consulta Diagnóstico para revisar formato y fase de carga.':
+    'Il motore non è riuscito ad aprire il video. Consulta Diagnostica per controllare formato e fase di caricamento.',
+  'No se pudo abrir la emisión. Comprueba formato, servicio o red.':
+    'Impossibile aprire la trasmissione. Controlla formato, servizio o rete.',
+  'Contenido finalizado. No se abre otro automáticamente.':
+    'Contenuto terminato. Non se ne apre un altro automaticamente.',
+  'La emisión ha terminado. Puedes recargar el canal.': 'La trasmissione è terminata. Puoi ricaricare il canale.',
+  ' Sin reconexión automática.': ' Nessuna riconnessione automatica.',
+  'No se pudo guardar el progreso antes de liberar el vídeo.':
+    'Impossibile salvare l’avanzamento prima di rilasciare il video.',
+  'Posición guardada aplicada en el mismo vídeo.': 'Posizione salvata applicata nello stesso video.',
+  'No se pudo iniciar el vídeo.': 'Impossibile avviare il video.',
+  'No se pudo iniciar el vídeo (': 'Impossibile avviare il video (',
+  'El motor ya no permite reanudar en el punto pausado. Usa Volver al directo o recarga manualmente.':
+    'Il motore non consente più di riprendere dal punto in pausa. Usa Torna alla diretta o ricarica manualmente.',
+  'El motor no permite recuperar el punto pausado.': 'Il motore non consente di recuperare il punto in pausa.',
+  'Pausa solicitada por el usuario. El almacenamiento depende del motor.':
+    'Pausa richiesta dall’utente. La memorizzazione dipende dal motore.',
+  'Salto al final del rango disponible en el mismo vídeo.':
+    'Salto alla fine dell’intervallo disponibile nello stesso video.',
+  '50 %': '50%',
+  '75 %': '75%',
+  '100 %': '100%',
+  'Xtream Codes': 'Xtream Codes',
+  M3U: 'M3U',
+  'Configuración remota no válida.': 'Configurazione remota non valida.',
+  'Lista remota no válida.': 'Lista remota non valida.',
+  'URL M3U remota no válida.': 'URL M3U remoto non valido.',
+  'Credenciales remotas no válidas.': 'Credenziali remote non valide.',
+  'Confirmación de cambios no válida.': 'Conferma delle modifiche non valida.',
+  'Confirmación no válida.': 'Conferma non valida.',
+  'Identificador confirmado no válido.': 'Identificativo confermato non valido.',
+  'Operación no confirmada.': 'Operazione non confermata.',
+  'Lista confirmada ausente.': 'Lista confermata assente.',
+  'Almacenamiento protegido no disponible.': 'Archiviazione protetta non disponibile.',
+  'No se pudo guardar la sincronización pendiente.': 'Impossibile salvare la sincronizzazione in sospeso.',
+  'Identifica el dispositivo antes de guardar cambios.': 'Identifica il dispositivo prima di salvare le modifiche.',
+  'Ya existe esa cuenta local.': 'Questo account locale esiste già.',
+  'Hay más de 20 cambios pendientes. Reduce el número de cuentas antes de sincronizar.':
+    'Ci sono più di 20 modifiche in sospeso. Riduci il numero di account prima di sincronizzare.',
+  'No se ha identificado el cambio en conflicto. Sincroniza de nuevo.':
+    'La modifica in conflitto non è stata identificata. Sincronizza di nuovo.',
+  'Cuenta de cliente no válida.': 'Account cliente non valido.',
+  'No se pudo iniciar el motor Web MPEG-TS. Recarga manualmente.':
+    'Impossibile avviare il motore Web MPEG-TS. Ricarica manualmente.',
+  'No se pudo iniciar el motor Web HLS. Recarga manualmente.':
+    'Impossibile avviare il motore Web HLS. Ricarica manualmente.',
+  Canales: 'Canali',
+  'Resultados de búsqueda': 'Risultati della ricerca',
+  'Apertura solicitada por el usuario; fuente anterior liberada.':
+    'Apertura richiesta dall’utente; sorgente precedente rilasciata.',
+  'Búsquedas recientes': 'Ricerche recenti',
+  'Borrar búsquedas recientes': 'Cancella ricerche recenti',
+  'No se pudo cargar el catálogo.': 'Impossibile caricare il catalogo.',
+  'Cargando películas…': 'Caricamento dei film…',
+  'Cargando series…': 'Caricamento delle serie TV…',
+  'No se pudo retomar la reproducción.': 'Impossibile riprendere la riproduzione.',
 });

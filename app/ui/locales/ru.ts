@@ -1067,4 +1067,104 @@ registerTable('ru', {
   'Has llegado al final': 'Вы досмотрели до конца',
   'Posición de reproducción': 'Позиция воспроизведения',
   'Siguiente episodio': 'Следующий выпуск',
+  'Lista M3U': 'Список M3U',
+  'Cuenta IPTV': 'Аккаунт IPTV',
+  'Cuenta importada': 'Импортированный аккаунт',
+  'MAC OQA': 'MAC OQA',
+  'Device Key': 'Device Key',
+  PIN: 'PIN-код',
+  'Web TS está disponible para Directo. Para este archivo TS selecciona Nativo.':
+    'Web TS доступен для прямого эфира. Для этого файла TS выберите «Встроенный».',
+  'El motor Web no admite este formato. Selecciona Nativo y recarga manualmente.':
+    'Веб-движок не поддерживает этот формат. Выберите «Встроенный» и перезагрузите вручную.',
+  'El servidor respondió HTTP ': 'Сервер ответил HTTP ',
+  'El servidor agotó el tiempo de respuesta.': 'Сервер не ответил вовремя.',
+  'El motor Web no admite el códec recibido.': 'Веб-движок не поддерживает полученный кодек.',
+  'La respuesta no contiene un formato MPEG-TS admitido.': 'Ответ не содержит поддерживаемого формата MPEG-TS.',
+  'El motor no pudo incorporar los datos al decodificador MSE.': 'Движку не удалось передать данные декодеру MSE.',
+  'Fallo de transporte Web: el navegador no permite distinguir aquí entre red, TLS o CORS.':
+    'Сбой веб-передачи: браузер здесь не различает сеть, TLS и CORS.',
+  ' Recarga manualmente.': ' Перезагрузите вручную.',
+  'Fallo HLS en ': 'Сбой HLS в ',
+  'Adaptador Web no disponible.': 'Веб-адаптер недоступен.',
+  'No se pudo preparar el motor Web. Selecciona Nativo o recarga manualmente.':
+    'Не удалось подготовить веб-движок. Выберите «Встроенный» или перезагрузите вручную.',
+  'MSE para MPEG-TS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE для MPEG-TS недоступен на этом устройстве. Выберите «Встроенный».',
+  'MSE para HLS no está disponible en este dispositivo. Selecciona Nativo.':
+    'MSE для HLS недоступен на этом устройстве. Выберите «Встроенный».',
+  'No hay rango informado.': 'Диапазон не сообщен.',
+  'Esta pista ya no está disponible.': 'Эта дорожка больше недоступна.',
+  'Introduce una URL HTTP o HTTPS válida.': 'Введите действительный URL HTTP или HTTPS.',
+  'Solo se admite HTTP o HTTPS.': 'Поддерживается только HTTP или HTTPS.',
+  'Reproducción cancelada.': 'Воспроизведение отменено.',
+  'Error de red al recibir la emisión.': 'Сетевая ошибка при получении трансляции.',
+  'No se pudo decodificar esta emisión.': 'Не удалось декодировать эту трансляцию.',
+  'Fuente o formato no admitido.': 'Источник или формат не поддерживается.',
+  'El servidor cerró el flujo ': 'Сервер закрыл поток ',
+  'después de comenzar la reproducción': 'после начала воспроизведения',
+  'tras recibir metadatos, sin llegar a reproducir': 'после получения метаданных, не начав воспроизведение',
+  'antes de recibir metadatos o vídeo': 'до получения метаданных или видео',
+  '. No se puede determinar por este evento si la causa es el canal, un límite de conexiones o el servicio. Recarga manualmente.':
+    '. По этому событию нельзя определить, в чем причина: в канале, ограничении подключений или сервисе. Перезагрузите вручную.',
+  'La emisión lleva 15 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'Трансляция не продвигается уже 15 секунд. Перезагрузите канал, когда захотите.',
+  'La emisión lleva 20 segundos sin avanzar. Recarga el canal cuando quieras.':
+    'Трансляция не продвигается уже 20 секунд. Перезагрузите канал, когда захотите.',
+  'El motor no pudo abrir el vídeo. Consulta Diagnóstico para revisar formato y fase de carga.':
+    'Движку не удалось открыть видео. Проверьте формат и этап загрузки в разделе «Диагностика».',
+  'No se pudo abrir la emisión. Comprueba formato, servicio o red.':
+    'Не удалось открыть трансляцию. Проверьте формат, сервис или сеть.',
+  'Contenido finalizado. No se abre otro automáticamente.':
+    'Содержимое закончилось. Другое не откроется автоматически.',
+  'La emisión ha terminado. Puedes recargar el canal.': 'Трансляция завершена. Вы можете перезагрузить канал.',
+  ' Sin reconexión automática.': ' Без автоматического переподключения.',
+  'No se pudo guardar el progreso antes de liberar el vídeo.':
+    'Не удалось сохранить прогресс перед освобождением видео.',
+  'Posición guardada aplicada en el mismo vídeo.': 'Сохраненная позиция применена в том же видео.',
+  'No se pudo iniciar el vídeo.': 'Не удалось запустить видео.',
+  'No se pudo iniciar el vídeo (': 'Не удалось запустить видео (',
+  'El motor ya no permite reanudar en el punto pausado. Usa Volver al directo o recarga manualmente.':
+    'Движок больше не позволяет продолжить с места паузы. Используйте «Вернуться к прямому эфиру» или перезагрузите вручную.',
+  'El motor no permite recuperar el punto pausado.': 'Движок не позволяет вернуться к месту паузы.',
+  'Pausa solicitada por el usuario. El almacenamiento depende del motor.':
+    'Пауза по запросу пользователя. Буферизация зависит от движка.',
+  'Salto al final del rango disponible en el mismo vídeo.': 'Переход к концу доступного диапазона в том же видео.',
+  '50 %': '50 %',
+  '75 %': '75 %',
+  '100 %': '100 %',
+  'Xtream Codes': 'Xtream Codes',
+  M3U: 'M3U',
+  'Configuración remota no válida.': 'Недопустимая удаленная конфигурация.',
+  'Lista remota no válida.': 'Недопустимый удаленный список.',
+  'URL M3U remota no válida.': 'Недопустимый удаленный URL M3U.',
+  'Credenciales remotas no válidas.': 'Недопустимые удаленные учетные данные.',
+  'Confirmación de cambios no válida.': 'Недопустимое подтверждение изменений.',
+  'Confirmación no válida.': 'Недопустимое подтверждение.',
+  'Identificador confirmado no válido.': 'Недопустимый подтвержденный идентификатор.',
+  'Operación no confirmada.': 'Операция не подтверждена.',
+  'Lista confirmada ausente.': 'Подтвержденный список отсутствует.',
+  'Almacenamiento protegido no disponible.': 'Защищенное хранилище недоступно.',
+  'No se pudo guardar la sincronización pendiente.': 'Не удалось сохранить ожидающую синхронизацию.',
+  'Identifica el dispositivo antes de guardar cambios.': 'Определите устройство перед сохранением изменений.',
+  'Ya existe esa cuenta local.': 'Такой локальный аккаунт уже существует.',
+  'Hay más de 20 cambios pendientes. Reduce el número de cuentas antes de sincronizar.':
+    'Ожидают более 20 изменений. Уменьшите число аккаунтов перед синхронизацией.',
+  'No se ha identificado el cambio en conflicto. Sincroniza de nuevo.':
+    'Конфликтующее изменение не определено. Синхронизируйте снова.',
+  'Cuenta de cliente no válida.': 'Недопустимый аккаунт клиента.',
+  'No se pudo iniciar el motor Web MPEG-TS. Recarga manualmente.':
+    'Не удалось запустить веб-движок MPEG-TS. Перезагрузите вручную.',
+  'No se pudo iniciar el motor Web HLS. Recarga manualmente.':
+    'Не удалось запустить веб-движок HLS. Перезагрузите вручную.',
+  Canales: 'Каналы',
+  'Resultados de búsqueda': 'Результаты поиска',
+  'Apertura solicitada por el usuario; fuente anterior liberada.':
+    'Открытие запрошено пользователем; предыдущий источник освобожден.',
+  'Búsquedas recientes': 'Недавние запросы',
+  'Borrar búsquedas recientes': 'Очистить недавние запросы',
+  'No se pudo cargar el catálogo.': 'Не удалось загрузить каталог.',
+  'Cargando películas…': 'Загрузка фильмов…',
+  'Cargando series…': 'Загрузка сериалов…',
+  'No se pudo retomar la reproducción.': 'Не удалось возобновить воспроизведение.',
 });

@@ -2,7 +2,7 @@
 // accessible name, its tooltip and its screen-reader (or visible) text. A call that changes
 // nothing touches nothing but the stored data fields; a language change renders every one again.
 import { EVENTS } from '../common/events';
-import { tr } from '../common/text';
+import { tr, mark, type TextKey, knownKey } from '../common/text';
 
 export interface OQAControlsApi {
   /** Renders the button (an element or an id) with an icon and a Spanish label; an unknown id does nothing. */
@@ -53,25 +53,25 @@ export const GLYPHS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The fixed buttons of the page, rendered with their label hidden. */
-export const PAGE_BUTTONS: readonly (readonly [string, string, string])[] = [
-  ['toggle', 'pause', 'Pausar'],
-  ['osdPause', 'pause', 'Pausar'],
-  ['vodPause', 'pause', 'Pausar'],
-  ['stop', 'stop', 'Detener reproducción'],
-  ['osdStop', 'stop', 'Detener reproducción'],
-  ['vodStop', 'stop', 'Detener y guardar posición'],
-  ['previousChannel', 'previous', 'Canal anterior'],
-  ['nextChannel', 'next', 'Canal siguiente'],
-  ['osdPrevious', 'previous', 'Canal anterior'],
-  ['osdNext', 'next', 'Canal siguiente'],
-  ['full', 'fullscreen', 'Pantalla completa'],
-  ['popout', 'popout', 'Abrir en ventana aparte'],
-  ['osdBack', 'fullscreen', 'Salir de pantalla completa'],
-  ['vodSeekBack', 'back10', 'Retroceder 10 segundos'],
-  ['vodSeekForward', 'forward10', 'Avanzar 10 segundos'],
-  ['vodFromStart', 'start', 'Reproducir desde el principio'],
-  ['vodPrevious', 'previous', 'Episodio anterior'],
-  ['vodNext', 'next', 'Episodio siguiente'],
+export const PAGE_BUTTONS: readonly (readonly [string, string, TextKey])[] = [
+  ['toggle', 'pause', mark('Pausar')],
+  ['osdPause', 'pause', mark('Pausar')],
+  ['vodPause', 'pause', mark('Pausar')],
+  ['stop', 'stop', mark('Detener reproducción')],
+  ['osdStop', 'stop', mark('Detener reproducción')],
+  ['vodStop', 'stop', mark('Detener y guardar posición')],
+  ['previousChannel', 'previous', mark('Canal anterior')],
+  ['nextChannel', 'next', mark('Canal siguiente')],
+  ['osdPrevious', 'previous', mark('Canal anterior')],
+  ['osdNext', 'next', mark('Canal siguiente')],
+  ['full', 'fullscreen', mark('Pantalla completa')],
+  ['popout', 'popout', mark('Abrir en ventana aparte')],
+  ['osdBack', 'fullscreen', mark('Salir de pantalla completa')],
+  ['vodSeekBack', 'back10', mark('Retroceder 10 segundos')],
+  ['vodSeekForward', 'forward10', mark('Avanzar 10 segundos')],
+  ['vodFromStart', 'start', mark('Reproducir desde el principio')],
+  ['vodPrevious', 'previous', mark('Episodio anterior')],
+  ['vodNext', 'next', mark('Episodio siguiente')],
 ];
 
 function icon(name: string): SVGSVGElement {
@@ -117,8 +117,8 @@ function bindPage(): void {
 window.addEventListener(EVENTS.languageChanged, () => {
   document.querySelectorAll<HTMLElement>('[data-control-source]').forEach((element) => {
     const { controlSource, controlIcon, controlVisible } = element.dataset;
-    if (controlSource !== undefined && controlIcon !== undefined)
-      set(element, controlIcon, controlSource, controlVisible === 'true');
+    const key = knownKey(controlSource ?? '');
+    if (key && controlIcon !== undefined) set(element, controlIcon, key, controlVisible === 'true');
   });
 });
 

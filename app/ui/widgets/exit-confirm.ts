@@ -4,10 +4,10 @@
 import { guardClosing, hideDialog, isTopLayer, labelledDialog, showDialog } from '../common/dialogs';
 import { focusElement, h } from '../common/dom';
 import { KEY, isArrowCode, isBackKey, swallow } from '../common/keys';
-import { tr } from '../common/text';
+import { tr, type TextKey } from '../common/text';
 
 export interface OQAExitApi {
-  ask(title: string, callback?: () => void): void;
+  ask(title: TextKey, callback?: () => void): void;
   readonly dialog: HTMLDialogElement;
   readonly cancel: HTMLButtonElement;
   readonly ok: HTMLButtonElement;
@@ -131,7 +131,7 @@ document.addEventListener(
 platform.close = (callback?: () => void) => openQuestion(QUIT_QUESTION, callback, true);
 
 globalThis.OQAExit = {
-  ask: (text: string, callback?: () => void) => openQuestion(String(text), callback, false),
+  ask: (text: TextKey, callback?: () => void) => openQuestion(text, callback, false),
   dialog,
   cancel,
   ok,

@@ -2,7 +2,7 @@
 // Retry, Edit the list and Choose another list.
 import { focusElement, h } from '../common/dom';
 import { KEY, isArrowCode, swallow } from '../common/keys';
-import { tr } from '../common/text';
+import { tr, mark, type TextKey, fill } from '../common/text';
 import { EVENTS } from '../common/events';
 
 export type ListErrorKind =
@@ -18,35 +18,38 @@ export interface OQAListErrorApi {
   show(error: unknown, listName?: string | null, handlers?: ListErrorHandlers | null): void;
   hide(): void;
   kind(error: unknown): string;
-  readonly causes: Readonly<Record<ListErrorKind, string>>;
+  readonly causes: Readonly<Record<ListErrorKind, TextKey>>;
 }
 
 declare global {
   var OQAListError: OQAListErrorApi | undefined;
 }
 
-const causes: Readonly<Record<ListErrorKind, string>> = Object.freeze({
-  address: 'La dirección del servidor no es válida. Revisa que empiece por http:// o https:// y que esté completa.',
-  network: 'No se encuentra el servidor. Revisa la dirección de la lista y tu conexión a internet.',
-  timeout: 'El servidor de la lista no responde. Puede estar caído o saturado; inténtalo más tarde.',
-  http: 'El servidor de la lista ha devuelto un error ({status}). Revisa la dirección o inténtalo más tarde.',
-  'xtream-http':
+const causes: Readonly<Record<ListErrorKind, TextKey>> = Object.freeze({
+  address: mark(
+    'La dirección del servidor no es válida. Revisa que empiece por http:// o https:// y que esté completa.',
+  ),
+  network: mark('No se encuentra el servidor. Revisa la dirección de la lista y tu conexión a internet.'),
+  timeout: mark('El servidor de la lista no responde. Puede estar caído o saturado; inténtalo más tarde.'),
+  http: mark('El servidor de la lista ha devuelto un error ({status}). Revisa la dirección o inténtalo más tarde.'),
+  'xtream-http': mark(
     'El servidor de la lista rechazó la conexión. Comprueba el usuario, la contraseña y que la cuenta esté activa (código {status}).',
-  format: 'La dirección no corresponde a una lista válida. Revisa el servidor, el usuario y la contraseña.',
-  auth: 'Usuario o contraseña incorrectos. Revísalos en la lista.',
-  inactive: 'La suscripción de tu proveedor no está activa o ha caducado. Contacta con tu proveedor.',
-  empty: 'La lista no contiene canales que se puedan reproducir.',
-  unknown: 'No se pudo abrir la lista. Comprueba sus datos e inténtalo de nuevo.',
+  ),
+  format: mark('La dirección no corresponde a una lista válida. Revisa el servidor, el usuario y la contraseña.'),
+  auth: mark('Usuario o contraseña incorrectos. Revísalos en la lista.'),
+  inactive: mark('La suscripción de tu proveedor no está activa o ha caducado. Contacta con tu proveedor.'),
+  empty: mark('La lista no contiene canales que se puedan reproducir.'),
+  unknown: mark('No se pudo abrir la lista. Comprueba sus datos e inténtalo de nuevo.'),
 });
 
 /** Playlist failures carry no kind; these messages, in Spanish or translated, give one (first match wins). */
-const KNOWN_MESSAGES: readonly [string, ListErrorKind][] = [
-  ['No se pudo descargar la lista. Comprueba la conexión y los permisos CORS del proveedor.', 'network'],
-  ['La respuesta no es una lista M3U válida o supera 10 MB.', 'format'],
-  ['URL de lista no válida.', 'address'],
-  ['La descarga de la lista agotó el tiempo de espera.', 'timeout'],
-  ['La lista no contiene entradas HTTP o HTTPS compatibles.', 'empty'],
-  ['Este enlace es una emisión HLS. Introduce una lista M3U de canales.', 'format'],
+const KNOWN_MESSAGES: readonly [TextKey, ListErrorKind][] = [
+  [mark('No se pudo descargar la lista. Comprueba la conexión y los permisos CORS del proveedor.'), 'network'],
+  [mark('La respuesta no es una lista M3U válida o supera 10 MB.'), 'format'],
+  [mark('URL de lista no válida.'), 'address'],
+  [mark('La descarga de la lista agotó el tiempo de espera.'), 'timeout'],
+  [mark('La lista no contiene entradas HTTP o HTTPS compatibles.'), 'empty'],
+  [mark('Este enlace es una emisión HLS. Introduce una lista M3U de canales.'), 'format'],
 ];
 
 const HTTP_STATUS = /HTTP\s*(\d{3})/;
@@ -122,12 +125,12 @@ function build(): Panel {
 
 function paint(): void {
   if (!panel) return;
-  panel.title.textContent = shown.name ? tr(TITLE_NAMED).replace('{nombre}', () => shown.name) : tr(TITLE);
+  panel.title.textContent = shown.name ? fill(tr(TITLE_NAMED), { nombre: shown.name }) : tr(TITLE);
   const text = Object.prototype.hasOwnProperty.call(causes, shown.kind)
     ? causes[shown.kind as ListErrorKind]
     : causes.unknown;
   const status = shown.status === null ? '' : String(shown.status);
-  panel.cause.textContent = tr(text).replace('{status}', () => status);
+  panel.cause.textContent = fill(tr(text), { status });
 }
 
 function show(error: unknown, listName?: string | null, given?: ListErrorHandlers | null): void {

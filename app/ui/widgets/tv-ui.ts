@@ -5,7 +5,7 @@ import type { LiveGuide, LiveGuideCell, LiveGuideRow } from '../guide/live-guide
 import { anyDialogOpen } from '../common/dialogs';
 import { byId, focusElement, h, isShown } from '../common/dom';
 import { EVENTS } from '../common/events';
-import { tr } from '../common/text';
+import { tr, mark, type TextKey } from '../common/text';
 
 export interface OQATVUIApi {
   searchReset: (() => void) | null;
@@ -182,20 +182,20 @@ function rowCells(button: HTMLElement): [LiveGuideCell, LiveGuideCell] {
 }
 
 /** Icon buttons of the live layout beyond the transport buttons, with their label hidden. */
-const LAYOUT_ICONS: readonly (readonly [string, string, string])[] = [
-  ['liveEpgGrid', 'guide', 'Guía de programación'],
-  ['options', 'settings', 'Opciones'],
-  ['goLive', 'live', 'Volver al directo'],
-  ['audio', 'speaker', 'Audio'],
-  ['liveSubtitles', 'subtitles', 'Subtítulos'],
-  ['reload', 'reload', 'Recargar canal'],
-  ['osdGoLive', 'live', 'Volver al directo'],
-  ['osdEpg', 'guide', 'Guía de programación'],
-  ['osdAudio', 'speaker', 'Audio'],
-  ['osdSubtitles', 'subtitles', 'Subtítulos'],
-  ['osdFavorite', 'star', 'Favorito'],
-  ['osdReload', 'reload', 'Recargar canal'],
-  ['osdOptions', 'settings', 'Opciones'],
+const LAYOUT_ICONS: readonly (readonly [string, string, TextKey])[] = [
+  ['liveEpgGrid', 'guide', mark('Guía de programación')],
+  ['options', 'settings', mark('Opciones')],
+  ['goLive', 'live', mark('Volver al directo')],
+  ['audio', 'speaker', mark('Audio')],
+  ['liveSubtitles', 'subtitles', mark('Subtítulos')],
+  ['reload', 'reload', mark('Recargar canal')],
+  ['osdGoLive', 'live', mark('Volver al directo')],
+  ['osdEpg', 'guide', mark('Guía de programación')],
+  ['osdAudio', 'speaker', mark('Audio')],
+  ['osdSubtitles', 'subtitles', mark('Subtítulos')],
+  ['osdFavorite', 'star', mark('Favorito')],
+  ['osdReload', 'reload', mark('Recargar canal')],
+  ['osdOptions', 'settings', mark('Opciones')],
 ];
 
 /**
@@ -299,7 +299,7 @@ function mount(): void {
   if (searchBox) searchBox.hidden = true;
   channelPane.prepend(toolbar);
   const columns = h('div', { class: 'tv-guide-columns' });
-  for (const label of ['Canal', 'Ahora', 'Después']) {
+  for (const label of ['Canal', 'Ahora', 'Después'] as const) {
     const span = h('span');
     span.textContent = tr(label);
     span.dataset.i18n = label;

@@ -18,6 +18,7 @@ import { findChromium, isRoot } from '../../../app/shell/settings';
 import { COOKIE_NAME, startSchemeServer, type SchemeServer } from '../../../app/shell/scheme-server';
 import { readPackageManifest } from '../../../app/src/build-info';
 import { CSP, serveAppScheme } from '../../../app/src/network';
+import { MISSING_KEYS_EXPRESSION, RECORDER_SOURCE, missingKeysError } from '../../../scripts/text-keys-recorder.mjs';
 
 const ROOT = join(__dirname, '..', '..', '..');
 export const BUILD_UI = join(ROOT, 'build', 'ui');
@@ -101,6 +102,11 @@ export interface OpenPageOptions {
   deviceScaleFactor?: number;
   /** The first window size (1280 × 720 by default). */
   viewport?: { width: number; height: number };
+  /**
+   * Whether closing the page fails when it showed a text key without an English entry (on by
+   * default; only a page that loaded the real English table is checked).
+   */
+  textKeys?: boolean;
 }
 
 export interface HarnessPage {
@@ -321,6 +327,8 @@ export async function startHarness(): Promise<Harness> {
   });
   const browser = await launchChromium();
   const contexts = new Set<BrowserContext>();
+  /** The text-key check of each open page that asks for one, run before its context closes. */
+  const keyChecks = new Map<BrowserContext, () => Promise<void>>();
   let counter = 0;
 
   async function open(options: OpenPageOptions): Promise<HarnessPage> {
@@ -352,6 +360,7 @@ export async function startHarness(): Promise<Harness> {
       fail: options.storage?.fail ?? null,
     };
     await context.addInitScript(pageSetup, setup);
+    await context.addInitScript({ content: RECORDER_SOURCE });
     if (typeof options.before === 'function') await context.addInitScript(options.before, undefined);
     else if (options.before) await context.addInitScript(options.before.fn, options.before.arg);
 
@@ -362,6 +371,20 @@ export async function startHarness(): Promise<Harness> {
       if (message.type() === 'error') problems.push(`console: ${message.text()}`);
     });
     await page.goto(server.origin + path);
+
+    // Keys seen by each document of the page, gathered before a reload replaces it.
+    const checkKeys = options.textKeys ?? true;
+    const missing = new Set<string>();
+    const gatherKeys = async () => {
+      if (!checkKeys) return;
+      const keys = (await page.evaluate(MISSING_KEYS_EXPRESSION).catch(() => null)) as string[] | null;
+      for (const key of keys ?? []) missing.add(key);
+    };
+    const failOnKeys = async () => {
+      await gatherKeys();
+      if (missing.size > 0) throw missingKeysError(`page ${path}`, [...missing]);
+    };
+    keyChecks.set(context, failOnKeys);
 
     return {
       page,
@@ -388,12 +411,16 @@ export async function startHarness(): Promise<Harness> {
       outcome: (expression) => page.evaluate(outcomeExpression(expression)) as Promise<Outcome<any>>,
       problems: () => [...problems],
       reload: async () => {
+        await gatherKeys();
         await page.reload();
       },
       close: async () => {
         contexts.delete(context);
+        keyChecks.delete(context);
         fixtures.delete(path);
-        await context.close();
+        const checked = failOnKeys();
+        checked.catch(() => {});
+        await checked.finally(() => context.close());
       },
     };
   }
@@ -403,10 +430,17 @@ export async function startHarness(): Promise<Harness> {
     open,
     gates,
     async close() {
-      for (const context of contexts) await context.close().catch(() => {});
+      const failures: Error[] = [];
+      for (const context of contexts) {
+        await keyChecks
+          .get(context)?.()
+          .catch((error: Error) => failures.push(error));
+        await context.close().catch(() => {});
+      }
       await browser.close();
       await server.close();
       rmSync(uiDir, { recursive: true, force: true });
+      if (failures.length > 0) throw new Error(failures.map((error) => error.message).join('\n'));
     },
   };
 }

@@ -1,6 +1,7 @@
 // Pure rules of the device proof: the derivation input, the challenge's cross-check, the signed
 // text, the envelope's encodings and which refusals of the cryptography facility fall back.
 import { PROOF_KEY_LABEL } from '../../../common/identity-labels';
+import { mark, type TextKey } from '../../common/text';
 
 /** The signed actions; "link-status" asks whether the device is linked to a web account. */
 export const ALLOWED_ACTIONS: readonly string[] = Object.freeze([
@@ -15,18 +16,19 @@ export const KEY_KIND = 'windows';
 export const MAX_COUNTER = 15;
 
 /** The service's proof codes with the texts shown for them. */
-export const PROOF_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  DEVICE_BINDING_MISMATCH:
+export const PROOF_TEXTS: Readonly<Record<string, TextKey>> = Object.freeze({
+  DEVICE_BINDING_MISMATCH: mark(
     'La identidad criptográfica no coincide con la registrada. No se sustituirá la vinculación. Conserva los datos del perfil y contacta con soporte.',
-  DEVICE_PROOF_EXPIRED: 'La comprobación ha caducado o ya se utilizó. Reintenta la operación.',
-  DEVICE_PROOF_INVALID: 'El servidor rechazó la firma del dispositivo.',
-  DEVICE_KEY_INVALID: 'La MAC o Device Key no coincide con el servidor.',
-  DEVICE_BLOCKED: 'Dispositivo bloqueado. Contacta con soporte.',
-  DEVICE_UPDATE_REQUIRED: 'Actualiza OQA-TV para utilizar peticiones firmadas.',
-  RATE_LIMITED: 'Demasiadas comprobaciones. Espera unos minutos y reintenta.',
+  ),
+  DEVICE_PROOF_EXPIRED: mark('La comprobación ha caducado o ya se utilizó. Reintenta la operación.'),
+  DEVICE_PROOF_INVALID: mark('El servidor rechazó la firma del dispositivo.'),
+  DEVICE_KEY_INVALID: mark('La MAC o Device Key no coincide con el servidor.'),
+  DEVICE_BLOCKED: mark('Dispositivo bloqueado. Contacta con soporte.'),
+  DEVICE_UPDATE_REQUIRED: mark('Actualiza OQA-TV para utilizar peticiones firmadas.'),
+  RATE_LIMITED: mark('Demasiadas comprobaciones. Espera unos minutos y reintenta.'),
 });
 
-export const proofText = (code: string): string =>
+export const proofText = (code: string): TextKey | '' =>
   Object.prototype.hasOwnProperty.call(PROOF_TEXTS, code) ? PROOF_TEXTS[code]! : '';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

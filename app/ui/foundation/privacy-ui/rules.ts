@@ -4,16 +4,15 @@
 export type VisibilitySection = 'live' | 'movies' | 'series';
 
 /** The sections in their order, with their Spanish labels. */
-export const SECTIONS: readonly (readonly [VisibilitySection, string])[] = [
+export const SECTIONS = [
   ['live', 'Directo'],
   ['movies', 'Películas'],
   ['series', 'Series'],
-];
+] as const satisfies readonly (readonly [VisibilitySection, string])[];
 
 export const PAGE_SIZE = 40;
 
-export const sectionLabel = (section: VisibilitySection): string =>
-  SECTIONS.find(([id]) => id === section)?.[1] ?? 'Directo';
+export const sectionLabel = (section: VisibilitySection) => SECTIONS.find(([id]) => id === section)?.[1] ?? 'Directo';
 
 /** The next section in the order live, movies, series, then live again. */
 export function nextSection(section: VisibilitySection): VisibilitySection {
@@ -62,7 +61,7 @@ export function rowView(hidden: boolean, blocked: boolean, pinSet: boolean) {
     blockText: blocked ? 'Quitar bloqueo' : 'Bloquear con PIN',
     blockPressed: blocked,
     blockDisabled: !pinSet,
-  };
+  } as const;
 }
 
 /** The PIN buttons and the status line (Spanish texts). */
@@ -78,5 +77,5 @@ export function parentalView(pinSet: boolean, unlocked: boolean, listOpen: boole
         ? 'Gestión parental autorizada. Los bloqueos de contenido siguen activos.'
         : 'Control parental bloqueado. Se requiere PIN para contenido restringido y gestión de cuentas.',
     panelHidden: pinSet && !unlocked,
-  };
+  } as const;
 }

@@ -4,7 +4,7 @@ import { hideDialog, showDialog } from '../../common/dialogs';
 import { byId, focusElement, h, isShown } from '../../common/dom';
 import { EVENTS } from '../../common/events';
 import { KEY } from '../../common/keys';
-import { tr } from '../../common/text';
+import { tr, trStored } from '../../common/text';
 import type { ChannelEntry, ProgrammeEntry } from '../../lists/list-types';
 import type { ReminderEntry, ReminderScope, ReminderStore } from '../reminders';
 
@@ -88,7 +88,7 @@ function attach(host: ReminderHost): ReminderUI {
     host.private() ? tr(PRIVATE_TEXT) : `${e.channelLabel} · ${e.programmeTitle}`;
 
   function showMessage(message: string, target: Element | null = null): void {
-    const text = tr(message);
+    const text = trStored(message);
     if (target) {
       target.textContent = text;
       return;

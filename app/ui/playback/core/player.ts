@@ -2,7 +2,7 @@
 // the progress watch, failures turned into a state, a text and a code, live reconnection through
 // the policy, pause points of live streams, seeking, and the event log. The DOM is reached only
 // through the element and the environment it is given, so the rules run in Node too.
-import { tr } from '../../common/text';
+import { tr, mark, type TextKey } from '../../common/text';
 import type { OQAStreamRecoveryApi, RecoveryPolicy } from '../stream-recovery';
 import { extensionOf, liveBufferInfo, readRanges, resumeOf, snapshot, streamLost, validateUrl } from './rules';
 import type {
@@ -55,11 +55,11 @@ type Timer = ReturnType<typeof setTimeout>;
 
 const recoveryApi = (): OQAStreamRecoveryApi | undefined => globalThis.OQAStreamRecovery;
 
-const VIDEO_ERROR_TEXTS: Record<number, string> = {
-  1: 'Reproducción cancelada.',
-  2: 'Error de red al recibir la emisión.',
-  3: 'No se pudo decodificar esta emisión.',
-  4: 'Fuente o formato no admitido.',
+const VIDEO_ERROR_TEXTS: Record<number, TextKey> = {
+  1: mark('Reproducción cancelada.'),
+  2: mark('Error de red al recibir la emisión.'),
+  3: mark('No se pudo decodificar esta emisión.'),
+  4: mark('Fuente o formato no admitido.'),
 };
 
 const END_PHRASES = {
@@ -204,7 +204,7 @@ export class PlayerCore<M extends MediaLike = MediaLike, S extends ListenerTarge
       this.events = [];
       this.manualStarts++;
     }
-    this.emit(isReconnect ? 'reconnecting' : 'Apertura solicitada por el usuario; fuente anterior liberada.');
+    this.emit(isReconnect ? 'reconnecting' : mark('Apertura solicitada por el usuario; fuente anterior liberada.'));
     this.pending = setTimeout(() => {
       this.pending = null;
       if (this.#live(token)) this.#begin(url, type, opts, token);

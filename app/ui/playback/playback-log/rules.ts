@@ -94,6 +94,12 @@ function metricsOf(value: unknown): RecordMetrics {
   };
 }
 
+/** A stored support text in the current language; the browser's own answers stay as they are. */
+function supportText(value: string, texts: LogTexts): string {
+  const key = SUPPORT_TEXTS.find((text) => text === texts.source(value));
+  return key ? texts.t(key) : value;
+}
+
 function supportOf(value: unknown, texts: LogTexts): string {
   if (value === 'probably' || value === 'maybe') return value;
   if (typeof value === 'string' && SUPPORT_TEXTS.some((key) => texts.everywhere(key).includes(value))) return value;
@@ -192,7 +198,7 @@ export function formatLog(records: readonly VodErrorRecord[], stored: boolean, t
     [
       `\n${t('Intento ')}${index + 1} · ${record.date}\n`,
       `${t('Extensión: .')}${record.extension}${t('; type forzado: ')}${record.hintApplied}`,
-      `${t('; canPlayType orientativo: ')}${t(texts.source(record.declaredSupport))}\n`,
+      `${t('; canPlayType orientativo: ')}${supportText(record.declaredSupport, texts)}\n`,
       `${t('Metadatos: ')}${record.metadata}${t('; evento del error: ')}${record.origin}`,
       `${t('; código real: ')}${record.code}${t(' (0 = no expuesto)')}\n`,
       `${t('Aperturas acumuladas de fuente: ')}${record.opens}\n`,

@@ -2,6 +2,7 @@
 // style they give, language matching, the merge of the three track sources, the selection target,
 // the texts of the track list and of its status line.
 import type { SubtitleTrack } from '../subtitle-common';
+import { mark, type TextKey } from '../../common/text';
 
 export const CHOICES = {
   enabled: [
@@ -69,13 +70,13 @@ export const KEYS = Object.keys(CHOICES) as PreferenceKey[];
 /** The controls of the first panel; the others are the style panel's. */
 export const MAIN_KEYS: readonly PreferenceKey[] = ['enabled', 'language'];
 export const STYLE_KEYS: readonly PreferenceKey[] = ['size', 'color', 'background', 'opacity'];
-export const CONTROL_LABELS: Record<PreferenceKey, string> = {
-  enabled: 'Subtítulos',
-  language: 'Idioma preferido',
-  size: 'Tamaño',
-  color: 'Color del texto',
-  background: 'Fondo',
-  opacity: 'Opacidad del fondo',
+export const CONTROL_LABELS: Record<PreferenceKey, TextKey> = {
+  enabled: mark('Subtítulos'),
+  language: mark('Idioma preferido'),
+  size: mark('Tamaño'),
+  color: mark('Color del texto'),
+  background: mark('Fondo'),
+  opacity: mark('Opacidad del fondo'),
 };
 
 const SIZES: Record<string, number> = { small: 24, standard: 32, large: 42, extra: 54 };
@@ -113,8 +114,12 @@ export function nextValue(key: PreferenceKey, current: unknown): unknown {
   return list[(at + 1) % list.length]!.value;
 }
 
-export function labelOf(key: PreferenceKey, value: unknown): string {
-  return (CHOICES[key] as readonly { value: unknown; label: string }[]).find((c) => c.value === value)?.label ?? '';
+type ChoiceLabel = (typeof CHOICES)[PreferenceKey][number]['label'];
+
+export function labelOf(key: PreferenceKey, value: unknown): ChoiceLabel | '' {
+  return (
+    (CHOICES[key] as readonly { value: unknown; label: ChoiceLabel }[]).find((c) => c.value === value)?.label ?? ''
+  );
 }
 
 export function styleOf(preferences: SubtitlePreferences): SubtitleStyle {
@@ -193,16 +198,18 @@ export function trackText(track: SubtitleTrack, index: number, t: Translate): st
   return text;
 }
 
-export const READER_TEXTS: Record<string, string> = {
-  loading: 'Buscando pistas incrustadas en el archivo…',
-  network:
+export const READER_TEXTS: Record<string, TextKey> = {
+  loading: mark('Buscando pistas incrustadas en el archivo…'),
+  network: mark(
     'No se pudieron leer las pistas. El proveedor puede bloquear las peticiones parciales o el acceso desde la app.',
-  range: 'El proveedor no permite leer fragmentos del archivo.',
-  container:
+  ),
+  range: mark('El proveedor no permite leer fragmentos del archivo.'),
+  container: mark(
     'La lectura de subtítulos incrustados está disponible para MP4 y MKV. Este contenedor aún no está soportado.',
-  fragmented: 'La lectura de subtítulos incrustados en MP4 fragmentado aún no está soportada.',
-  format: 'No se pudo interpretar el índice de subtítulos del archivo.',
-  limit: 'El índice de subtítulos supera el límite de lectura segura.',
+  ),
+  fragmented: mark('La lectura de subtítulos incrustados en MP4 fragmentado aún no está soportada.'),
+  format: mark('No se pudo interpretar el índice de subtítulos del archivo.'),
+  limit: mark('El índice de subtítulos supera el límite de lectura segura.'),
 };
 
 /** The status line of the track list, with the in-file reader's state when it has one to tell. */

@@ -74,7 +74,7 @@ export function install(ctx: AppContext): AudioApi {
     }
   }
 
-  function summaryText(list: AudioTrackList, active: boolean, allUnsupported: boolean): string {
+  function summaryText(list: AudioTrackList, active: boolean, allUnsupported: boolean) {
     if (allUnsupported) return TEXT.allUnsupported;
     if (!active) return TEXT.idle;
     if (!list.supported) return TEXT.notExposed;

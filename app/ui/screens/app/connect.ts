@@ -5,9 +5,10 @@ import type { AccountEntry } from '../../foundation/accounts';
 import { byId, disableId, focusElement, makeButton, onClick, setText, showId } from '../../common/dom';
 import { errorMessage } from '../../common/errors';
 import { readStoredJson } from '../../common/storage';
-import { tr } from '../../common/text';
+import { tr, fill } from '../../common/text';
 import type { CategoryEntry, ChannelEntry, ListClient, ListFailure } from '../../lists/list-types';
 import type { AppContext } from './context';
+import type { ListErrorKind } from '../../widgets/list-error';
 import { listFailurePanel } from './markup';
 import {
   accountSignature,
@@ -65,11 +66,12 @@ function listErrorKind(error: unknown): string {
 
 /** The plain-words cause of a failure, as the list-error panel names it. */
 function causeText(error: unknown): string {
-  const causes = globalThis.OQAListError?.causes as Record<string, string> | undefined;
+  const causes = globalThis.OQAListError?.causes;
   if (!causes) return errorMessage(error);
-  const source = causes[listErrorKind(error)] ?? causes.unknown ?? '';
+  const kind = listErrorKind(error);
+  const source = Object.hasOwn(causes, kind) ? causes[kind as ListErrorKind] : causes.unknown;
   const status = (error as ListFailure)?.httpStatus;
-  return tr(source).replace('{status}', status === undefined || status === null ? '' : String(status));
+  return fill(tr(source), { status: status === undefined || status === null ? '' : String(status) });
 }
 
 /** A refusal hidden behind a lost retry is the failure to explain: the server said no first. */

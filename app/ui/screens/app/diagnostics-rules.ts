@@ -139,7 +139,8 @@ export function diagnosticSummary(f: ReportFacts, x: ReportText): string[] {
 /** An event line keeps its time stamp; the text after it is translated again into the current language. */
 export function eventLine(line: string, x: ReportText): string {
   const at = line.indexOf(' ');
-  const again = (text: string) => x.t(x.source(text));
+  // Event names and outside texts come back as they are; known texts in the current language.
+  const again = (text: string) => x.message(text);
   if (at < 0) return again(line);
   return `${line.slice(0, at + 1)}${again(line.slice(at + 1))}`;
 }

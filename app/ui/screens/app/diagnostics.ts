@@ -141,7 +141,7 @@ export function install(ctx: AppContext): DiagnosticsApi {
       subtitles: preference,
       subtitleTracks: subtitles?.tracks(video).length ?? 0,
       profile: { id: profile?.id ?? '', channels: profile?.channels ?? 0, cards: profile?.cards ?? 0 },
-      catalogueSummary: null,
+      catalogueSummary: ctx.sections?.catalog?.summary() ?? null,
       transport: player?.transportDiagnostic ?? null,
       outputFormat: S.outputFormat,
       type: player?.type ?? '',

@@ -2,7 +2,7 @@
 // dialogs, built once from code before the concerns wire them. Only fixed Spanish keys are written
 // here; what the modules write later goes in as text.
 import { h } from '../../common/dom';
-import { tr } from '../../common/text';
+import { tr, mark, type TextKey } from '../../common/text';
 import { OPTION_CATEGORIES, panelId, tabId } from './options-rules';
 
 type Child = Node | string;
@@ -31,12 +31,12 @@ function adopt<T extends HTMLElement>(id: string, make: () => T): T {
   return found ?? make();
 }
 
-const TABS: Readonly<Record<string, string>> = {
-  playback: 'Reproducción',
-  lists: 'Listas y guía',
-  parental: 'Control parental',
-  display: 'Pantalla e idioma',
-  device: 'Dispositivo',
+const TABS: Readonly<Record<string, TextKey>> = {
+  playback: mark('Reproducción'),
+  lists: mark('Listas y guía'),
+  parental: mark('Control parental'),
+  display: mark('Pantalla e idioma'),
+  device: mark('Dispositivo'),
 };
 
 function playbackPanel(): Child[] {
@@ -83,7 +83,7 @@ function listsPanel(): Child[] {
   epgStatus.className = 'note';
   if (!epgStatus.textContent) {
     epgStatus.dataset.i18n = 'Consulta de programación Xtream para el canal seleccionado.';
-    epgStatus.textContent = tr(epgStatus.dataset.i18n);
+    epgStatus.textContent = tr('Consulta de programación Xtream para el canal seleccionado.');
   }
   return [
     heading('Listas y catálogos'),

@@ -2,33 +2,31 @@
 // short listing rows, the reminder list key of a saved account, and filled templates.
 import type { GuideStatus } from '../../guide/xmltv/rules';
 import type { ProgrammeEntry } from '../../lists/list-types';
+import { mark, type TextKey, fill } from '../../common/text';
 
 /** The phrase of each guide failure reason; a missing or unlisted reason reads as "no-epg". */
-export const GUIDE_STATE_REASONS: Record<string, string> = {
-  'no-epg': 'la lista no tiene dirección de EPG y el proveedor no ofrece guía',
-  'invalid-url': 'la dirección no es válida',
-  unreachable: 'el servidor de la guía no responde',
-  'http-error': 'el servidor de la guía devolvió un error',
-  offline: 'no hay conexión a internet',
-  'too-large': 'la guía es demasiado grande',
-  'parse-error': 'la guía no se pudo leer',
+export const GUIDE_STATE_REASONS: Record<string, TextKey> = {
+  'no-epg': mark('la lista no tiene dirección de EPG y el proveedor no ofrece guía'),
+  'invalid-url': mark('la dirección no es válida'),
+  unreachable: mark('el servidor de la guía no responde'),
+  'http-error': mark('el servidor de la guía devolvió un error'),
+  offline: mark('no hay conexión a internet'),
+  'too-large': mark('la guía es demasiado grande'),
+  'parse-error': mark('la guía no se pudo leer'),
 };
 
-const reasonText = (reason: unknown): string =>
+const reasonText = (reason: unknown): TextKey =>
   (typeof reason === 'string' && Object.hasOwn(GUIDE_STATE_REASONS, reason)
     ? GUIDE_STATE_REASONS[reason]
-    : GUIDE_STATE_REASONS['no-epg']) as string;
+    : GUIDE_STATE_REASONS['no-epg'])!;
 
 export type Translate = (text: string) => string;
 
 /** `t` of the text, then each {name} replaced; in a right-to-left page each value is isolated. */
 export function fillTemplate(t: Translate, text: string, values: Record<string, string>, rtl: boolean): string {
-  let out = t(text);
-  for (const [name, value] of Object.entries(values)) {
-    const put = rtl ? `\u2068${value}\u2069` : value;
-    out = out.split(`{${name}}`).join(put);
-  }
-  return out;
+  const put: Record<string, string> = {};
+  for (const [name, value] of Object.entries(values)) put[name] = rtl ? `\u2068${value}\u2069` : value;
+  return fill(t(text), put);
 }
 
 export interface GuideStateText {

@@ -1,5 +1,6 @@
 // Pure rules of the options dialog: the "Acerca de" block from the update status, the engine
 // names, the tab categories and the stored settings' forms.
+import { mark, type TextKey } from '../../common/text';
 
 export interface AboutStatus {
   installedVersion?: unknown;
@@ -14,11 +15,11 @@ export interface AboutStatus {
 
 export interface AboutView {
   /** Term and value pairs, Spanish terms; values as shown (Spanish texts where they are texts). */
-  rows: [string, string][];
-  /** Which values are Spanish source texts to translate. */
-  translatedValue: boolean[];
+  rows: [TextKey, string][];
+  /** The key of each value that is a Spanish source text to translate, else null. */
+  valueKeys: (TextKey | null)[];
   /** Spanish source text of the status line, or empty. */
-  status: string;
+  status: TextKey | '';
   checkHidden: boolean;
   checkDisabled: boolean;
   installShown: boolean;
@@ -42,27 +43,27 @@ export function aboutView(status: AboutStatus | null, updateCheckFailed: boolean
   const good = !failure && (s.ok === true || (s.checked === true && !checking && s.error !== true));
   const available = text(s.availableVersion);
   let second: string;
-  let translated: boolean;
-  if (checking) [second, translated] = ['Comprobando actualizaciones…', true];
-  else if (good) [second, translated] = [available || installed, false];
-  else if (failure) [second, translated] = ['No se pudo comprobar', true];
-  else [second, translated] = ['—', false];
-  const rows: [string, string][] = [['Versión instalada', installed]];
-  const translatedValue = [false];
+  let secondKey: TextKey | null = null;
+  if (checking) second = secondKey = mark('Comprobando actualizaciones…');
+  else if (good) second = available || installed;
+  else if (failure) second = secondKey = mark('No se pudo comprobar');
+  else second = '—';
+  const rows: [TextKey, string][] = [[mark('Versión instalada'), installed]];
+  const valueKeys: (TextKey | null)[] = [null];
   if (!store) {
-    rows.push(['Última versión disponible', second]);
-    translatedValue.push(translated);
+    rows.push([mark('Última versión disponible'), second]);
+    valueKeys.push(secondKey);
   }
   const updateAvailable = s.updateAvailable === true;
-  let line = '';
-  if (store) line = 'Actualizaciones a través de Microsoft Store';
-  else if (checking) line = 'Comprobando actualizaciones…';
-  else if (failure) line = 'No se pudo comprobar si hay actualizaciones.';
-  else if (good && updateAvailable) line = 'Hay una nueva versión disponible.';
-  else if (good) line = 'Tienes la última versión.';
+  let line: TextKey | '' = '';
+  if (store) line = mark('Actualizaciones a través de Microsoft Store');
+  else if (checking) line = mark('Comprobando actualizaciones…');
+  else if (failure) line = mark('No se pudo comprobar si hay actualizaciones.');
+  else if (good && updateAvailable) line = mark('Hay una nueva versión disponible.');
+  else if (good) line = mark('Tienes la última versión.');
   return {
     rows,
-    translatedValue,
+    valueKeys,
     status: line,
     checkHidden: store,
     checkDisabled: checking,
@@ -85,17 +86,17 @@ export function wantsCheck(status: AboutStatus | null | undefined): boolean {
 }
 
 /** The shown name of an engine kind: a Spanish source text to translate, a fixed label, or none. */
-export function engineKindName(kind: unknown): { text: string; translate: boolean } | null {
+export function engineKindName(kind: unknown) {
   switch (kind) {
     case 'native':
     case 'windows-native':
-      return { text: 'Nativo', translate: true };
+      return { text: 'Nativo', translate: true } as const;
     case 'web-ts':
-      return { text: 'Web · MPEG-TS', translate: false };
+      return { text: 'Web · MPEG-TS', translate: false } as const;
     case 'web-hls':
-      return { text: 'Web · HLS', translate: false };
+      return { text: 'Web · HLS', translate: false } as const;
     case 'html5-file':
-      return { text: 'HTML5 de archivo', translate: true };
+      return { text: 'HTML5 de archivo', translate: true } as const;
     default:
       return null;
   }

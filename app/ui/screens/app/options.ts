@@ -123,7 +123,8 @@ export function install(ctx: AppContext): OptionsApi {
     updateCheckFailed = view.updateCheckFailed;
     fields.replaceChildren();
     view.rows.forEach(([term, value], index) => {
-      fields.append(h('dt', {}, tr(term)), h('dd', {}, view.translatedValue[index] ? tr(value) : value));
+      const key = view.valueKeys[index];
+      fields.append(h('dt', {}, tr(term)), h('dd', {}, key ? tr(key) : value));
     });
     check.hidden = view.checkHidden || !update();
     check.disabled = view.checkDisabled;
@@ -189,6 +190,8 @@ export function install(ctx: AppContext): OptionsApi {
     ctx.channels.cancelSearch();
     S.pageOffset = 0;
     ctx.channels.renderChannelList();
+    // A profile that keeps no catalogues lets go of the hidden sections' ones now.
+    ctx.sections?.catalog?.performanceChanged();
     renderPerformanceProfiles();
     const profile = service.current();
     setText(

@@ -5,7 +5,7 @@ import { anyDialogOpen } from '../../common/dialogs';
 import { byId, disableId, focusElement, onClick, setText, showId } from '../../common/dom';
 import { EVENTS } from '../../common/events';
 import { STORAGE, writeStoredJson } from '../../common/storage';
-import { tr } from '../../common/text';
+import { tr, fill } from '../../common/text';
 import { clockText } from '../../common/clock';
 import { activeVod, playerActive, type AppContext } from './context';
 import { bufferedAmount, guideStatusSentence, STATE_TEXT, xmltvOf } from './rules';
@@ -91,16 +91,15 @@ export function install(ctx: AppContext): SurfaceApi {
           ? errorText
           : state === 'reconnecting'
             ? (i18n?.reconnecting(attempts, maxAttempts) ?? '')
-            : tr('Reproduciendo en mpv: {title}').replace(
-                '{title}',
-                vod?.external()
+            : fill(tr('Reproduciendo en mpv: {title}'), {
+                title: vod?.external()
                   ? vod.title()
                   : S.catchUp
                     ? S.catchUpTitle
                     : S.currentChannel?.name
                       ? String(S.currentChannel.name)
                       : '',
-              ) +
+              }) +
               (vod?.external() && state === 'buffering' && vod.bufferingVisible()
                 ? ` · ${tr('Esperando datos…')}`
                 : ''),
@@ -198,7 +197,7 @@ export function install(ctx: AppContext): SurfaceApi {
       const core = globalThis.TavrinCore;
       if (!player || !core) return '';
       const amount = bufferedAmount(core.liveBufferInfo(video, player.pausePosition).ahead);
-      return amount ? tr('En pausa · {tiempo} guardados').replace('{tiempo}', amount) : '';
+      return amount ? fill(tr('En pausa · {tiempo} guardados'), { tiempo: amount }) : '';
     } catch {
       return '';
     }

@@ -5,6 +5,7 @@ import type { ChannelEntry, ListClient } from '../../lists/list-types';
 import type { XmltvGuide } from '../../guide/xmltv/loader';
 import type { GuideStatus } from '../../guide/xmltv/rules';
 import { STORAGE_PREFIX } from '../../common/storage';
+import { mark, type TextKey } from '../../common/text';
 
 export const PREFERENCES_PREFIX = STORAGE_PREFIX.preferences;
 
@@ -116,14 +117,14 @@ export function stepTarget(
   return ring[(((index + delta) % ring.length) + ring.length) % ring.length];
 }
 
-export const STATE_TEXT: Readonly<Record<string, string>> = {
-  idle: 'Selecciona un canal.',
-  stopped: 'Detenido. Pulsa Recargar para abrir el canal.',
-  loading: 'Abriendo canal…',
-  playing: 'En directo',
-  buffering: 'Esperando datos de la emisión…',
-  paused: 'En pausa',
-  error: 'Emisión detenida. Recarga el canal cuando quieras.',
+export const STATE_TEXT: Readonly<Record<string, TextKey>> = {
+  idle: mark('Selecciona un canal.'),
+  stopped: mark('Detenido. Pulsa Recargar para abrir el canal.'),
+  loading: mark('Abriendo canal…'),
+  playing: mark('En directo'),
+  buffering: mark('Esperando datos de la emisión…'),
+  paused: mark('En pausa'),
+  error: mark('Emisión detenida. Recarga el canal cuando quieras.'),
 };
 
 /** "1 min 15 s" or "59 s" for the seconds buffered ahead; empty when nothing is. */
@@ -179,14 +180,14 @@ export function xmltvOf(client: ListClient | null | undefined): XmltvGuide | nul
 }
 
 /** The phrase of each XMLTV failure reason; any other reason reads as "no-epg". */
-export const GUIDE_REASON_TEXT: Record<string, string> = {
-  'no-epg': 'no hay guía para esta lista.',
-  'invalid-url': 'la dirección de la guía no es válida.',
-  unreachable: 'el servidor de la guía no responde.',
-  'http-error': 'el servidor de la guía ha respondido con un error.',
-  offline: 'no hay conexión a internet.',
-  'too-large': 'la guía es demasiado grande.',
-  'parse-error': 'el archivo de la guía no es un XMLTV válido.',
+export const GUIDE_REASON_TEXT: Record<string, TextKey> = {
+  'no-epg': mark('no hay guía para esta lista.'),
+  'invalid-url': mark('la dirección de la guía no es válida.'),
+  unreachable: mark('el servidor de la guía no responde.'),
+  'http-error': mark('el servidor de la guía ha respondido con un error.'),
+  offline: mark('no hay conexión a internet.'),
+  'too-large': mark('la guía es demasiado grande.'),
+  'parse-error': mark('el archivo de la guía no es un XMLTV válido.'),
 };
 
 /** What the guide status line shows of a status; `date` writes the time of `updatedAt`. */

@@ -26,11 +26,14 @@ export interface SearchApi {
 /** The wait after the last keystroke; fixed, whatever the load profile. */
 export const SEARCH_DELAY_MS = 200;
 const LIMIT = 30;
-const TITLE: Readonly<Record<SearchSection, string>> = { live: 'Directo', movies: 'Películas', series: 'Series' };
-const LOADING: Readonly<Record<'movies' | 'series', string>> = {
+const TITLE = { live: 'Directo', movies: 'Películas', series: 'Series' } as const satisfies Record<
+  SearchSection,
+  string
+>;
+const LOADING = {
   movies: 'Cargando películas…',
   series: 'Cargando series…',
-};
+} as const satisfies Record<'movies' | 'series', string>;
 const SECTIONS: readonly SearchSection[] = ['live', 'movies', 'series'];
 
 const personal = () => globalThis.OQAPersonal;

@@ -5,7 +5,7 @@
 // counter it was asked with: a late answer changes nothing.
 import { byId, focusElement, h, isShown } from '../../common/dom';
 import { errorMessage } from '../../common/errors';
-import { tr } from '../../common/text';
+import { tr, mark, type TextKey } from '../../common/text';
 import { isRecord } from '../../common/values';
 import type { ListClient } from '../../lists/list-types';
 import type { MenuItem, MenuSpec } from '../../widgets/context-menu';
@@ -60,14 +60,14 @@ export interface DetailHost {
 const personal = () => globalThis.OQAPersonal;
 const message = (text: string): string => globalThis.OQAI18n?.message(text) ?? text;
 
-const METADATA: readonly (readonly [string, readonly string[]])[] = [
-  ['Año', ['releasedate', 'releaseDate', 'release_date', 'year']],
-  ['Género', ['genre']],
-  ['Duración', ['duration']],
-  ['Valoración', ['rating']],
-  ['Dirección', ['director']],
-  ['Reparto', ['cast', 'actors']],
-  ['País', ['country']],
+const METADATA: readonly (readonly [TextKey, readonly string[]])[] = [
+  [mark('Año'), ['releasedate', 'releaseDate', 'release_date', 'year']],
+  [mark('Género'), ['genre']],
+  [mark('Duración'), ['duration']],
+  [mark('Valoración'), ['rating']],
+  [mark('Dirección'), ['director']],
+  [mark('Reparto'), ['cast', 'actors']],
+  [mark('País'), ['country']],
 ];
 
 const NOT_PLAYABLE = 'El proveedor no ha indicado un ID y extensión reproducibles para este episodio.';

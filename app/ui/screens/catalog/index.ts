@@ -4,7 +4,7 @@
 // favourite order, and the title detail. Every load carries the list counter it started with.
 import { byId, h, isShown } from '../../common/dom';
 import { errorMessage } from '../../common/errors';
-import { tr } from '../../common/text';
+import { tr, fill } from '../../common/text';
 import { isRecord } from '../../common/values';
 import type { ProgressEntry } from '../../foundation/personal';
 import type { CategoryEntry, ListClient } from '../../lists/list-types';
@@ -92,7 +92,6 @@ const message = (text: string): string => i18n()?.message(text) ?? text;
 const CATEGORY_WARNING = 'No se pudieron cargar categorías. Puedes buscar en todos los títulos.';
 
 /** The number format of a language code; Arabic keeps Western digits. */
-const numberLocale = (code: string): string => (code === 'ar' ? 'ar-EG-u-nu-latn' : code || 'es');
 
 class View implements CatalogView {
   client: ListClient | null = null;
@@ -540,9 +539,9 @@ class View implements CatalogView {
     const status = statusText(facts, SECTION_NAME[section]);
     el.catalogStatus!.textContent = state.loading
       ? `${tr('Cargando ')}${tr(SECTION_NAME[section]).toLocaleLowerCase(this.locale())}…`
-      : status.how === 'message'
-        ? message(status.text)
-        : tr(status.text);
+      : status.how === 'plain'
+        ? tr(status.text)
+        : message(status.text);
     el.catalogStatus!.hidden = el.catalogStatus!.textContent === '';
     el.catalogRetry!.hidden = !state.error;
     (el.catalogRefresh as HTMLButtonElement).disabled = state.loading;
@@ -550,8 +549,8 @@ class View implements CatalogView {
     el.catalogCount!.textContent = state.loading
       ? tr('Cargando catálogo')
       : `${this.shown.length}${tr(section === 'movies' ? ' películas' : ' series')}`;
-    const count = new Intl.NumberFormat(numberLocale(i18n()?.current() ?? 'es')).format(this.shown.length);
-    search.placeholder = tr(placeholderKey(facts)).replace('{count}', count);
+    const count = new Intl.NumberFormat(this.locale()).format(this.shown.length);
+    search.placeholder = fill(tr(placeholderKey(facts)), { count });
     const empty = emptyText(facts);
     if (empty) el.catalogCards!.append(h('p', { class: 'empty catalog-empty', text: empty }));
 

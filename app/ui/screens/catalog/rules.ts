@@ -3,6 +3,7 @@
 // episodes from either answer shape, the queue of playable episodes, and the card grid's geometry.
 // No DOM here: these run in Node too.
 import { isRecord } from '../../common/values';
+import { mark, type TextKey } from '../../common/text';
 
 export type CatalogSection = 'movies' | 'series';
 export type CatalogViewName = 'all' | 'favorites' | 'new' | 'continue';
@@ -166,7 +167,10 @@ export function sortByName(titles: readonly IndexedTitle[]): IndexedTitle[] {
 
 // --- texts of the screen ----------------------------------------------------------------------
 
-export const SECTION_NAME: Readonly<Record<CatalogSection, string>> = { movies: 'Películas', series: 'Series' };
+export const SECTION_NAME: Readonly<Record<CatalogSection, TextKey>> = {
+  movies: mark('Películas'),
+  series: mark('Series'),
+};
 
 export interface ScreenFacts {
   section: CatalogSection;
@@ -184,22 +188,24 @@ export interface ScreenFacts {
 export function statusText(
   f: ScreenFacts,
   sectionName: string,
-): { text: string; how: 'plain' | 'message' | 'composed' } {
+): { text: TextKey; how: 'plain' } | { text: string; how: 'message' | 'composed' } {
   if (f.loading) return { text: `${sectionName.toLocaleLowerCase()}`, how: 'composed' };
   if (f.error) return { text: f.error, how: 'message' };
   if (f.warning) return { text: f.warning, how: 'message' };
   if (f.view === 'new')
     return {
-      text: 'Ordenado por fecha de alta/modificación facilitada por el proveedor; se omiten títulos sin fecha válida.',
+      text: mark(
+        'Ordenado por fecha de alta/modificación facilitada por el proveedor; se omiten títulos sin fecha válida.',
+      ),
       how: 'plain',
     };
   if (f.view === 'continue')
-    return { text: 'Posiciones guardadas en esta cuenta. Abre una ficha para continuar.', how: 'plain' };
-  return { text: '', how: 'plain' };
+    return { text: mark('Posiciones guardadas en esta cuenta. Abre una ficha para continuar.'), how: 'plain' };
+  return { text: mark(''), how: 'plain' };
 }
 
 /** The search field's placeholder key, with "{count}" to fill after translation. */
-export function placeholderKey(f: ScreenFacts): string {
+export function placeholderKey(f: ScreenFacts) {
   if (f.loading || f.error) return 'Buscar título…';
   const films = f.section === 'movies';
   if (f.shown === 1) return films ? 'Buscar en {count} película…' : 'Buscar en {count} serie…';
@@ -207,7 +213,7 @@ export function placeholderKey(f: ScreenFacts): string {
 }
 
 /** The grid's empty-state text, or null when the grid has titles or the section loads or failed. */
-export function emptyText(f: ScreenFacts): string | null {
+export function emptyText(f: ScreenFacts) {
   if (f.loading || f.error || f.shown > 0) return null;
   if (f.view === 'continue') return 'No hay reproducciones pendientes en esta cuenta.';
   return f.total > 0

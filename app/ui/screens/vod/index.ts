@@ -6,7 +6,7 @@
 import { byId, focusElement, setText } from '../../common/dom';
 import { errorMessage } from '../../common/errors';
 import { STORAGE } from '../../common/storage';
-import { tr } from '../../common/text';
+import { tr, mark, type TextKey, fill } from '../../common/text';
 import type { ListClient } from '../../lists/list-types';
 import type { Player, PlayerState } from '../../playback/core';
 import type { VodItem } from '../catalog';
@@ -79,13 +79,13 @@ const message = (text: string): string => globalThis.OQAI18n?.message(text) ?? t
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 const meta = (item: VodItem) => ({ type: item.type, id: item.id, seriesId: item.seriesId });
 
-const STATE_TEXT: Partial<Record<PlayerState, string>> = {
-  loading: 'Cargando vídeo…',
-  playing: 'Reproduciendo',
-  buffering: 'Esperando datos…',
-  paused: 'En pausa',
-  ended: 'Finalizado',
-  stopped: 'Detenido',
+const STATE_TEXT: Partial<Record<PlayerState, TextKey>> = {
+  loading: mark('Cargando vídeo…'),
+  playing: mark('Reproduciendo'),
+  buffering: mark('Esperando datos…'),
+  paused: mark('En pausa'),
+  ended: mark('Finalizado'),
+  stopped: mark('Detenido'),
 };
 
 interface Offer {
@@ -461,7 +461,7 @@ function attach(host: VodHost): VodController {
     if (left === offer.seconds) return;
     offer.seconds = left;
     const text = autoNext.checked
-      ? tr('Siguiente capítulo en {n} s').replace('{n}', String(left))
+      ? fill(tr('Siguiente capítulo en {n} s'), { n: String(left) })
       : tr('Siguiente capítulo');
     if (external) {
       globalThis.OQANativeNextUp?.show(offer.id, `${text} · ${tr('Intro: ver ahora · Esc: cancelar')}`);
@@ -579,7 +579,7 @@ function attach(host: VodHost): VodController {
     show(false);
     timeline.value = String(pressed.gesture.value);
     feedback(
-      `${formatClock(pressed.gesture.value)} / ${formatClock(Number(timeline.max))} · ${tr('Salto de {n} s').replace('{n}', String(pressed.step))}`,
+      `${formatClock(pressed.gesture.value)} / ${formatClock(Number(timeline.max))} · ${fill(tr('Salto de {n} s'), { n: String(pressed.step) })}`,
     );
   });
   timeline.addEventListener('keyup', (event) => {
@@ -627,14 +627,14 @@ function attach(host: VodHost): VodController {
     personal()?.toggleFavorite(current.type, current.type === 'movies' ? current.id : current.seriesId);
     render();
   });
-  const icons: [string, string, string][] = [
-    ['vodSeekBack', 'back10', 'Retroceder 10 segundos'],
-    ['vodSeekForward', 'forward10', 'Avanzar 10 segundos'],
-    ['vodFromStart', 'start', 'Reproducir desde el principio'],
-    ['vodPrevious', 'previous', 'Episodio anterior'],
-    ['vodNext', 'next', 'Episodio siguiente'],
-    ['vodStop', 'stop', 'Detener y guardar posición'],
-    ['vodPause', 'pause', 'Pausar'],
+  const icons: [string, string, TextKey][] = [
+    ['vodSeekBack', 'back10', mark('Retroceder 10 segundos')],
+    ['vodSeekForward', 'forward10', mark('Avanzar 10 segundos')],
+    ['vodFromStart', 'start', mark('Reproducir desde el principio')],
+    ['vodPrevious', 'previous', mark('Episodio anterior')],
+    ['vodNext', 'next', mark('Episodio siguiente')],
+    ['vodStop', 'stop', mark('Detener y guardar posición')],
+    ['vodPause', 'pause', mark('Pausar')],
   ];
   for (const [id, name, label] of icons) globalThis.OQAControls?.set(id, name, label);
 
@@ -655,7 +655,7 @@ function attach(host: VodHost): VodController {
     confirmExit() {
       const ask = globalThis.OQAExit;
       if (!current || !ask || ask.dialog.open) return;
-      ask.ask('¿Deseas salir de la reproducción?', () => exit(true));
+      ask.ask(mark('¿Deseas salir de la reproducción?'), () => exit(true));
     },
     nextUpOpen: () => !prompt.hidden,
     dismissNextUp,
