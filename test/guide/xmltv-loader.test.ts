@@ -303,6 +303,34 @@ describe('loading', () => {
     expectNoRepeats(world);
   });
 
+  it('a channel without a guide id, or with one differing in case, reads its namesake; new channels forget it', async () => {
+    world.routes.set(XMLTV, guideXml(T0));
+    const uno = CHANNELS[0]!;
+    const bare: ChannelEntry = {
+      stream_id: 3,
+      name: 'UK: Uno HD',
+      category_id: '1',
+      stream_icon: '',
+      epg_channel_id: '',
+    };
+    const cased: ChannelEntry = { ...bare, stream_id: 4, name: 'UNO', epg_channel_id: 'UNO.tv' };
+    const guide = open(world, xtreamClient(), [uno, bare, cased]);
+    await settle();
+    expect(guide.cachedProgrammes(bare).map((p) => p.title)).toEqual([
+      'Noticias -1',
+      'Noticias 0',
+      'Noticias 1',
+      'Noticias 2',
+    ]);
+    expect(guide.cachedProgrammes(cased).length).toBe(4);
+    const renamed = { ...bare, name: 'Tres' };
+    guide.setChannels([uno, renamed, cased]);
+    await settle();
+    expect(world.page.status.state).toBe('ready');
+    expect(guide.cachedProgrammes(renamed)).toEqual([]);
+    expect(guide.cachedProgrammes(cased).length).toBe(4);
+  });
+
   it('one load at a time: a second load shares the one in flight', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

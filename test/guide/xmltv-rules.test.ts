@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   cleanChannelName,
+  cleanName,
   guideAddress,
   idleStatus,
   progress,
@@ -38,6 +39,93 @@ describe('cleanChannelName', () => {
     [null, ''],
   ])('%j groups as %j', (name, cleaned) => {
     expect(cleanChannelName(name)).toBe(cleaned);
+  });
+
+  // The grouping rule as written, every step on every name: the shortcut must agree with it.
+  const reference = (text: string): string =>
+    text
+      .normalize('NFKC')
+      .replace(/^[^:]{1,24}:\s*/, '')
+      .replace(/(?:\s+(?:raw|sd|hd|fhd|uhd|4k|8k|hevc|h264|h265|50fps|60fps))+$/i, '')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .toLocaleLowerCase();
+
+  const awkward = [
+    'UK:BBC One',
+    ':Lead colon',
+    'Twenty-four characters.: x',
+    'Twenty-five characters..: x',
+    'A:  \t B',
+    'News  HD  ',
+    'News\tHD',
+    'News hd Hd HD',
+    'News\vSD\f',
+    'NewsHD',
+    'SKY 4K 8K',
+    'Film H264',
+    'Film h265',
+    'Sport 50FPS',
+    'Sport 60fps RAW',
+    'ÁRBOL HD',
+    'ﬁlm HD',
+    'İSTANBUL TV',
+    'Ｓport：TV',
+    'Sport\u00a0HD',
+    'Sport\u3000HD',
+    'Sport HD\u2003',
+    'Kelvin \u212a',
+    '\t\n\r ',
+    'x'.repeat(300) + ' HD',
+  ];
+
+  it.each(awkward)('%j groups as the rule says, whatever the locale maps A to Z to', (name) => {
+    expect(cleanName(name, true)).toBe(reference(name));
+    expect(cleanName(name, false)).toBe(reference(name));
+    expect(cleanChannelName(name)).toBe(reference(name));
+  });
+
+  it('random names group as the rule says', () => {
+    const pieces = [
+      ...'aAzZiIsdhkwc0123456789:+.-_/',
+      ' ',
+      ' ',
+      '  ',
+      '\t',
+      '\n',
+      ' HD',
+      ' hd',
+      ' FHD',
+      ' 4k',
+      ' HEVC',
+      ' h265',
+      ' 50fps',
+      ' Raw',
+      'UK: ',
+      'ES:',
+      'é',
+      'Ñ',
+      'İ',
+      'ı',
+      'ﬁ',
+      'Ａ',
+      '：',
+      '\u00a0',
+      '\u3000',
+      '\u212a',
+      'Σ',
+    ];
+    let seed = 17;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let i = 0; i < 5000; i++) {
+      let name = '';
+      for (let n = next(14); n > 0; n--) name += pieces[next(pieces.length)];
+      expect([name, cleanName(name, true)]).toEqual([name, reference(name)]);
+      expect([name, cleanName(name, false)]).toEqual([name, reference(name)]);
+    }
   });
 });
 

@@ -158,8 +158,9 @@ export class XmltvGuide {
   lastChannel: string | null = null;
   removed = false;
   #timer: unknown = null;
-  #byStream = new Map<string, ChannelEntry>();
-  #siblings = new Map<string, string[]>();
+  // Built at the first programme lookup, so a large list paints its rows before this work.
+  #byStream: Map<string, ChannelEntry> | null = null;
+  #siblings: Map<string, string[]> | null = null;
   #consulted = false;
   #forced = false;
   #manualFailure: GuideReason | null = null;
@@ -185,12 +186,24 @@ export class XmltvGuide {
 
   #takeChannels(channels: readonly ChannelEntry[]): void {
     this.channels = Array.isArray(channels) ? channels.slice() : [];
-    this.#byStream = new Map();
+    this.#byStream = null;
+    this.#siblings = null;
+  }
+
+  #channelIndex(): Map<string, ChannelEntry> {
+    if (this.#byStream) return this.#byStream;
+    const byStream = new Map<string, ChannelEntry>();
     for (const channel of this.channels) {
       const id = String(channel?.stream_id);
-      if (!this.#byStream.has(id)) this.#byStream.set(id, channel);
+      if (!byStream.has(id)) byStream.set(id, channel);
     }
-    this.#siblings = siblingGuideIds(this.channels);
+    this.#byStream = byStream;
+    return byStream;
+  }
+
+  #siblingIds(id: string): readonly string[] {
+    this.#siblings ??= siblingGuideIds(this.channels);
+    return this.#siblings.get(id) ?? [];
   }
 
   // ---- configuration -----------------------------------------------------------------------
@@ -520,10 +533,10 @@ export class XmltvGuide {
     const index = guide.index;
     const own = index[`@${id}`];
     if (own) return own;
-    const channel = this.#byStream.get(id);
+    const channel = this.#channelIndex().get(id);
     const epgId = typeof channel?.epg_channel_id === 'string' ? channel.epg_channel_id.trim() : '';
     if (epgId && Object.hasOwn(index, epgId)) return index[epgId] as ProgrammeEntry[];
-    for (const sibling of this.#siblings.get(id) ?? []) {
+    for (const sibling of this.#siblingIds(id)) {
       if (Object.hasOwn(index, sibling)) return index[sibling] as ProgrammeEntry[];
     }
     const alias = guide.aliases[id];

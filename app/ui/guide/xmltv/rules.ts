@@ -194,22 +194,65 @@ const QUALITY = /(?:\s+(?:raw|sd|hd|fhd|uhd|4k|8k|hevc|h264|h265|50fps|60fps))+$
 
 /** The name used to group channels: no country prefix, no quality words, one case. */
 export function cleanChannelName(name: unknown): string {
-  const text = String(name ?? '')
+  return cleanName(String(name ?? ''), plainAsciiLower());
+}
+
+function slowCleanName(text: string): string {
+  return text
     .normalize('NFKC')
     .replace(PREFIX, '')
     .replace(QUALITY, '')
     .replace(/\s+/g, ' ')
-    .trim();
-  return text.toLocaleLowerCase();
+    .trim()
+    .toLocaleLowerCase();
+}
+
+let asciiLowerIsPlain: boolean | null = null;
+/** Whether the page's locale lowers A–Z to a–z (not so in Turkish, where I becomes dotless ı). */
+function plainAsciiLower(): boolean {
+  asciiLowerIsPlain ??= 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.toLocaleLowerCase() === 'abcdefghijklmnopqrstuvwxyz';
+  return asciiLowerIsPlain;
+}
+
+// Last letters of the quality words, either case: only a name ending in one can lose a word.
+const QUALITY_END = new Set([...'wdkc45sWDKCS'].map((c) => c.charCodeAt(0)));
+
+/**
+ * `cleanChannelName` of a text. Plain ASCII names, nearly every list's, skip the work that cannot
+ * change them: NFKC leaves ASCII as it is, and no locale lowers ASCII differently from the plain
+ * mapping except in A–Z (`asciiLower` says whether the locale maps those plainly).
+ */
+export function cleanName(text: string, asciiLower: boolean): string {
+  let colon = -1;
+  let upper = false;
+  let spaces = false;
+  let previous = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 127) return slowCleanName(text);
+    if (c === 58) {
+      if (colon < 0) colon = i;
+    } else if (c >= 65 && c <= 90) upper = true;
+    else if ((c >= 9 && c <= 13) || (c === 32 && previous === 32)) spaces = true;
+    previous = c;
+  }
+  let out = colon >= 1 && colon <= 24 ? text.replace(PREFIX, '') : text;
+  if (out.length && QUALITY_END.has(out.charCodeAt(out.length - 1))) out = out.replace(QUALITY, '');
+  if (spaces) out = out.replace(/\s+/g, ' ');
+  out = out.trim();
+  if (!upper) return out;
+  return asciiLower ? out.toLowerCase() : out.toLocaleLowerCase();
 }
 
 /** Stream id → the guide ids its namesakes in the list carry, for channels of an unambiguous name. */
 export function siblingGuideIds(channels: readonly ChannelEntry[]): Map<string, string[]> {
+  const asciiLower = plainAsciiLower();
   const groups = new Map<string, { lower: string; forms: string[] } | null>();
-  const cleaned: string[] = [];
-  for (const channel of channels) {
-    const name = cleanChannelName(channel?.name);
-    cleaned.push(name);
+  const cleaned: string[] = new Array<string>(channels.length);
+  for (let i = 0; i < channels.length; i++) {
+    const channel = channels[i];
+    const name = cleanName(String(channel?.name ?? ''), asciiLower);
+    cleaned[i] = name;
     const id = typeof channel?.epg_channel_id === 'string' ? channel.epg_channel_id.trim() : '';
     if (!name || !id) continue;
     const group = groups.get(name);
@@ -220,10 +263,10 @@ export function siblingGuideIds(channels: readonly ChannelEntry[]): Map<string, 
     else if (!group.forms.includes(id)) group.forms.push(id);
   }
   const out = new Map<string, string[]>();
-  channels.forEach((channel, i) => {
-    const group = cleaned[i] ? groups.get(cleaned[i]) : undefined;
-    if (group) out.set(String(channel.stream_id), group.forms.slice());
-  });
+  for (let i = 0; i < channels.length; i++) {
+    const group = cleaned[i] ? groups.get(cleaned[i] as string) : undefined;
+    if (group) out.set(String((channels[i] as ChannelEntry).stream_id), group.forms.slice());
+  }
   return out;
 }
 
