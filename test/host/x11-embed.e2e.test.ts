@@ -160,8 +160,13 @@ describe.skipIf(!available)('embedded video on X11', () => {
       'the window over the whole screen',
     );
     expect(await host.evaluate('OQAWindows.videoRect(0, 0, 1600, 900, true)')).toEqual({ ok: true });
+    // The host may still know the window's earlier bounds; the page pushes its rectangle again at
+    // every resize, as this wait does.
     await until(
-      () => videoWindow(main.xid),
+      async () => {
+        await host.evaluate('OQAWindows.videoRect(0, 0, 1600, 900, true)');
+        return videoWindow(main.xid);
+      },
       (v) => v !== null && v.at.width === SCREEN.width,
       'the video over the screen',
     );
