@@ -364,7 +364,7 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
     let polls = 0;
     const cueAfterSeek = async () => {
       const text = await subText();
-      if (++polls % 20 === 0) await mpv.command(['seek', 1.6, 'absolute']).catch(() => undefined);
+      if (polls++ % 20 === 0) await mpv.command(['seek', 1.6, 'absolute']).catch(() => undefined);
       return text;
     };
     try {
@@ -374,7 +374,6 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
         false,
       );
       await mpv.command(['set_property', 'pause', true]);
-      await mpv.command(['seek', 1.6, 'absolute']);
       await until(cueAfterSeek, (t) => t === 'Hola mundo', 'the Spanish cue in mpv', 15_000);
       await frontMpv();
       shot('10-mpv-spanish');
@@ -389,7 +388,7 @@ describe.skipIf(!available)('subtitles and the embedded video in the real applic
         (sid) => sid === 2,
         'the English track chosen in mpv',
       );
-      await mpv.command(['seek', 1.6, 'absolute']);
+      polls = 0;
       await until(cueAfterSeek, (t) => t === 'Hello world', 'the English cue in mpv', 15_000);
       expect(String(await mpv.get('sub-color')).toUpperCase()).toContain('FFFF00');
       expect(await trackButtons()).toEqual(['spa · #s/1', 'English · #s/2 ✓']);

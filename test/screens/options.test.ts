@@ -4,6 +4,7 @@
 // device tab's buttons with the profile repair behind the parental PIN, clearing the favourites,
 // and the language picker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../support/page/app-page';
 import { closePages, type HarnessPage } from '../support/page/page-harness';
 import { startProvider, type Provider } from '../support/provider/index';
 import { connectXtream, focused, openDialogsPage, press } from './dialogs-page';
@@ -161,7 +162,7 @@ describe('the tabs and the keys of a remote', () => {
     // The download status grows below the panels' bottom: they scroll until the guide row is at their top.
     const gap = `Math.round(document.activeElement.getBoundingClientRect().top - optionsPanels.getBoundingClientRect().top)`;
     await p.value('epgState.style.minHeight = "1500px"');
-    await p.page.waitForFunction(`${gap} <= 1`, null, { timeout: 5000 });
+    await until(p, `${gap} <= 1`, 5000);
     // A pointer press in the dialog ends the rule: the panels stay where they are.
     await p.value(
       `optionsPanels.scrollTop = 0; optionsDialog.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`,
