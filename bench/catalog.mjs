@@ -3,10 +3,10 @@
 // cards, a search keystroke to the repainted grid (p50, p95; the profile's search delay included,
 // and the render alone), the frame time while the grid scrolls, and the page's heap once loaded.
 // Run: node scripts/build.mjs && node bench/catalog.mjs
-import * as esbuild from 'esbuild';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { loadTestSupport } from './support/test-support.mjs';
 
 const FILMS = 50_000;
 const CATEGORIES = 100;
@@ -20,28 +20,11 @@ const guard = setTimeout(() => {
 }, 600_000);
 guard.unref();
 
-// The page harness and the provider are TypeScript for the tests; bundled here beside node_modules.
+// The page harness and the provider are TypeScript for the tests.
 const work = join(root, '.cache', 'bench-catalog');
-mkdirSync(work, { recursive: true });
-const outfile = join(work, 'support.mjs');
-await esbuild.build({
-  stdin: {
-    contents:
-      "export * from './test/support/page/page-harness.ts'; export * from './test/support/provider/index.ts'; export { CATALOG_SCRIPTS } from './test/support/page/catalog-page.ts';",
-    resolveDir: root,
-    loader: 'ts',
-  },
-  outfile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  logLevel: 'warning',
-  external: ['playwright-core'],
-  define: { __dirname: JSON.stringify(join(root, 'test', 'support', 'page')) },
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-});
-const { openPage, closePages, startProvider, CATALOG_SCRIPTS } = await import(pathToFileURL(outfile).href);
+const { openPage, closePages, startProvider, CATALOG_SCRIPTS } = await loadTestSupport('catalog', [
+  "export * from './test/support/page/page-harness.ts'; export * from './test/support/provider/index.ts'; export { CATALOG_SCRIPTS } from './test/support/page/catalog-page.ts';",
+]);
 
 const provider = await startProvider({ size: { channels: 10, films: 1, series: 1 } });
 const WORDS = ['El regreso', 'La noche', 'Un viaje', 'El secreto', 'La ciudad', 'El último', 'La isla', 'El código'];

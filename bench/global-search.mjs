@@ -4,10 +4,10 @@
 // debounce included), the repaint alone for the same queries, and the first search once the
 // catalogue has loaded (when the names are lowered).
 // Run: node scripts/build.mjs && node bench/global-search.mjs
-import * as esbuild from 'esbuild';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { loadTestSupport } from './support/test-support.mjs';
 
 const CHANNELS = 30_000;
 const FILMS = 40_000;
@@ -23,28 +23,11 @@ const guard = setTimeout(() => {
 }, 600_000);
 guard.unref();
 
-// The page harness and the provider are TypeScript for the tests; bundled here beside node_modules.
+// The page harness and the provider are TypeScript for the tests.
 const work = join(root, '.cache', 'bench-global-search');
-mkdirSync(work, { recursive: true });
-const outfile = join(work, 'support.mjs');
-await esbuild.build({
-  stdin: {
-    contents:
-      "export * from './test/support/page/page-harness.ts'; export * from './test/support/provider/index.ts'; export { CATALOG_SCRIPTS } from './test/support/page/catalog-page.ts';",
-    resolveDir: root,
-    loader: 'ts',
-  },
-  outfile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  logLevel: 'warning',
-  external: ['playwright-core'],
-  define: { __dirname: JSON.stringify(join(root, 'test', 'support', 'page')) },
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-});
-const { openPage, closePages, startProvider, CATALOG_SCRIPTS } = await import(pathToFileURL(outfile).href);
+const { openPage, closePages, startProvider, CATALOG_SCRIPTS } = await loadTestSupport('global-search', [
+  "export * from './test/support/page/page-harness.ts'; export * from './test/support/provider/index.ts'; export { CATALOG_SCRIPTS } from './test/support/page/catalog-page.ts';",
+]);
 const SCRIPTS = [...CATALOG_SCRIPTS];
 SCRIPTS.splice(SCRIPTS.indexOf('catalog') + 1, 0, 'global-search');
 

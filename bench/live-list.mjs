@@ -6,11 +6,11 @@
 // category switch of each page is a warm-up. The switch with hidden channels is printed as a ratio
 // of the switch with none, and each size as time per 1,000 channels (linear when alike).
 // Run: node scripts/build.mjs && node bench/live-list.mjs [channels ...] [--runs=N]   (default 50k 200k)
-import * as esbuild from 'esbuild';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { median, sizesFromArgs } from './support/page-venue.mjs';
+import { loadTestSupport } from './support/test-support.mjs';
 
 const sizes = sizesFromArgs([50_000, 200_000]);
 const CATEGORIES = 500;
@@ -25,35 +25,17 @@ const guard = setTimeout(() => {
 }, 900_000);
 guard.unref();
 
-// The page harness and the provider are TypeScript for the tests; bundled here beside node_modules.
+// The page harness and the provider are TypeScript for the tests.
 const work = join(root, '.cache', 'bench-live-list');
-mkdirSync(work, { recursive: true });
-const outfile = join(work, 'support.mjs');
-await esbuild.build({
-  stdin: {
-    contents: [
-      "export * from './test/support/page/page-harness.ts';",
-      "export * from './test/support/provider/index.ts';",
-      "export { SCREEN_SCRIPTS } from './test/support/page/screens-page.ts';",
-      "export { listPreferenceKey } from './app/ui/screens/app/rules.ts';",
-      "export { BODY_SCRIPTS, HEAD_SCRIPTS } from './app/ui/foundation/boot.ts';",
-    ].join('\n'),
-    resolveDir: root,
-    loader: 'ts',
-  },
-  outfile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  logLevel: 'warning',
-  external: ['playwright-core'],
-  // The harness finds the build and the fixtures from its own folder.
-  define: { __dirname: JSON.stringify(join(root, 'test', 'support', 'page')) },
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-});
-const { openPage, closePages, startProvider, listPreferenceKey, BODY_SCRIPTS, HEAD_SCRIPTS } = await import(
-  pathToFileURL(outfile).href
+const { openPage, closePages, startProvider, listPreferenceKey, BODY_SCRIPTS, HEAD_SCRIPTS } = await loadTestSupport(
+  'live-list',
+  [
+    "export * from './test/support/page/page-harness.ts';",
+    "export * from './test/support/provider/index.ts';",
+    "export { SCREEN_SCRIPTS } from './test/support/page/screens-page.ts';",
+    "export { listPreferenceKey } from './app/ui/screens/app/rules.ts';",
+    "export { BODY_SCRIPTS, HEAD_SCRIPTS } from './app/ui/foundation/boot.ts';",
+  ],
 );
 // Every script the product loads, in its order (parental control and personal data included); the
 // page controller comes last, where the start gate would load it.

@@ -4,10 +4,10 @@
 // of the film. The range stand-in computes the bytes of each range; nothing of the films is stored.
 // One warm-up, then the median of 5, each run on a new address (nothing is cached between runs).
 // Run: node scripts/build.mjs && node bench/subtitle-index.mjs
-import * as esbuild from 'esbuild';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { loadTestSupport } from './support/test-support.mjs';
 
 const RUNS = 5;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,30 +17,13 @@ const guard = setTimeout(() => {
 }, 300_000);
 guard.unref();
 
+// The page harness and the provider are TypeScript for the tests.
 const work = join(root, '.cache', 'bench-subtitle-index');
-mkdirSync(work, { recursive: true });
-const outfile = join(work, 'support.mjs');
-await esbuild.build({
-  stdin: {
-    contents: [
-      "export * from './test/support/page/page-harness.ts';",
-      "export * from './test/support/media/range-server.ts';",
-      "export * from './test/support/media/big-films.ts';",
-    ].join('\n'),
-    resolveDir: root,
-    loader: 'ts',
-  },
-  outfile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  logLevel: 'warning',
-  external: ['playwright-core'],
-  define: { __dirname: JSON.stringify(join(root, 'test', 'support', 'page')) },
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-});
-const { openPage, closePages, startRangeServer, bigMp4, bigMkv } = await import(pathToFileURL(outfile).href);
+const { openPage, closePages, startRangeServer, bigMp4, bigMkv } = await loadTestSupport('subtitle-index', [
+  "export * from './test/support/page/page-harness.ts';",
+  "export * from './test/support/media/range-server.ts';",
+  "export * from './test/support/media/big-films.ts';",
+]);
 
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const mib = (bytes) => `${(bytes / 1048576).toFixed(2)} MiB`;

@@ -11,8 +11,9 @@ import * as esbuild from 'esbuild';
 import { createReadStream, mkdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { realisticGuide, syntheticGuide } from './lib/xmltv-fixture.mjs';
+import { loadTestSupport } from './support/test-support.mjs';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;
@@ -162,20 +163,9 @@ await esbuild.build({
   logLevel: 'warning',
 });
 
-const harnessFile = join(work, 'harness.mjs');
-await esbuild.build({
-  stdin: { contents: "export * from './test/support/page/page-harness.ts';", resolveDir: root, loader: 'ts' },
-  outfile: harnessFile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  logLevel: 'warning',
-  external: ['playwright-core'],
-  define: { __dirname: JSON.stringify(join(root, 'test', 'support', 'page')) },
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-});
-const { openPage, closePages } = await import(pathToFileURL(harnessFile).href);
+const { openPage, closePages } = await loadTestSupport('xmltv', [
+  "export * from './test/support/page/page-harness.ts';",
+]);
 
 const NOW = Date.UTC(2024, 2, 9, 12);
 const files = {

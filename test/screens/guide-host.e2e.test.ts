@@ -4,11 +4,9 @@
 // a channel in its window, a past programme chosen in the grid and played by catch-up in mpv, and
 // a due reminder shown as the page's notice and a desktop notification.
 // Screenshots of the whole display go to .cache/screens/app-guide-*.png.
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
 import { childrenOf, MpvIpc, programPath, until, writeStarter } from '../support/host/mpv-e2e';
@@ -22,9 +20,9 @@ import {
 import { connectLinkedList, passGate } from '../support/host/app-gate';
 import { SHOT_DIR } from '../support/page/screens-page';
 import { startProvider, type Provider } from '../support/provider/index';
+import { screenshot } from '../support/common/x11-input';
 import { startXvfb, type Xvfb } from '../support/common/xvfb';
 
-const run = promisify(execFile);
 const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
 const indexHtml = existsSync(join(BUILD_UI, 'index.html')) ? readFileSync(join(BUILD_UI, 'index.html'), 'utf8') : '';
 const built = indexHtml.includes('epg-grid.js') && indexHtml.includes('reminders-ui.js');
@@ -90,21 +88,7 @@ describe.skipIf(!available)('the programme guide on the real host', () => {
   const holds = (expression: string, what: string, timeout = 30_000) =>
     until(() => value<boolean>(`!!(${expression})`), Boolean, what, timeout);
   const shot = (name: string) =>
-    run('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'x11grab',
-      '-video_size',
-      '1920x1200',
-      '-i',
-      xvfb.display,
-      '-frames:v',
-      '1',
-      join(SHOT_DIR, `app-guide-${name}.png`),
-    ]);
+    screenshot(xvfb.display, { width: 1920, height: 1200 }, join(SHOT_DIR, `app-guide-${name}.png`));
   const settle = () =>
     value(
       `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 400))))`,

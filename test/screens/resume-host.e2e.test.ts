@@ -4,11 +4,9 @@
 // and a film at their positions, once each; a film whose mpv is killed, and a film whose
 // connection the provider cuts and then drops, play on from where they were.
 // Screenshots of the whole display go to .cache/screens/app-resume-*.png.
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
 import { childrenOf, MpvIpc, programPath, until, writeStarter } from '../support/host/mpv-e2e';
@@ -22,9 +20,9 @@ import {
 import { connectLinkedList, passGate } from '../support/host/app-gate';
 import { SHOT_DIR } from '../support/page/screens-page';
 import { startProvider, type Provider } from '../support/provider/index';
+import { screenshot } from '../support/common/x11-input';
 import { startXvfb, type Xvfb } from '../support/common/xvfb';
 
-const run = promisify(execFile);
 const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
 const indexHtml = existsSync(join(BUILD_UI, 'index.html')) ? readFileSync(join(BUILD_UI, 'index.html'), 'utf8') : '';
 const built = indexHtml.includes('epg-grid.js') && indexHtml.includes('vod.js') && existsSync(join(BUILD_UI, 'app.js'));
@@ -96,21 +94,7 @@ describe.skipIf(!available)('resume on the real host', () => {
   const holds = (expression: string, what: string, timeout = 30_000) =>
     until(() => value<boolean>(`!!(${expression})`), Boolean, what, timeout);
   const shot = (name: string) =>
-    run('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'x11grab',
-      '-video_size',
-      '1920x1200',
-      '-i',
-      xvfb.display,
-      '-frames:v',
-      '1',
-      join(SHOT_DIR, `app-resume-${name}.png`),
-    ]);
+    screenshot(xvfb.display, { width: 1920, height: 1200 }, join(SHOT_DIR, `app-resume-${name}.png`));
   const mpvPids = () =>
     childrenOf(host!.child.pid!)
       .filter((c) => c.comm === 'mpv')

@@ -4,19 +4,17 @@
 // detail with seasons and an episode played in mpv's own window to its end, with mpv's next-episode
 // notice and the switch to the following episode in the same mpv; then the same screens in Arabic.
 // Screenshots of the whole display go to .cache/screens/app-*.png.
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
 import { childrenOf, programPath, until, writeStarter } from '../support/host/mpv-e2e';
 import { SHOT_DIR } from '../support/page/screens-page';
 import { startProvider, type Provider } from '../support/provider/index';
+import { screenshot } from '../support/common/x11-input';
 import { startXvfb, type Xvfb } from '../support/common/xvfb';
 
-const run = promisify(execFile);
 const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
 const indexHtml = existsSync(join(BUILD_UI, 'index.html')) ? readFileSync(join(BUILD_UI, 'index.html'), 'utf8') : '';
 const built = indexHtml.includes('catalog.js') && indexHtml.includes('vod.js') && existsSync(join(BUILD_UI, 'app.js'));
@@ -66,21 +64,7 @@ describe.skipIf(!available)('films and series on the real host', () => {
     until(() => value<boolean>(`!!(${expression})`), Boolean, what, timeout);
   /** The whole display, the app's window and mpv's own. */
   const shot = (name: string) =>
-    run('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'x11grab',
-      '-video_size',
-      '1920x1200',
-      '-i',
-      xvfb.display,
-      '-frames:v',
-      '1',
-      join(SHOT_DIR, `app-${name}.png`),
-    ]);
+    screenshot(xvfb.display, { width: 1920, height: 1200 }, join(SHOT_DIR, `app-${name}.png`));
   const settle = () =>
     value(
       `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))))`,
