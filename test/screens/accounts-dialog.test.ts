@@ -213,3 +213,34 @@ describe('the accounts dialog', () => {
     await p.close();
   });
 });
+
+describe('a sync while a web list is open', () => {
+  it('closes the open list when the web changed its access, and says so', async () => {
+    const seed = freshSeed();
+    const { accountId } = standInDevice(ctx.service, seed, 'open@example.test');
+    const p = await openIdentified(seed, { scripts: SCRIPTS });
+    await untilPage(p, 'OQAAccountLink.current()');
+    const connection = {
+      server: provider.origin,
+      username: provider.account.username,
+      password: provider.account.password,
+    };
+    const list = ctx.service.addList(accountId!, { name: 'Web', kind: 'xtream', connection });
+    await p.value('document.getElementById("account").click(); document.getElementById("syncRemote").click()');
+    await untilPage(p, `document.querySelectorAll('#accountsList .account-row').length === 1 && !OQARemoteSync.busy()`);
+    await p.value('document.querySelector(\'#accountsList [data-account-action="connect"]\').click()');
+    await untilPage(p, '!!OQAApp.session.client?.remoteAccountId && OQAApp.liveState().channels > 0', 30_000);
+
+    ctx.service.editList(accountId!, list.id, { connection: { ...connection, password: 'otra-clave' } });
+    await p.value('document.getElementById("syncRemote").click()');
+    await untilPage(p, `document.getElementById('syncStatus').textContent.startsWith('Sincronizado')`);
+    expect(await p.value('document.getElementById("syncStatus").textContent')).toMatch(
+      /La cuenta activa cambió o se eliminó; se ha detenido\. Elige otra cuenta\.$/,
+    );
+    expect(await p.value('[OQAApp.liveState().connected, document.getElementById("television").hidden]')).toEqual([
+      false,
+      true,
+    ]);
+    await p.close();
+  }, 90000);
+});
