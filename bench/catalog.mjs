@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadTestSupport } from './support/test-support.mjs';
+import { median, percentile } from './support/page-venue.mjs';
 
 const FILMS = 50_000;
 const CATEGORIES = 100;
@@ -58,10 +59,6 @@ function identityStub() {
     current: () => ({ value: '02:00:00:00:00:01', deviceKey: 'AAAA-BBBB-CCCC-DDDD', kind: 'tv', status: '' }),
   };
 }
-
-const sorted = (list) => [...list].sort((a, b) => a - b);
-const median = (list) => sorted(list)[Math.floor(list.length / 2)];
-const pct = (list, q) => sorted(list)[Math.min(list.length - 1, Math.floor(list.length * q))];
 
 const firstCards = [];
 const keystrokes = [];
@@ -185,10 +182,10 @@ console.log(
   `  "Películas" to first painted cards: median ${median(firstCards).toFixed(0)} ms (runs: ${firstCards.map((v) => v.toFixed(0)).join(', ')})`,
 );
 console.log(
-  `  search keystroke to repaint (${keystrokes.length} keystrokes, 150 ms search delay included): p50 ${ms(median(keystrokes))}, p95 ${ms(pct(keystrokes, 0.95))}`,
+  `  search keystroke to repaint (${keystrokes.length} keystrokes, 150 ms search delay included): p50 ${ms(median(keystrokes))}, p95 ${ms(percentile(keystrokes, 95))}`,
 );
-console.log(`  render of a search alone: p50 ${ms(median(renders))}, p95 ${ms(pct(renders, 0.95))}`);
+console.log(`  render of a search alone: p50 ${ms(median(renders))}, p95 ${ms(percentile(renders, 95))}`);
 console.log(
-  `  scrolling 120 px a frame (${frames.length} frames): frame time p50 ${ms(median(frames))}, p95 ${ms(pct(frames, 0.95))}, worst ${ms(Math.max(...frames))}`,
+  `  scrolling 120 px a frame (${frames.length} frames): frame time p50 ${ms(median(frames))}, p95 ${ms(percentile(frames, 95))}, worst ${ms(Math.max(...frames))}`,
 );
 console.log(`  page heap after loading (after GC): ${(median(heaps) / 1048576).toFixed(1)} MiB`);

@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadTestSupport } from './support/test-support.mjs';
+import { median, percentile } from './support/page-venue.mjs';
 
 const CHANNELS = 30_000;
 const FILMS = 40_000;
@@ -91,10 +92,6 @@ function identityStub() {
     current: () => ({ value: '02:00:00:00:00:01', deviceKey: 'AAAA-BBBB-CCCC-DDDD', kind: 'tv', status: '' }),
   };
 }
-
-const sorted = (list) => [...list].sort((a, b) => a - b);
-const median = (list) => sorted(list)[Math.floor(list.length / 2)];
-const pct = (list, q) => sorted(list)[Math.min(list.length - 1, Math.floor(list.length * q))];
 
 const keystrokes = [];
 const repaints = [];
@@ -191,5 +188,5 @@ try {
 }
 const ms = (v) => `${v.toFixed(1)} ms`;
 console.log(
-  `global search: ${CHANNELS} channels, ${FILMS + SERIES} titles, ${RUNS} runs after a warm-up: keystroke to repaint (${keystrokes.length} keystrokes, 200 ms debounce included) p50 ${ms(median(keystrokes))}, p95 ${ms(pct(keystrokes, 0.95))}; repaint alone p50 ${ms(median(repaints))}, p95 ${ms(pct(repaints, 0.95))}; first search after loading ${ms(median(firsts))}`,
+  `global search: ${CHANNELS} channels, ${FILMS + SERIES} titles, ${RUNS} runs after a warm-up: keystroke to repaint (${keystrokes.length} keystrokes, 200 ms debounce included) p50 ${ms(median(keystrokes))}, p95 ${ms(percentile(keystrokes, 95))}; repaint alone p50 ${ms(median(repaints))}, p95 ${ms(percentile(repaints, 95))}; first search after loading ${ms(median(firsts))}`,
 );

@@ -6,7 +6,7 @@
 // - the live guide bound to 50,000 channel rows: one pass choosing the rows on screen, and a paint.
 // Each figure is the median of 5 runs after a warm-up, in the same page.
 // Run: node scripts/build.mjs && node bench/guide-grid.mjs [channels]
-import { median, openVenue } from './support/page-venue.mjs';
+import { median, openVenue, percentile } from './support/page-venue.mjs';
 
 const CHANNELS = Number(process.argv[2]) || 30_000;
 const PROGRAMMES = 48;
@@ -105,10 +105,6 @@ async function scrollOnce() {
 }
 
 const closeGrid = () => page.evaluate(() => globalThis.__grid.close());
-const pct = (list, p) => {
-  const s = [...list].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
-};
 
 async function measure(mode) {
   await openOnce(mode);
@@ -121,8 +117,8 @@ async function measure(mode) {
   for (let i = 0; i < RUNS; i++) {
     opens.push(await openOnce(mode));
     const times = await scrollOnce();
-    p50.push(pct(times, 50));
-    p95.push(pct(times, 95));
+    p50.push(percentile(times, 50));
+    p95.push(percentile(times, 95));
     if (i === RUNS - 1) heap = await venue.settledHeap();
     await closeGrid();
   }

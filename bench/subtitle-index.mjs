@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadTestSupport } from './support/test-support.mjs';
+import { median } from './support/page-venue.mjs';
 
 const RUNS = 5;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,7 +26,6 @@ const { openPage, closePages, startRangeServer, bigMp4, bigMkv } = await loadTes
   "export * from './test/support/media/big-films.ts';",
 ]);
 
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const mib = (bytes) => `${(bytes / 1048576).toFixed(2)} MiB`;
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 

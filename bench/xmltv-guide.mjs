@@ -13,6 +13,7 @@ import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { realisticGuide, syntheticGuide } from './lib/xmltv-fixture.mjs';
+import { median } from './support/page-venue.mjs';
 import { loadTestSupport } from './support/test-support.mjs';
 
 const RUNS = 5;
@@ -210,7 +211,6 @@ async function measured(expression) {
   return { ...result, peak: peak - base };
 }
 
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const fmt = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const mem = (bytes) => `${(bytes / MiB).toFixed(0)} MiB`;
 

@@ -163,6 +163,12 @@ export const median = (list) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
+/** The value below which `percent` per cent of a list of numbers lie (95 for p95). */
+export const percentile = (list, percent) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * percent) / 100))];
+};
+
 /** The sizes given on the command line as numbers (10k, 30000, 1m), or the defaults. */
 export function sizesFromArgs(defaults) {
   const given = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
