@@ -82,6 +82,10 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
+// How much of an answer may wait in the server for the page: room for what one turn of the event loop
+// brings, small enough that a page that stops reading holds the upstream back.
+const BATCH_BYTES = 1024 * 1024;
+
 /** Streams the answer as fast as the page reads it. Waits are per event, never a race per chunk,
  *  so nothing already written stays referenced. */
 async function writeBody(res: ServerResponse, body: ReadableStream<Uint8Array>): Promise<void> {
@@ -92,11 +96,24 @@ async function writeBody(res: ServerResponse, body: ReadableStream<Uint8Array>):
     reader.cancel().catch(() => {});
   };
   res.once('close', onClose);
+  // The chunks of one turn go out in one system call when the turn ends: a call per chunk costs the
+  // relay more than all its other work.
+  let corked = false;
+  const flush = () => {
+    if (!corked) return;
+    corked = false;
+    if (!gone) res.uncork();
+  };
   try {
     while (!gone) {
       const next = await reader.read();
       if (next.done || gone) break;
-      if (!res.write(next.value)) {
+      if (!corked) {
+        corked = true;
+        res.cork();
+        setImmediate(flush);
+      }
+      if (!res.write(next.value) && res.writableLength >= BATCH_BYTES) {
         await new Promise<void>((resolve) => {
           const done = () => {
             res.off('drain', done);
@@ -109,6 +126,7 @@ async function writeBody(res: ServerResponse, body: ReadableStream<Uint8Array>):
       }
     }
     if (!gone) res.end();
+    flush();
   } catch {
     // An upstream that failed mid-body: the page must see a broken answer, not a short one.
     res.destroy();

@@ -1,8 +1,11 @@
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COOKIE_NAME, startSchemeServer, type SchemeServer } from '../../app/shell/scheme-server';
 
 let server: SchemeServer | null = null;
+const settle = async (turns: number) => {
+  for (let i = 0; i < turns; i++) await new Promise((go) => setImmediate(go));
+};
 afterEach(async () => {
   await server?.close();
   server = null;
@@ -139,5 +142,94 @@ describe('the private scheme server', () => {
       req.end();
     });
     await aborted;
+  });
+
+  it('sends each chunk of a live body without waiting for the next one', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server = await startSchemeServer({
+      scheme: 'oqa',
+      handler: () => () => {
+        let sent = 0;
+        const body = new ReadableStream<Uint8Array>({
+          async pull(c) {
+            // The second chunk comes only once the page has the first.
+            if (sent === 1) await held;
+            if (sent === 2) c.close();
+            else c.enqueue(new TextEncoder().encode(`part${sent++};`));
+          },
+        });
+        return new Response(body);
+      },
+    });
+    const s = server;
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: s.port,
+          path: '/live.ts',
+          headers: { host: `127.0.0.1:${s.port}`, cookie: `${COOKIE_NAME}=${s.secret}` },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => {
+            text += d;
+            release();
+          });
+          res.on('end', () => resolve(text));
+          res.on('error', reject);
+        },
+      );
+      req.end();
+    });
+    expect(body).toBe('part0;part1;');
+  });
+
+  it('a page that stops reading holds the body back', async () => {
+    let pulled = 0;
+    let cancelled: () => void = () => {};
+    const cancel = new Promise<void>((resolve) => (cancelled = resolve));
+    server = await startSchemeServer({
+      scheme: 'oqa',
+      handler: () => () => {
+        const body = new ReadableStream<Uint8Array>({
+          async pull(c) {
+            // A chunk per turn, as from a network connection.
+            await new Promise((go) => setImmediate(go));
+            pulled += 64 * 1024;
+            c.enqueue(new Uint8Array(64 * 1024));
+          },
+          cancel() {
+            cancelled();
+          },
+        });
+        return new Response(body);
+      },
+    });
+    const s = server;
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: s.port,
+      path: '/live.ts',
+      headers: { host: `127.0.0.1:${s.port}`, cookie: `${COOKIE_NAME}=${s.secret}` },
+    });
+    const answer = await new Promise<IncomingMessage>((resolve) => {
+      req.once('response', resolve);
+      req.end();
+    });
+    answer.pause();
+    // The socket buffers fill, then the server stops pulling: the count stays put while the page waits.
+    const bound = 64 * 1024 * 1024;
+    let last = -1;
+    for (let round = 0; round < 200 && pulled !== last && pulled < bound; round++) {
+      last = pulled;
+      await settle(50);
+    }
+    expect(pulled).toBeLessThan(bound);
+    expect(pulled).toBe(last);
+    req.destroy();
+    await cancel;
   });
 });
