@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COOKIE_NAME, startSchemeServer, type SchemeServer } from '../../app/shell/scheme-server';
@@ -40,6 +41,22 @@ function send(
     req.on('error', reject);
     req.end(options.body);
   });
+}
+
+/** A GET of /live.ts with the secret; the answer resolves when its headers arrive. */
+function openLive(s: SchemeServer) {
+  const req = httpRequest({
+    host: '127.0.0.1',
+    port: s.port,
+    path: '/live.ts',
+    headers: { host: `127.0.0.1:${s.port}`, cookie: `${COOKIE_NAME}=${s.secret}` },
+  });
+  const answer = new Promise<IncomingMessage>((resolve, reject) => {
+    req.once('response', resolve);
+    req.once('error', reject);
+  });
+  req.end();
+  return { req, answer };
 }
 
 describe('the private scheme server', () => {
@@ -123,24 +140,9 @@ describe('the private scheme server', () => {
         return new Response(body);
       },
     });
-    const s = server;
-    await new Promise<void>((resolve) => {
-      const req = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: s.port,
-          path: '/live.ts',
-          headers: { host: `127.0.0.1:${s.port}`, cookie: `${COOKIE_NAME}=${s.secret}` },
-        },
-        (res) => {
-          res.once('data', () => {
-            req.destroy();
-            resolve();
-          });
-        },
-      );
-      req.end();
-    });
+    const { req, answer } = openLive(server);
+    await once(await answer, 'data');
+    req.destroy();
     await aborted;
   });
 
@@ -162,28 +164,14 @@ describe('the private scheme server', () => {
         return new Response(body);
       },
     });
-    const s = server;
-    const body = await new Promise<string>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: s.port,
-          path: '/live.ts',
-          headers: { host: `127.0.0.1:${s.port}`, cookie: `${COOKIE_NAME}=${s.secret}` },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (d: string) => {
-            text += d;
-            release();
-          });
-          res.on('end', () => resolve(text));
-          res.on('error', reject);
-        },
-      );
-      req.end();
+    const res = await openLive(server).answer;
+    let body = '';
+    res.setEncoding('utf8');
+    res.on('data', (d: string) => {
+      body += d;
+      release();
     });
+    await once(res, 'end');
     expect(body).toBe('part0;part1;');
   });
 
@@ -208,18 +196,8 @@ describe('the private scheme server', () => {
         return new Response(body);
       },
     });
-    const s = server;
-    const req = httpRequest({
-      host: '127.0.0.1',
-      port: s.port,
-      path: '/live.ts',
-      headers: { host: `127.0.0.1:${s.port}`, cookie: `${COOKIE_NAME}=${s.secret}` },
-    });
-    const answer = await new Promise<IncomingMessage>((resolve) => {
-      req.once('response', resolve);
-      req.end();
-    });
-    answer.pause();
+    const { req, answer } = openLive(server);
+    (await answer).pause();
     // The socket buffers fill, then the server stops pulling: the count stays put while the page waits.
     const bound = 64 * 1024 * 1024;
     let last = -1;
