@@ -3,10 +3,10 @@
 // inputs here leave out (lone CR, empty logos, header options, control characters, lists without a
 // header, clashing ids).
 import { describe, expect, it } from 'vitest';
-import { fastWebAddress, webAddress } from '../../app/ui/lists/list-url';
+import { fastWebAddress, lastAddress, webAddress } from '../../app/ui/lists/list-url';
 import { parsePlaylist } from '../../app/ui/lists/m3u-rules';
 import { referenceParse, referenceUrl } from '../support/lists/m3u-reference';
-import { random, randomAddresses } from '../support/lists/random';
+import { edgeAddresses, random, randomAddresses } from '../support/lists/random';
 
 /** The earlier reading of an address: the normalised text, or the kind of refusal. */
 function earlier(value: unknown, base?: string): string {
@@ -109,6 +109,25 @@ describe('addresses without an address object', () => {
     }
     // Enough of them take the fast form for the comparison to mean something.
     expect(fastOnes).toBeGreaterThan(5000);
+  });
+
+  it('places the path and query of random addresses at the edges of the fast form as the address parser does', () => {
+    let fastOnes = 0;
+    for (const value of edgeAddresses(20261228, 20000)) {
+      expect([value, webAddress(value)]).toEqual([value, earlier(value)]);
+      const fast = fastWebAddress(value);
+      if (fast === null) continue;
+      fastOnes++;
+      const url = new URL(value);
+      const pathStart = url.protocol.length + 2 + url.host.length;
+      // The fast form has no fragment: its query (a lone "?" too) runs to the end.
+      expect([value, fast, lastAddress]).toEqual([
+        value,
+        url.href,
+        { pathStart, pathEnd: pathStart + url.pathname.length, queryEnd: url.href.length },
+      ]);
+    }
+    expect(fastOnes).toBeGreaterThan(800);
   });
 });
 
