@@ -317,6 +317,17 @@ describe('ids', () => {
     ).toEqual(ids);
   });
 
+  it('counts an entry whose address and name join into a text already taken as a repeat', () => {
+    // "http://h/x|b" + "|" + "c" and "http://h/x" + "|" + "b|c" are one key text.
+    const catalogue = parse(
+      m3u('#EXTINF:-1,c', 'http://h/x|b', '#EXTINF:-1,b|c', 'http://h/x', '#EXTINF:-1,c', 'http://h/x'),
+    );
+    expect(catalogue.channels.map((c) => [c.stream_id, c.url])).toEqual([
+      [hash('http://h/x|b|c'), 'http://h/x|b'],
+      [hash('http://h/x|c'), 'http://h/x'],
+    ]);
+  });
+
   it.each([
     [
       'categories whose ids hash alike',

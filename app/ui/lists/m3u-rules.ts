@@ -496,15 +496,17 @@ function vodExtension(lowerPath: string, query: string, info: EntryInfo): string
  */
 class Registry {
   // Open addressing over the hash values in typed arrays (a Map of numbers boxes those above 2^30):
-  // each slot holds the hash and the position of its key text in `#keys`, plus one.
+  // each slot holds the hash and the position of its key, plus one. A key is kept as its address and
+  // name (or its text and null), not joined: the joined text is only built when two hashes meet.
   #mask = (1 << 16) - 1;
   #hashes = new Int32Array(1 << 16);
   #slots = new Int32Array(1 << 16);
-  readonly #keys: string[] = [];
+  readonly #heads: string[] = [];
+  readonly #names: Array<string | null> = [];
 
   /** The id of `url|name`, or null when this key was registered before. */
   claimEntry(url: string, name: string): string | null {
-    return this.#claim(fnv1a32(name, fnv1a32('|', fnv1a32(url))), url, name);
+    return this.#claim(fnv1a32(name, Math.imul(fnv1a32(url) ^ 124 /* | */, 0x01000193)), url, name);
   }
 
   /** The id of a text that can never equal an entry key. */
@@ -513,7 +515,6 @@ class Registry {
   }
 
   #claim(keyHash: number, head: string, name: string | null): string | null {
-    let key: string | null = name === null ? head : null;
     for (let n = 0; ; n++) {
       const hash = (n === 0 ? keyHash : fnv1a32(`#${n}`, keyHash)) | 0;
       let slot = hash & this.#mask;
@@ -522,16 +523,27 @@ class Registry {
         slot = (slot + 1) & this.#mask;
         held = this.#slots[slot];
       }
-      key ??= `${head}|${name}`;
       if (held === 0) {
-        this.#keys.push(key);
+        this.#heads.push(head);
+        this.#names.push(name);
         this.#hashes[slot] = hash;
-        this.#slots[slot] = this.#keys.length;
-        if (this.#keys.length * 2 > this.#mask) this.#grow();
+        this.#slots[slot] = this.#heads.length;
+        if (this.#heads.length * 2 > this.#mask) this.#grow();
         return String(hash >>> 0);
       }
-      if (this.#keys[held - 1] === key) return null;
+      if (this.#sameKey(held - 1, head, name)) return null;
     }
+  }
+
+  /** Whether the key at `at` is the text `head|name` (or `head`, for a null name). */
+  #sameKey(at: number, head: string, name: string | null): boolean {
+    const heldHead = this.#heads[at];
+    const heldName = this.#names[at];
+    // With heads of one length, the bars stand at one place: the keys are equal when both parts are.
+    if (name !== null && heldName !== null && heldHead.length === head.length) {
+      return heldHead === head && heldName === name;
+    }
+    return (heldName === null ? heldHead : `${heldHead}|${heldName}`) === (name === null ? head : `${head}|${name}`);
   }
 
   #grow(): void {
