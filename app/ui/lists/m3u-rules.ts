@@ -229,37 +229,35 @@ class Finder {
 
 /** The scans of one text: each kind of search goes forward through the text only once. */
 class Scans {
-  readonly commas: Finder;
-  readonly nameDouble: Finder;
-  readonly nameSingle: Finder;
   readonly equals: Finder;
   readonly valueDouble: Finder;
   readonly valueSingle: Finder;
+  readonly ampersands: Finder;
   constructor(text: string) {
-    this.commas = new Finder(text, ',');
-    this.nameDouble = new Finder(text, '"');
-    this.nameSingle = new Finder(text, "'");
     this.equals = new Finder(text, '=');
     this.valueDouble = new Finder(text, '"');
     this.valueSingle = new Finder(text, "'");
+    this.ampersands = new Finder(text, '&');
   }
 }
 
 const inside = (at: number, to: number) => (at >= 0 && at < to ? at : -1);
 
-/** The first comma of `text[from, to)` outside a quoted stretch, or -1. */
-function nameComma(scans: Scans, from: number, to: number): number {
-  let i = from;
-  for (;;) {
-    const comma = inside(scans.commas.next(i), to);
-    const double = inside(scans.nameDouble.next(i), to);
-    const single = inside(scans.nameSingle.next(i), to);
-    const quote = double < 0 ? single : single < 0 ? double : Math.min(double, single);
-    if (quote < 0 || (comma >= 0 && comma < quote)) return comma;
-    const close = inside((quote === double ? scans.nameDouble : scans.nameSingle).next(quote + 1), to);
-    if (close < 0) return -1;
-    i = close + 1;
-  }
+/**
+ * Stretches of a line without a comma: runs of other characters and quoted stretches, each quote
+ * closed by the same one. No part repeats another's first character, so it never backtracks.
+ */
+const BEFORE_COMMA = /(?:[^,"'\r\n]+|"[^"\r\n]*"|'[^'\r\n]*')*/y;
+
+/**
+ * The first comma of `text[from, to)` outside a quoted stretch, or -1 (also for a quote left open).
+ * `to` is the end of a line, trimmed: nothing the pattern reads lies between it and the line break.
+ */
+function nameComma(text: string, from: number, to: number): number {
+  BEFORE_COMMA.lastIndex = from;
+  BEFORE_COMMA.test(text);
+  const at = BEFORE_COMMA.lastIndex;
+  return at < to && text.charCodeAt(at) === 44 ? at : -1;
 }
 
 /**
@@ -267,7 +265,14 @@ function nameComma(scans: Scans, from: number, to: number): number {
  * double-quoted, single-quoted or a run without white space), found from the equals signs: a run of
  * name characters starts an attribute only when white space and an equals sign follow it.
  */
-function readAttributes(text: string, scans: Scans, from: number, to: number, info: EntryInfo): void {
+function readAttributes(
+  text: string,
+  scans: Scans,
+  from: number,
+  to: number,
+  info: EntryInfo,
+  entities: boolean,
+): void {
   let pos = from;
   while (pos < to) {
     const eq = inside(scans.equals.next(pos), to);
@@ -303,19 +308,23 @@ function readAttributes(text: string, scans: Scans, from: number, to: number, in
       pos = k;
     }
     const slot = slotOf(text, nameStart, nameEnd);
-    if (slot >= 0) info[slot] = decodeEntities(text.slice(valueStart, valueEnd));
+    if (slot >= 0)
+      info[slot] = entities ? decodeEntities(text.slice(valueStart, valueEnd)) : text.slice(valueStart, valueEnd);
   }
 }
 
 /** The entry of the #EXTINF line `text[from, to)`, or null when it has no comma outside quotes. */
 function readExtinf(text: string, scans: Scans, from: number, to: number): EntryInfo | null {
-  const comma = nameComma(scans, from + 8, to);
+  const comma = nameComma(text, from + 8, to);
   if (comma < 0) return null;
   const info: EntryInfo = new Array<string | undefined>(ATTRIBUTE_NAMES.length);
   let start = comma + 1;
   while (start < to && isSpace(text.charCodeAt(start))) start++;
-  info[A.name] = decodeEntities(text.slice(start, to)).slice(0, NAME_MAX);
-  readAttributes(text, scans, from + 8, comma, info);
+  // A line without "&" holds no entity: its values need no decoding.
+  const entities = inside(scans.ampersands.next(from), to) >= 0;
+  const name = entities ? decodeEntities(text.slice(start, to)) : text.slice(start, to);
+  info[A.name] = name.length > NAME_MAX ? name.slice(0, NAME_MAX) : name;
+  readAttributes(text, scans, from + 8, comma, info, entities);
   return info;
 }
 
