@@ -201,6 +201,7 @@ const SEASON_SLOTS = (['season', 'season-number'] as const).map(at);
 const EPISODE_SLOTS = (['episode', 'episode-number'] as const).map(at);
 const EXTENSION_SLOTS = (['container-extension', 'extension'] as const).map(at);
 const PLOT_SLOTS = (['description', 'plot', 'tvg-description'] as const).map(at);
+const GENRE_SLOTS = [A.genre];
 
 /** Display name and attributes of one #EXTINF line; an attribute called name replaces the display name. */
 type EntryInfo = Array<string | undefined>;
@@ -734,7 +735,7 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
 
     const extension = vodExtension(lowerPath, url.slice(pathEnd, queryEnd), info);
     const plot = cut(firstOf(info, PLOT_SLOTS), PLOT_MAX);
-    const genre = cut(firstOf(info, [A.genre]) || categoryName, NAME_MAX);
+    const genre = cut(firstOf(info, GENRE_SLOTS) || categoryName, NAME_MAX);
     const details: DetailsInfo = { name, movie_image: logo, cover_big: logo, plot, genre };
     out.vodEntries[`${kind}|${id}`] = { url, extension };
 
