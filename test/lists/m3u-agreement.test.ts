@@ -334,6 +334,8 @@ describe('playlists', () => {
       '#EXTINF:-1 type="movie" plot="P" genre="Drama" container-extension="MKV",Film',
       '#EXTINF:-1 series-name="Show" season="2" episode="3",Episode',
       '#EXTINF:-1 tvg-type="series",Show S01E05',
+      // Names that share the hashed shape of a read name of another length ("type", "plot").
+      '#EXTINF:-1 typeiX="movie" plotkR="P",Name',
       `#EXTINF:-1 group-title="${'x'.repeat(300)}" tvg-id="${'y'.repeat(300)}",${'z'.repeat(300)}`,
     ];
     for (const line of cases) {

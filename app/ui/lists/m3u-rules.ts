@@ -165,12 +165,14 @@ const ATTRIBUTE_NAMES = [
 type AttributeName = (typeof ATTRIBUTE_NAMES)[number];
 const SLOT = new Map<string, number>(ATTRIBUTE_NAMES.map((name, i) => [name, i]));
 // The names by length and last two characters, compared in place: cheaper than cutting each name
-// out to look it up.
+// out to look it up. Each shape holds the first slot of a chain of the names of that shape.
 const shapeOf = (length: number, before: number, last: number) => (length * 31 + before * 7 + last) & 1023;
-const BY_SHAPE: Array<Array<readonly [string, number]> | undefined> = new Array(1024).fill(undefined);
+const FIRST_OF_SHAPE = new Int8Array(1024).fill(-1);
+const NEXT_OF_SHAPE = new Int8Array(ATTRIBUTE_NAMES.length).fill(-1);
 ATTRIBUTE_NAMES.forEach((name, slot) => {
   const shape = shapeOf(name.length, name.charCodeAt(name.length - 2), name.charCodeAt(name.length - 1));
-  (BY_SHAPE[shape] ??= []).push([name, slot]);
+  NEXT_OF_SHAPE[slot] = FIRST_OF_SHAPE[shape];
+  FIRST_OF_SHAPE[shape] = slot;
 });
 const UPPER = /[A-Z]/;
 
@@ -178,9 +180,11 @@ const UPPER = /[A-Z]/;
 function slotOf(text: string, from: number, to: number): number {
   const length = to - from;
   if (length < 2) return -1;
-  const candidates = BY_SHAPE[shapeOf(length, text.charCodeAt(to - 2), text.charCodeAt(to - 1))];
-  if (candidates !== undefined) {
-    for (const [name, slot] of candidates) if (text.startsWith(name, from)) return slot;
+  const shape = shapeOf(length, text.charCodeAt(to - 2), text.charCodeAt(to - 1));
+  for (let slot = FIRST_OF_SHAPE[shape]; slot >= 0; slot = NEXT_OF_SHAPE[slot]) {
+    // Names of other lengths can share a shape: one of them may only begin the name read.
+    const name = ATTRIBUTE_NAMES[slot];
+    if (name.length === length && text.startsWith(name, from)) return slot;
   }
   const name = text.slice(from, to);
   return UPPER.test(name) ? (SLOT.get(name.toLowerCase()) ?? -1) : -1;
