@@ -286,6 +286,47 @@ function commonPlaylist(seed: number): string {
   return lines.join(r.pick(['\n', '\r\n']));
 }
 
+/** Heads in the form Xtream-style panels write, with values and small departures at its edges. */
+function panelPlaylist(seed: number): string {
+  const r = random(seed);
+  const values = [
+    '',
+    'Uno',
+    'A, B',
+    "it's",
+    'x=y',
+    'Tom &amp; Jerry',
+    'Live | G',
+    'S01E02',
+    ' pad ',
+    'a"b',
+    "'q'",
+    'http://l.example/a.png',
+  ];
+  const departures = [
+    (line: string) => line.replace('#EXTINF:-1', '#extinf:-1'),
+    (line: string) => line.replace('#EXTINF:-1', '#EXTINF:0'),
+    (line: string) => line.replace('" tvg-logo', '"  tvg-logo'),
+    (line: string) => line.replace('tvg-name=', 'TVG-NAME='),
+    (line: string) => line.replace('",', '" ,'),
+    (line: string) => line.replace('",', '" tvg-chno="5",'),
+    (line: string) => line.replace(/",[^,]*$/, '"'),
+    (line: string) => line.replace('group-title="', "group-title='"),
+  ];
+  const lines = ['#EXTM3U'];
+  for (let i = 0; i < 1 + r.int(20); i++) {
+    // An empty logo is one of the mended faults: it no longer stands for the list's own address.
+    const [id, name, logo, group] = [r.pick(values), r.pick(values), r.pick(values.slice(1)), r.pick(values)];
+    let line = `#EXTINF:-1 tvg-id="${id}" tvg-name="${name}" tvg-logo="${logo}" group-title="${group}",${r.pick(values)}`;
+    if (r.next() < 0.3) line = r.pick(departures)(line);
+    lines.push(
+      line,
+      `http://h.example/${r.pick(['live', 'movie', 'series'])}/u/p/${r.int(20)}.${r.pick(['ts', 'mp4'])}`,
+    );
+  }
+  return lines.join(r.pick(['\n', '\r\n']));
+}
+
 function read(parse: (text: string, base: string) => unknown, text: string): string {
   try {
     return JSON.stringify(parse(text, 'http://lists.example/dir/list.m3u'));
@@ -305,6 +346,13 @@ describe('playlists', () => {
   it('reads thousands of playlists in the common form, with small departures from it, alike', () => {
     for (let seed = 1; seed <= 3000; seed++) {
       const text = commonPlaylist(seed);
+      expect([seed, read(parsePlaylist, text)]).toEqual([seed, read(referenceParse, text)]);
+    }
+  });
+
+  it('reads the heads of panel lists, and near misses of them, alike', () => {
+    for (let seed = 1; seed <= 2000; seed++) {
+      const text = panelPlaylist(seed);
       expect([seed, read(parsePlaylist, text)]).toEqual([seed, read(referenceParse, text)]);
     }
   });

@@ -318,9 +318,19 @@ function readAttributes(
   }
 }
 
+/**
+ * The head that Xtream-style panels write for every entry, read by one pattern: the four values
+ * hold no quote or line break, so each is what the scans below find for it and the comma after the
+ * last one is the first outside quotes.
+ */
+const PANEL_HEAD =
+  /#EXTINF:-1 tvg-id="([^"\r\n]*)" tvg-name="([^"\r\n]*)" tvg-logo="([^"\r\n]*)" group-title="([^"\r\n]*)",/y;
+
 /** The entry of the #EXTINF line `text[from, to)`, or null when it has no comma outside quotes. */
 function readExtinf(text: string, scans: Scans, from: number, to: number): EntryInfo | null {
-  const comma = nameComma(text, from + 8, to);
+  PANEL_HEAD.lastIndex = from;
+  const panel = PANEL_HEAD.exec(text);
+  const comma = panel !== null ? PANEL_HEAD.lastIndex - 1 : nameComma(text, from + 8, to);
   if (comma < 0) return null;
   const info: EntryInfo = new Array<string | undefined>(ATTRIBUTE_NAMES.length);
   let start = comma + 1;
@@ -329,7 +339,19 @@ function readExtinf(text: string, scans: Scans, from: number, to: number): Entry
   const entities = inside(scans.ampersands.next(from), to) >= 0;
   const name = entities ? decodeEntities(text.slice(start, to)) : text.slice(start, to);
   info[A.name] = name.length > NAME_MAX ? name.slice(0, NAME_MAX) : name;
-  readAttributes(text, scans, from + 8, comma, info, entities);
+  if (panel === null) {
+    readAttributes(text, scans, from + 8, comma, info, entities);
+  } else if (entities) {
+    info[A.tvgId] = decodeEntities(panel[1]);
+    info[A.tvgName] = decodeEntities(panel[2]);
+    info[A.logo] = decodeEntities(panel[3]);
+    info[A.group] = decodeEntities(panel[4]);
+  } else {
+    info[A.tvgId] = panel[1];
+    info[A.tvgName] = panel[2];
+    info[A.logo] = panel[3];
+    info[A.group] = panel[4];
+  }
   return info;
 }
 
