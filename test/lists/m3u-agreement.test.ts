@@ -234,22 +234,25 @@ function randomPlaylist(seed: number): string {
   return lines.join(r.pick(['\n', '\r\n'])) + r.pick(['', '\n']);
 }
 
+/** Attribute values of the common form of providers. */
+const COMMON_VALUES = [
+  'Uno',
+  'News HD',
+  'A, B',
+  "it's",
+  'x=y',
+  'Tom &amp; Jerry',
+  'Cine',
+  'Series',
+  'Show S01E02',
+  '24/7',
+  '',
+];
+
 /** Entries in the common form of providers, each with at most one small departure from it. */
 function commonPlaylist(seed: number): string {
   const r = random(seed);
-  const values = [
-    'Uno',
-    'News HD',
-    'A, B',
-    "it's",
-    'x=y',
-    'Tom &amp; Jerry',
-    'Cine',
-    'Series',
-    'Show S01E02',
-    '24/7',
-    '',
-  ];
+  const values = COMMON_VALUES;
   const names = ['tvg-id', 'tvg-name', 'tvg-logo', 'group-title', 'tvg-chno', 'catchup', 'TVG-LOGO', 'type'];
   const departures = [
     // A tab between attributes (one in a name is a control character, which names lose).
@@ -289,20 +292,9 @@ function commonPlaylist(seed: number): string {
 /** Heads in the form Xtream-style panels write, with values and small departures at its edges. */
 function panelPlaylist(seed: number): string {
   const r = random(seed);
-  const values = [
-    '',
-    'Uno',
-    'A, B',
-    "it's",
-    'x=y',
-    'Tom &amp; Jerry',
-    'Live | G',
-    'S01E02',
-    ' pad ',
-    'a"b',
-    "'q'",
-    'http://l.example/a.png',
-  ];
+  const values = [...COMMON_VALUES, 'Live | G', ' pad ', 'a"b', "'q'", 'http://l.example/a.png'];
+  // An empty logo is one of the mended faults: it no longer stands for the list's own address.
+  const logos = values.filter(Boolean);
   const departures = [
     (line: string) => line.replace('#EXTINF:-1', '#extinf:-1'),
     (line: string) => line.replace('#EXTINF:-1', '#EXTINF:0'),
@@ -315,8 +307,7 @@ function panelPlaylist(seed: number): string {
   ];
   const lines = ['#EXTM3U'];
   for (let i = 0; i < 1 + r.int(20); i++) {
-    // An empty logo is one of the mended faults: it no longer stands for the list's own address.
-    const [id, name, logo, group] = [r.pick(values), r.pick(values), r.pick(values.slice(1)), r.pick(values)];
+    const [id, name, logo, group] = [r.pick(values), r.pick(values), r.pick(logos), r.pick(values)];
     let line = `#EXTINF:-1 tvg-id="${id}" tvg-name="${name}" tvg-logo="${logo}" group-title="${group}",${r.pick(values)}`;
     if (r.next() < 0.3) line = r.pick(departures)(line);
     lines.push(
