@@ -275,6 +275,16 @@ describe('hostile input', () => {
   });
 });
 
+describe('long lines', () => {
+  it.each([
+    ['four million quoted stretches before the comma', `#EXTINF:-1 group-title="G" ${"''".repeat(4000000)},Uno`, 'Uno'],
+    ['four million of them and one left open', `#EXTINF:-1 ${'""'.repeat(4000000)}',Uno`, 'Canal sin nombre'],
+  ])('%s: read without a failure of the reader', (_name, head, first) => {
+    const body = m3u(head, 'http://h/1.ts', '#EXTINF:-1,Dos', 'http://h/2.ts');
+    expect(parse(body).channels.map((c) => c.name)).toEqual([first, 'Dos']);
+  });
+});
+
 describe('ids', () => {
   it('are FNV-1a of the entry and category texts in decimal', () => {
     expect(hash('abc')).toBe('440920331');

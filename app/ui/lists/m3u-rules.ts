@@ -234,11 +234,17 @@ class Finder {
 
 /** The scans of one text: each kind of search goes forward through the text only once. */
 class Scans {
+  readonly commas: Finder;
+  readonly nameDouble: Finder;
+  readonly nameSingle: Finder;
   readonly equals: Finder;
   readonly valueDouble: Finder;
   readonly valueSingle: Finder;
   readonly ampersands: Finder;
   constructor(text: string) {
+    this.commas = new Finder(text, ',');
+    this.nameDouble = new Finder(text, '"');
+    this.nameSingle = new Finder(text, "'");
     this.equals = new Finder(text, '=');
     this.valueDouble = new Finder(text, '"');
     this.valueSingle = new Finder(text, "'");
@@ -250,19 +256,37 @@ const inside = (at: number, to: number) => (at >= 0 && at < to ? at : -1);
 
 /**
  * Stretches of a line without a comma: runs of other characters and quoted stretches, each quote
- * closed by the same one. No part repeats another's first character, so it never backtracks.
+ * closed by the same one. No part repeats another's first character, so it never backtracks; but
+ * each stretch holds a place on the pattern's stack, so it only reads lines of a bounded length.
  */
 const BEFORE_COMMA = /(?:[^,"'\r\n]+|"[^"\r\n]*"|'[^'\r\n]*')*/y;
+const PATTERN_LINE_MAX = 65536;
 
 /**
  * The first comma of `text[from, to)` outside a quoted stretch, or -1 (also for a quote left open).
  * `to` is the end of a line, trimmed: nothing the pattern reads lies between it and the line break.
  */
-function nameComma(text: string, from: number, to: number): number {
+function nameComma(text: string, scans: Scans, from: number, to: number): number {
+  if (to - from > PATTERN_LINE_MAX) return scannedComma(scans, from, to);
   BEFORE_COMMA.lastIndex = from;
   BEFORE_COMMA.test(text);
   const at = BEFORE_COMMA.lastIndex;
   return at < to && text.charCodeAt(at) === 44 ? at : -1;
+}
+
+/** `nameComma` for long lines, found through the finders. */
+function scannedComma(scans: Scans, from: number, to: number): number {
+  let i = from;
+  for (;;) {
+    const comma = inside(scans.commas.next(i), to);
+    const double = inside(scans.nameDouble.next(i), to);
+    const single = inside(scans.nameSingle.next(i), to);
+    const quote = double < 0 ? single : single < 0 ? double : Math.min(double, single);
+    if (quote < 0 || (comma >= 0 && comma < quote)) return comma;
+    const close = inside((quote === double ? scans.nameDouble : scans.nameSingle).next(quote + 1), to);
+    if (close < 0) return -1;
+    i = close + 1;
+  }
 }
 
 /**
@@ -330,7 +354,7 @@ const PANEL_HEAD =
 function readExtinf(text: string, scans: Scans, from: number, to: number): EntryInfo | null {
   PANEL_HEAD.lastIndex = from;
   const panel = PANEL_HEAD.exec(text);
-  const comma = panel !== null ? PANEL_HEAD.lastIndex - 1 : nameComma(text, from + 8, to);
+  const comma = panel !== null ? PANEL_HEAD.lastIndex - 1 : nameComma(text, scans, from + 8, to);
   if (comma < 0) return null;
   const info: EntryInfo = new Array<string | undefined>(ATTRIBUTE_NAMES.length);
   let start = comma + 1;
