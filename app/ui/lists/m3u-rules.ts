@@ -347,14 +347,16 @@ function readAttributes(
  * hold no quote or line break, so each is what the scans below find for it and the comma after the
  * last one is the first outside quotes.
  */
-const PANEL_HEAD =
-  /#EXTINF:-1 tvg-id="([^"\r\n]*)" tvg-name="([^"\r\n]*)" tvg-logo="([^"\r\n]*)" group-title="([^"\r\n]*)",/y;
+const PANEL_HEAD = /#EXTINF:-1 tvg-id="[^"\r\n]*" tvg-name="[^"\r\n]*" tvg-logo="[^"\r\n]*" group-title="[^"\r\n]*",/y;
+
+const panelValue = (text: string, from: number, to: number, entities: boolean): string =>
+  entities ? decodeEntities(text.slice(from, to)) : text.slice(from, to);
 
 /** The entry of the #EXTINF line `text[from, to)`, or null when it has no comma outside quotes. */
 function readExtinf(text: string, scans: Scans, from: number, to: number): EntryInfo | null {
   PANEL_HEAD.lastIndex = from;
-  const panel = PANEL_HEAD.exec(text);
-  const comma = panel !== null ? PANEL_HEAD.lastIndex - 1 : nameComma(text, scans, from + 8, to);
+  const panel = PANEL_HEAD.test(text);
+  const comma = panel ? PANEL_HEAD.lastIndex - 1 : nameComma(text, scans, from + 8, to);
   if (comma < 0) return null;
   const info: EntryInfo = new Array<string | undefined>(ATTRIBUTE_NAMES.length);
   let start = comma + 1;
@@ -363,19 +365,19 @@ function readExtinf(text: string, scans: Scans, from: number, to: number): Entry
   const entities = inside(scans.ampersands.next(from), to) >= 0;
   const name = entities ? decodeEntities(text.slice(start, to)) : text.slice(start, to);
   info[A.name] = name.length > NAME_MAX ? name.slice(0, NAME_MAX) : name;
-  if (panel === null) {
+  if (!panel) {
     readAttributes(text, scans, from + 8, comma, info, entities);
-  } else if (entities) {
-    info[A.tvgId] = decodeEntities(panel[1]);
-    info[A.tvgName] = decodeEntities(panel[2]);
-    info[A.logo] = decodeEntities(panel[3]);
-    info[A.group] = decodeEntities(panel[4]);
-  } else {
-    info[A.tvgId] = panel[1];
-    info[A.tvgName] = panel[2];
-    info[A.logo] = panel[3];
-    info[A.group] = panel[4];
+    return info;
   }
+  // No value holds a quote: each ends at the next one, and the next begins after `" tvg-name="` (12
+  // characters), `" tvg-logo="` (12) or `" group-title="` (15).
+  const idEnd = text.indexOf('"', from + 19);
+  const nameEnd = text.indexOf('"', idEnd + 12);
+  const logoEnd = text.indexOf('"', nameEnd + 12);
+  info[A.tvgId] = panelValue(text, from + 19, idEnd, entities);
+  info[A.tvgName] = panelValue(text, idEnd + 12, nameEnd, entities);
+  info[A.logo] = panelValue(text, nameEnd + 12, logoEnd, entities);
+  info[A.group] = panelValue(text, logoEnd + 15, comma - 1, entities);
   return info;
 }
 
