@@ -3,10 +3,10 @@
 // inputs here leave out (lone CR, empty logos, header options, control characters, lists without a
 // header, clashing ids).
 import { describe, expect, it } from 'vitest';
-import { fastWebAddress, webAddress } from '../../app/ui/lists/list-url';
+import { fastWebAddress, lastAddress, webAddress } from '../../app/ui/lists/list-url';
 import { parsePlaylist } from '../../app/ui/lists/m3u-rules';
 import { referenceParse, referenceUrl } from '../support/lists/m3u-reference';
-import { random, randomAddresses } from '../support/lists/random';
+import { edgeAddresses, random, randomAddresses } from '../support/lists/random';
 
 /** The earlier reading of an address: the normalised text, or the kind of refusal. */
 function earlier(value: unknown, base?: string): string {
@@ -109,6 +109,25 @@ describe('addresses without an address object', () => {
     }
     // Enough of them take the fast form for the comparison to mean something.
     expect(fastOnes).toBeGreaterThan(5000);
+  });
+
+  it('places the path and query of random addresses at the edges of the fast form as the address parser does', () => {
+    let fastOnes = 0;
+    for (const value of edgeAddresses(20261228, 20000)) {
+      expect([value, webAddress(value)]).toEqual([value, earlier(value)]);
+      const fast = fastWebAddress(value);
+      if (fast === null) continue;
+      fastOnes++;
+      const url = new URL(value);
+      const pathStart = url.protocol.length + 2 + url.host.length;
+      // The fast form has no fragment: its query (a lone "?" too) runs to the end.
+      expect([value, fast, lastAddress]).toEqual([
+        value,
+        url.href,
+        { pathStart, pathEnd: pathStart + url.pathname.length, queryEnd: url.href.length },
+      ]);
+    }
+    expect(fastOnes).toBeGreaterThan(800);
   });
 });
 
@@ -215,22 +234,25 @@ function randomPlaylist(seed: number): string {
   return lines.join(r.pick(['\n', '\r\n'])) + r.pick(['', '\n']);
 }
 
+/** Attribute values of the common form of providers. */
+const COMMON_VALUES = [
+  'Uno',
+  'News HD',
+  'A, B',
+  "it's",
+  'x=y',
+  'Tom &amp; Jerry',
+  'Cine',
+  'Series',
+  'Show S01E02',
+  '24/7',
+  '',
+];
+
 /** Entries in the common form of providers, each with at most one small departure from it. */
 function commonPlaylist(seed: number): string {
   const r = random(seed);
-  const values = [
-    'Uno',
-    'News HD',
-    'A, B',
-    "it's",
-    'x=y',
-    'Tom &amp; Jerry',
-    'Cine',
-    'Series',
-    'Show S01E02',
-    '24/7',
-    '',
-  ];
+  const values = COMMON_VALUES;
   const names = ['tvg-id', 'tvg-name', 'tvg-logo', 'group-title', 'tvg-chno', 'catchup', 'TVG-LOGO', 'type'];
   const departures = [
     // A tab between attributes (one in a name is a control character, which names lose).
@@ -267,6 +289,35 @@ function commonPlaylist(seed: number): string {
   return lines.join(r.pick(['\n', '\r\n']));
 }
 
+/** Heads in the form Xtream-style panels write, with values and small departures at its edges. */
+function panelPlaylist(seed: number): string {
+  const r = random(seed);
+  const values = [...COMMON_VALUES, 'Live | G', ' pad ', 'a"b', "'q'", 'http://l.example/a.png'];
+  // An empty logo is one of the mended faults: it no longer stands for the list's own address.
+  const logos = values.filter(Boolean);
+  const departures = [
+    (line: string) => line.replace('#EXTINF:-1', '#extinf:-1'),
+    (line: string) => line.replace('#EXTINF:-1', '#EXTINF:0'),
+    (line: string) => line.replace('" tvg-logo', '"  tvg-logo'),
+    (line: string) => line.replace('tvg-name=', 'TVG-NAME='),
+    (line: string) => line.replace('",', '" ,'),
+    (line: string) => line.replace('",', '" tvg-chno="5",'),
+    (line: string) => line.replace(/",[^,]*$/, '"'),
+    (line: string) => line.replace('group-title="', "group-title='"),
+  ];
+  const lines = ['#EXTM3U'];
+  for (let i = 0; i < 1 + r.int(20); i++) {
+    const [id, name, logo, group] = [r.pick(values), r.pick(values), r.pick(logos), r.pick(values)];
+    let line = `#EXTINF:-1 tvg-id="${id}" tvg-name="${name}" tvg-logo="${logo}" group-title="${group}",${r.pick(values)}`;
+    if (r.next() < 0.3) line = r.pick(departures)(line);
+    lines.push(
+      line,
+      `http://h.example/${r.pick(['live', 'movie', 'series'])}/u/p/${r.int(20)}.${r.pick(['ts', 'mp4'])}`,
+    );
+  }
+  return lines.join(r.pick(['\n', '\r\n']));
+}
+
 function read(parse: (text: string, base: string) => unknown, text: string): string {
   try {
     return JSON.stringify(parse(text, 'http://lists.example/dir/list.m3u'));
@@ -286,6 +337,13 @@ describe('playlists', () => {
   it('reads thousands of playlists in the common form, with small departures from it, alike', () => {
     for (let seed = 1; seed <= 3000; seed++) {
       const text = commonPlaylist(seed);
+      expect([seed, read(parsePlaylist, text)]).toEqual([seed, read(referenceParse, text)]);
+    }
+  });
+
+  it('reads the heads of panel lists, and near misses of them, alike', () => {
+    for (let seed = 1; seed <= 2000; seed++) {
+      const text = panelPlaylist(seed);
       expect([seed, read(parsePlaylist, text)]).toEqual([seed, read(referenceParse, text)]);
     }
   });
@@ -315,6 +373,8 @@ describe('playlists', () => {
       '#EXTINF:-1 type="movie" plot="P" genre="Drama" container-extension="MKV",Film',
       '#EXTINF:-1 series-name="Show" season="2" episode="3",Episode',
       '#EXTINF:-1 tvg-type="series",Show S01E05',
+      // Names that share the hashed shape of a read name of another length ("type", "plot").
+      '#EXTINF:-1 typeiX="movie" plotkR="P",Name',
       `#EXTINF:-1 group-title="${'x'.repeat(300)}" tvg-id="${'y'.repeat(300)}",${'z'.repeat(300)}`,
     ];
     for (const line of cases) {

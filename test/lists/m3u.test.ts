@@ -275,6 +275,16 @@ describe('hostile input', () => {
   });
 });
 
+describe('long lines', () => {
+  it.each([
+    ['four million quoted stretches before the comma', `#EXTINF:-1 group-title="G" ${"''".repeat(4000000)},Uno`, 'Uno'],
+    ['four million of them and one left open', `#EXTINF:-1 ${'""'.repeat(4000000)}',Uno`, 'Canal sin nombre'],
+  ])('%s: read without a failure of the reader', (_name, head, first) => {
+    const body = m3u(head, 'http://h/1.ts', '#EXTINF:-1,Dos', 'http://h/2.ts');
+    expect(parse(body).channels.map((c) => c.name)).toEqual([first, 'Dos']);
+  });
+});
+
 describe('ids', () => {
   it('are FNV-1a of the entry and category texts in decimal', () => {
     expect(hash('abc')).toBe('440920331');
@@ -315,6 +325,17 @@ describe('ids', () => {
         (m) => m.stream_id,
       ),
     ).toEqual(ids);
+  });
+
+  it('counts an entry whose address and name join into a text already taken as a repeat', () => {
+    // "http://h/x|b" + "|" + "c" and "http://h/x" + "|" + "b|c" are one key text.
+    const catalogue = parse(
+      m3u('#EXTINF:-1,c', 'http://h/x|b', '#EXTINF:-1,b|c', 'http://h/x', '#EXTINF:-1,c', 'http://h/x'),
+    );
+    expect(catalogue.channels.map((c) => [c.stream_id, c.url])).toEqual([
+      [hash('http://h/x|b|c'), 'http://h/x|b'],
+      [hash('http://h/x|c'), 'http://h/x'],
+    ]);
   });
 
   it.each([

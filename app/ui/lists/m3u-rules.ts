@@ -165,12 +165,14 @@ const ATTRIBUTE_NAMES = [
 type AttributeName = (typeof ATTRIBUTE_NAMES)[number];
 const SLOT = new Map<string, number>(ATTRIBUTE_NAMES.map((name, i) => [name, i]));
 // The names by length and last two characters, compared in place: cheaper than cutting each name
-// out to look it up.
+// out to look it up. Each shape holds the first slot of a chain of the names of that shape.
 const shapeOf = (length: number, before: number, last: number) => (length * 31 + before * 7 + last) & 1023;
-const BY_SHAPE: Array<Array<readonly [string, number]> | undefined> = new Array(1024).fill(undefined);
+const FIRST_OF_SHAPE = new Int8Array(1024).fill(-1);
+const NEXT_OF_SHAPE = new Int8Array(ATTRIBUTE_NAMES.length).fill(-1);
 ATTRIBUTE_NAMES.forEach((name, slot) => {
   const shape = shapeOf(name.length, name.charCodeAt(name.length - 2), name.charCodeAt(name.length - 1));
-  (BY_SHAPE[shape] ??= []).push([name, slot]);
+  NEXT_OF_SHAPE[slot] = FIRST_OF_SHAPE[shape];
+  FIRST_OF_SHAPE[shape] = slot;
 });
 const UPPER = /[A-Z]/;
 
@@ -178,9 +180,11 @@ const UPPER = /[A-Z]/;
 function slotOf(text: string, from: number, to: number): number {
   const length = to - from;
   if (length < 2) return -1;
-  const candidates = BY_SHAPE[shapeOf(length, text.charCodeAt(to - 2), text.charCodeAt(to - 1))];
-  if (candidates !== undefined) {
-    for (const [name, slot] of candidates) if (text.startsWith(name, from)) return slot;
+  const shape = shapeOf(length, text.charCodeAt(to - 2), text.charCodeAt(to - 1));
+  for (let slot = FIRST_OF_SHAPE[shape]; slot >= 0; slot = NEXT_OF_SHAPE[slot]) {
+    // Names of other lengths can share a shape: one of them may only begin the name read.
+    const name = ATTRIBUTE_NAMES[slot];
+    if (name.length === length && text.startsWith(name, from)) return slot;
   }
   const name = text.slice(from, to);
   return UPPER.test(name) ? (SLOT.get(name.toLowerCase()) ?? -1) : -1;
@@ -201,6 +205,7 @@ const SEASON_SLOTS = (['season', 'season-number'] as const).map(at);
 const EPISODE_SLOTS = (['episode', 'episode-number'] as const).map(at);
 const EXTENSION_SLOTS = (['container-extension', 'extension'] as const).map(at);
 const PLOT_SLOTS = (['description', 'plot', 'tvg-description'] as const).map(at);
+const GENRE_SLOTS = [A.genre];
 
 /** Display name and attributes of one #EXTINF line; an attribute called name replaces the display name. */
 type EntryInfo = Array<string | undefined>;
@@ -235,6 +240,7 @@ class Scans {
   readonly equals: Finder;
   readonly valueDouble: Finder;
   readonly valueSingle: Finder;
+  readonly ampersands: Finder;
   constructor(text: string) {
     this.commas = new Finder(text, ',');
     this.nameDouble = new Finder(text, '"');
@@ -242,13 +248,34 @@ class Scans {
     this.equals = new Finder(text, '=');
     this.valueDouble = new Finder(text, '"');
     this.valueSingle = new Finder(text, "'");
+    this.ampersands = new Finder(text, '&');
   }
 }
 
 const inside = (at: number, to: number) => (at >= 0 && at < to ? at : -1);
 
-/** The first comma of `text[from, to)` outside a quoted stretch, or -1. */
-function nameComma(scans: Scans, from: number, to: number): number {
+/**
+ * Stretches of a line without a comma: runs of other characters and quoted stretches, each quote
+ * closed by the same one. No part repeats another's first character, so it never backtracks; but
+ * each stretch holds a place on the pattern's stack, so it only reads lines of a bounded length.
+ */
+const BEFORE_COMMA = /(?:[^,"'\r\n]+|"[^"\r\n]*"|'[^'\r\n]*')*/y;
+const PATTERN_LINE_MAX = 65536;
+
+/**
+ * The first comma of `text[from, to)` outside a quoted stretch, or -1 (also for a quote left open).
+ * `to` is the end of a line, trimmed: nothing the pattern reads lies between it and the line break.
+ */
+function nameComma(text: string, scans: Scans, from: number, to: number): number {
+  if (to - from > PATTERN_LINE_MAX) return scannedComma(scans, from, to);
+  BEFORE_COMMA.lastIndex = from;
+  BEFORE_COMMA.test(text);
+  const at = BEFORE_COMMA.lastIndex;
+  return at < to && text.charCodeAt(at) === 44 ? at : -1;
+}
+
+/** `nameComma` for long lines, found through the finders. */
+function scannedComma(scans: Scans, from: number, to: number): number {
   let i = from;
   for (;;) {
     const comma = inside(scans.commas.next(i), to);
@@ -267,7 +294,14 @@ function nameComma(scans: Scans, from: number, to: number): number {
  * double-quoted, single-quoted or a run without white space), found from the equals signs: a run of
  * name characters starts an attribute only when white space and an equals sign follow it.
  */
-function readAttributes(text: string, scans: Scans, from: number, to: number, info: EntryInfo): void {
+function readAttributes(
+  text: string,
+  scans: Scans,
+  from: number,
+  to: number,
+  info: EntryInfo,
+  entities: boolean,
+): void {
   let pos = from;
   while (pos < to) {
     const eq = inside(scans.equals.next(pos), to);
@@ -303,19 +337,47 @@ function readAttributes(text: string, scans: Scans, from: number, to: number, in
       pos = k;
     }
     const slot = slotOf(text, nameStart, nameEnd);
-    if (slot >= 0) info[slot] = decodeEntities(text.slice(valueStart, valueEnd));
+    if (slot >= 0)
+      info[slot] = entities ? decodeEntities(text.slice(valueStart, valueEnd)) : text.slice(valueStart, valueEnd);
   }
 }
 
+/**
+ * The head that Xtream-style panels write for every entry, read by one pattern: the four values
+ * hold no quote or line break, so each is what the scans below find for it and the comma after the
+ * last one is the first outside quotes.
+ */
+const PANEL_HEAD = /#EXTINF:-1 tvg-id="[^"\r\n]*" tvg-name="[^"\r\n]*" tvg-logo="[^"\r\n]*" group-title="[^"\r\n]*",/y;
+
+const panelValue = (text: string, from: number, to: number, entities: boolean): string =>
+  entities ? decodeEntities(text.slice(from, to)) : text.slice(from, to);
+
 /** The entry of the #EXTINF line `text[from, to)`, or null when it has no comma outside quotes. */
 function readExtinf(text: string, scans: Scans, from: number, to: number): EntryInfo | null {
-  const comma = nameComma(scans, from + 8, to);
+  PANEL_HEAD.lastIndex = from;
+  const panel = PANEL_HEAD.test(text);
+  const comma = panel ? PANEL_HEAD.lastIndex - 1 : nameComma(text, scans, from + 8, to);
   if (comma < 0) return null;
   const info: EntryInfo = new Array<string | undefined>(ATTRIBUTE_NAMES.length);
   let start = comma + 1;
   while (start < to && isSpace(text.charCodeAt(start))) start++;
-  info[A.name] = decodeEntities(text.slice(start, to)).slice(0, NAME_MAX);
-  readAttributes(text, scans, from + 8, comma, info);
+  // A line without "&" holds no entity: its values need no decoding.
+  const entities = inside(scans.ampersands.next(from), to) >= 0;
+  const name = entities ? decodeEntities(text.slice(start, to)) : text.slice(start, to);
+  info[A.name] = name.length > NAME_MAX ? name.slice(0, NAME_MAX) : name;
+  if (!panel) {
+    readAttributes(text, scans, from + 8, comma, info, entities);
+    return info;
+  }
+  // No value holds a quote: each ends at the next one, and the next begins after `" tvg-name="` (12
+  // characters), `" tvg-logo="` (12) or `" group-title="` (15).
+  const idEnd = text.indexOf('"', from + 19);
+  const nameEnd = text.indexOf('"', idEnd + 12);
+  const logoEnd = text.indexOf('"', nameEnd + 12);
+  info[A.tvgId] = panelValue(text, from + 19, idEnd, entities);
+  info[A.tvgName] = panelValue(text, idEnd + 12, nameEnd, entities);
+  info[A.logo] = panelValue(text, nameEnd + 12, logoEnd, entities);
+  info[A.group] = panelValue(text, logoEnd + 15, comma - 1, entities);
   return info;
 }
 
@@ -496,15 +558,17 @@ function vodExtension(lowerPath: string, query: string, info: EntryInfo): string
  */
 class Registry {
   // Open addressing over the hash values in typed arrays (a Map of numbers boxes those above 2^30):
-  // each slot holds the hash and the position of its key text in `#keys`, plus one.
+  // each slot holds the hash and the position of its key, plus one. A key is kept as its address and
+  // name (or its text and null), not joined: the joined text is only built when two hashes meet.
   #mask = (1 << 16) - 1;
   #hashes = new Int32Array(1 << 16);
   #slots = new Int32Array(1 << 16);
-  readonly #keys: string[] = [];
+  readonly #heads: string[] = [];
+  readonly #names: Array<string | null> = [];
 
   /** The id of `url|name`, or null when this key was registered before. */
   claimEntry(url: string, name: string): string | null {
-    return this.#claim(fnv1a32(name, fnv1a32('|', fnv1a32(url))), url, name);
+    return this.#claim(fnv1a32(name, Math.imul(fnv1a32(url) ^ 124 /* | */, 0x01000193)), url, name);
   }
 
   /** The id of a text that can never equal an entry key. */
@@ -513,7 +577,6 @@ class Registry {
   }
 
   #claim(keyHash: number, head: string, name: string | null): string | null {
-    let key: string | null = name === null ? head : null;
     for (let n = 0; ; n++) {
       const hash = (n === 0 ? keyHash : fnv1a32(`#${n}`, keyHash)) | 0;
       let slot = hash & this.#mask;
@@ -522,16 +585,27 @@ class Registry {
         slot = (slot + 1) & this.#mask;
         held = this.#slots[slot];
       }
-      key ??= `${head}|${name}`;
       if (held === 0) {
-        this.#keys.push(key);
+        this.#heads.push(head);
+        this.#names.push(name);
         this.#hashes[slot] = hash;
-        this.#slots[slot] = this.#keys.length;
-        if (this.#keys.length * 2 > this.#mask) this.#grow();
+        this.#slots[slot] = this.#heads.length;
+        if (this.#heads.length * 2 > this.#mask) this.#grow();
         return String(hash >>> 0);
       }
-      if (this.#keys[held - 1] === key) return null;
+      if (this.#sameKey(held - 1, head, name)) return null;
     }
+  }
+
+  /** Whether the key at `at` is the text `head|name` (or `head`, for a null name). */
+  #sameKey(at: number, head: string, name: string | null): boolean {
+    const heldHead = this.#heads[at];
+    const heldName = this.#names[at];
+    // With heads of one length, the bars stand at one place: the keys are equal when both parts are.
+    if (name !== null && heldName !== null && heldHead.length === head.length) {
+      return heldHead === head && heldName === name;
+    }
+    return (heldName === null ? heldHead : `${heldHead}|${heldName}`) === (name === null ? head : `${head}|${name}`);
   }
 
   #grow(): void {
@@ -713,7 +787,7 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
 
     const extension = vodExtension(lowerPath, url.slice(pathEnd, queryEnd), info);
     const plot = cut(firstOf(info, PLOT_SLOTS), PLOT_MAX);
-    const genre = cut(firstOf(info, [A.genre]) || categoryName, NAME_MAX);
+    const genre = cut(firstOf(info, GENRE_SLOTS) || categoryName, NAME_MAX);
     const details: DetailsInfo = { name, movie_image: logo, cover_big: logo, plot, genre };
     out.vodEntries[`${kind}|${id}`] = { url, extension };
 

@@ -37,3 +37,23 @@ export function randomAddresses(seed: number, count: number): string[] {
     return `${r.pick(schemes)}${host}${port}${r.text(pathChars, 12)}`;
   });
 }
+
+/** Addresses built from the pieces where the common form's edges lie: hosts, ports, dot segments. */
+export function edgeAddresses(seed: number, count: number): string[] {
+  const r = random(seed);
+  const labels = [
+    ...['a', 'host', 'z9', 'h-1', '1', '10', '255'],
+    ...['a', 'b', 'tv', 'xn--a', 'xn-a', 'A', '0', '256', '00', '010', '-a', 'a-', '', 'é'],
+  ];
+  const ports = ['', '', '', ':80', ':443', ':0', ':1', ':65535', ':65536', ':080', ':8080', ':123456', ':'];
+  const path = [
+    ...['/', '/a', '/.a', '/...', '/x.ts', '?a=1', '?/.'],
+    ...['/', '/.', '/..', '?', '%2e', '#', '@', '~', '_', '|', 'é', 'A', ':'],
+  ];
+  return Array.from({ length: count }, () => {
+    const host = Array.from({ length: 1 + r.int(4) }, () => r.pick(labels)).join('.');
+    let value = `${r.pick(['http://', 'https://', 'http://', 'https://', 'http:/', 'HTTP://', 'http://', 'https://'])}${host}${r.pick(ports)}`;
+    for (let n = r.int(5); n > 0; n--) value += r.pick(path);
+    return value;
+  });
+}
