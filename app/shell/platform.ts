@@ -9,6 +9,7 @@ import { delimiter, join } from 'node:path';
 import type Electron from 'electron';
 import { showMessageBoxWindow, type Place } from './message-box';
 import { runtimeOrNull } from './runtime';
+import { streamFetch, type FetchInit } from './stream-fetch';
 
 export const records = {
   notifications: [] as { title: string; body: string }[],
@@ -235,11 +236,11 @@ class Screen extends EventEmitter {
 }
 export const screen = new Screen();
 
-/** The shell's network stack: Node's fetch, which decodes content codings as a browser does. */
+/** The shell's network stack: Node's fetch, which decodes content codings as a browser does, with
+ *  plain GET and HEAD bodies streamed without its copies. */
 export const net = {
-  fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
-    const { bypassCustomProtocolHandlers: _ignored, ...rest } = init ?? {};
-    return fetch(input, rest);
+  fetch(input: string | Request, init?: FetchInit): Promise<Response> {
+    return streamFetch(input, init);
   },
   isOnline(): boolean {
     return true;
