@@ -19,6 +19,15 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 const CONDITIONAL_HEADERS = ['if-modified-since', 'if-none-match', 'if-unmodified-since', 'if-match', 'if-range'];
 const CROSS_ORIGIN_DROPPED = ['authorization', 'proxy-authorization', 'cookie', 'host'];
 const MAX_REDIRECTS = 20;
+// Ports fetch never connects to.
+const BAD_PORTS = new Set(
+  (
+    '1 7 9 11 13 15 17 19 20 21 22 23 25 37 42 43 53 69 77 79 87 95 101 102 103 104 109 110 111 113 115 117 ' +
+    '119 123 135 137 139 143 161 179 389 427 465 512 513 514 515 526 530 531 532 540 548 554 556 563 587 601 ' +
+    '636 989 990 993 995 1719 1720 1723 2049 3659 4045 4190 5060 5061 6000 6566 6665 6666 6667 6668 6669 6679 ' +
+    '6697 10080'
+  ).split(' '),
+);
 const MAX_CODINGS = 5;
 
 interface Plan {
@@ -35,7 +44,12 @@ export function streamFetch(
   fallback: Fetch = fetch,
 ): Promise<Response> {
   const { bypassCustomProtocolHandlers: _ignored, ...rest } = init ?? {};
-  const plan = planOf(input, rest);
+  let plan: Plan | null;
+  try {
+    plan = planOf(input, rest);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return plan ? fetchPlan(plan) : fallback(input, rest);
 }
 
@@ -49,13 +63,13 @@ function planOf(input: string | URL | Request, init: Omit<FetchInit, 'bypassCust
   if (method !== 'GET' && method !== 'HEAD') return null;
   if (init.signal != null && !(init.signal instanceof AbortSignal)) return null;
   let url: URL;
-  let headers: Headers;
   try {
     url = new URL(input);
-    headers = new Headers(init.headers);
   } catch {
     return null;
   }
+  // Headers that fetch refuses throw its own error here.
+  const headers = new Headers(init.headers);
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return null;
   requestHeaders(headers, url, init.cache ?? 'default');
   return { url, method, headers, redirect: init.redirect ?? 'follow', signal: init.signal ?? null };
@@ -101,6 +115,7 @@ async function fetchPlan(plan: Plan): Promise<Response> {
   const urls = [new URL(plan.url)];
   for (;;) {
     const url = urls.at(-1)!;
+    if (BAD_PORTS.has(url.port)) throw failed(new Error('bad port'));
     const answer = await exchange(plan, url);
     const { status, headers } = answer;
     if (REDIRECT_STATUSES.has(status) && plan.redirect === 'error') throw failed(new Error('unexpected redirect'));
@@ -118,15 +133,15 @@ async function fetchPlan(plan: Plan): Promise<Response> {
       Object.defineProperties(response, {
         url: { value: final.href },
         redirected: { value: urls.length > 1 },
-        type: { value: 'basic' },
+        // Once the answer came from another origin than the first, fetch marks it as a cross-origin one.
+        type: { value: urls.some((u) => u.origin !== urls[0]!.origin) ? 'cors' : 'basic' },
       });
       return response;
     }
     if (next.protocol !== 'http:' && next.protocol !== 'https:')
       throw failed(new Error('URL scheme must be a HTTP(S) scheme'));
     if (urls.length > MAX_REDIRECTS) throw failed(new Error('redirect count exceeded'));
-    if ((next.username || next.password) && next.origin !== url.origin)
-      throw failed(new Error('cross origin not allowed for request mode "cors"'));
+    if (next.username || next.password) throw failed(new Error('cross origin not allowed for request mode "cors"'));
     if (next.origin !== url.origin) for (const name of CROSS_ORIGIN_DROPPED) plan.headers.delete(name);
     urls.push(next);
   }
