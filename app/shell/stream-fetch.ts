@@ -219,9 +219,8 @@ function exchange(plan: Plan, url: URL): Promise<Answer> {
     signal?.addEventListener('abort', onAbort, { once: true });
 
     // Node hands each socket read and each decoder output over in memory of its own and never writes
-    // to it again, so the reader may have the chunk itself. An empty chunk asks for nothing.
+    // to it again, so the reader may have the chunk itself.
     const deliver = (chunk: Buffer): boolean => {
-      if (!chunk.byteLength) return true;
       controller!.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
       return (controller!.desiredSize ?? 0) > 0;
     };

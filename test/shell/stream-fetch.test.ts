@@ -16,7 +16,7 @@ const clients: [string, Client][] = [
 const text = 'channel list '.repeat(400);
 const large = Buffer.alloc(3 * 1024 * 1024);
 for (let i = 0; i < large.length; i++) large[i] = (i * 7 + (i >> 12)) & 0xff;
-let held: (() => void)[] = [];
+const held: (() => void)[] = [];
 
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) =>
@@ -57,6 +57,10 @@ const main = createServer((req, res) => {
   } else if (path === '/no-location') {
     res.writeHead(302, { 'content-type': 'text/plain' });
     res.end('stays');
+  } else if (path.startsWith('/chain/')) {
+    const left = Number(path.slice(7));
+    res.writeHead(302, { location: left ? `/chain/${left - 1}` : '/echo' });
+    res.end();
   } else if (path === '/loop') {
     res.writeHead(302, { location: '/loop' });
     res.end();
@@ -183,6 +187,13 @@ const cases: { name: string; path: string | (() => string); init?: FetchInit; ex
   },
   { name: 'redirect without location', path: '/no-location', expect: { status: 302, body: 'stays' } },
   { name: 'redirect loop', path: '/loop', expect: { cause: 'redirect count exceeded' } },
+  { name: 'twenty redirects followed', path: '/chain/19', expect: { status: 200 } },
+  { name: 'the twenty-first refused', path: '/chain/20', expect: { cause: 'redirect count exceeded' } },
+  {
+    name: 'redirect to an address that does not parse',
+    path: `/redirect/302?to=${encodeURIComponent('http://[bad/')}`,
+    expect: { rejected: 'TypeError TypeError: fetch failed' },
+  },
   {
     name: 'redirect to another scheme',
     path: '/redirect/302?to=ftp://x/',
