@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadTestSupport } from './support/test-support.mjs';
 import { median, percentile } from './support/page-venue.mjs';
+import { fillAccount, giveUpAfter, identityStub } from './support/app-page.mjs';
 
 const FILMS = 50_000;
 const CATEGORIES = 100;
@@ -15,11 +16,7 @@ const RUNS = 5;
 const KEYS = 'el regreso del norte';
 const FRAMES = 240;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const guard = setTimeout(() => {
-  console.error('catalog: gave up after 600 s');
-  process.exit(1);
-}, 600_000);
-guard.unref();
+giveUpAfter('catalog', 600);
 
 // The page harness and the provider are TypeScript for the tests.
 const work = join(root, '.cache', 'bench-catalog');
@@ -54,12 +51,6 @@ provider.fault(
 );
 provider.fault({ kind: 'body', body: JSON.stringify(films), type: 'application/json' }, { action: 'get_vod_streams' });
 
-function identityStub() {
-  globalThis.OQASyncIdentity = {
-    current: () => ({ value: '02:00:00:00:00:01', deviceKey: 'AAAA-BBBB-CCCC-DDDD', kind: 'tv', status: '' }),
-  };
-}
-
 const firstCards = [];
 const keystrokes = [];
 const renders = [];
@@ -72,11 +63,7 @@ try {
     await p.page.addStyleTag({ url: '/styles/catalog.css' });
     await p.page.setViewportSize({ width: 1360, height: 850 });
     await p.value('OQAAccounts.ready');
-    await p.page.click('#welcomeAccounts');
-    await p.page.fill('#accountName', 'Bench');
-    await p.page.fill('#server', provider.origin);
-    await p.page.fill('#username', provider.account.username);
-    await p.page.fill('#password', provider.account.password);
+    await fillAccount(p.page, provider);
     await p.page.click('#connect');
     await p.page.waitForFunction(() => globalThis.OQAApp?.liveState().connected === true, undefined, {
       timeout: 60000,

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadTestSupport } from './support/test-support.mjs';
 import { median, percentile } from './support/page-venue.mjs';
+import { fillAccount, giveUpAfter, identityStub } from './support/app-page.mjs';
 
 const CHANNELS = 30_000;
 const FILMS = 40_000;
@@ -18,11 +19,7 @@ const RUNS = 3;
 // so every name is scanned (each query keeps a match, so each keystroke changes the area).
 const QUERIES = ['canal de prueba 29999', 'el regreso del norte 600', 'serie 9999'];
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const guard = setTimeout(() => {
-  console.error('global-search: gave up after 600 s');
-  process.exit(1);
-}, 600_000);
-guard.unref();
+giveUpAfter('global-search', 600);
 
 // The page harness and the provider are TypeScript for the tests.
 const work = join(root, '.cache', 'bench-global-search');
@@ -87,12 +84,6 @@ for (const [action, value] of [
 ])
   provider.fault({ kind: 'body', body: JSON.stringify(value), type: 'application/json' }, { action });
 
-function identityStub() {
-  globalThis.OQASyncIdentity = {
-    current: () => ({ value: '02:00:00:00:00:01', deviceKey: 'AAAA-BBBB-CCCC-DDDD', kind: 'tv', status: '' }),
-  };
-}
-
 const keystrokes = [];
 const repaints = [];
 const firsts = [];
@@ -102,11 +93,7 @@ try {
     for (const sheet of ['app', 'catalog', 'search']) await p.page.addStyleTag({ url: `/styles/${sheet}.css` });
     await p.page.setViewportSize({ width: 1360, height: 850 });
     await p.value('OQAAccounts.ready');
-    await p.page.click('#welcomeAccounts');
-    await p.page.fill('#accountName', 'Bench');
-    await p.page.fill('#server', provider.origin);
-    await p.page.fill('#username', provider.account.username);
-    await p.page.fill('#password', provider.account.password);
+    await fillAccount(p.page, provider);
     await p.page.click('#connect');
     await p.page.waitForFunction(() => globalThis.OQAApp?.liveState().connected === true, undefined, {
       timeout: 120000,

@@ -7,17 +7,14 @@
 // Each figure is the median of 5 runs after a warm-up, in the same page.
 // Run: node scripts/build.mjs && node bench/guide-grid.mjs [channels]
 import { median, openVenue, percentile } from './support/page-venue.mjs';
+import { giveUpAfter } from './support/app-page.mjs';
 
 const CHANNELS = Number(process.argv[2]) || 30_000;
 const PROGRAMMES = 48;
 const ROWS = 50_000;
 const RUNS = 5;
 const FRAMES = 120;
-const guard = setTimeout(() => {
-  console.error('guide-grid: gave up after 280 s');
-  process.exit(1);
-}, 280_000);
-guard.unref();
+giveUpAfter('guide-grid', 280);
 
 const venue = await openVenue({ scripts: ['epg', 'live-guide', 'epg-grid'] });
 const { page } = venue;

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median, sizesFromArgs } from './support/page-venue.mjs';
 import { loadTestSupport } from './support/test-support.mjs';
+import { fillAccount, giveUpAfter, identityStub } from './support/app-page.mjs';
 
 const sizes = sizesFromArgs([50_000, 200_000]);
 const CATEGORIES = 500;
@@ -19,11 +20,7 @@ const SWITCHES = 11;
 // --profile=<file>: the page's CPU profile of the first Connect with hidden channels, for DevTools.
 const profileFile = process.argv.find((a) => a.startsWith('--profile='))?.slice(10) ?? null;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const guard = setTimeout(() => {
-  console.error('live-list: gave up after 900 s');
-  process.exit(1);
-}, 900_000);
-guard.unref();
+giveUpAfter('live-list', 900);
 
 // The page harness and the provider are TypeScript for the tests.
 const work = join(root, '.cache', 'bench-live-list');
@@ -41,12 +38,6 @@ const { openPage, closePages, startProvider, listPreferenceKey, BODY_SCRIPTS, HE
 // page controller comes last, where the start gate would load it.
 const HEAD = HEAD_SCRIPTS.filter((name) => name !== 'windows-build');
 const SCRIPTS = [...BODY_SCRIPTS.filter((name) => name !== 'boot'), 'app'];
-
-function identityStub() {
-  globalThis.OQASyncIdentity = {
-    current: () => ({ value: '02:00:00:00:00:01', deviceKey: 'AAAA-BBBB-CCCC-DDDD', kind: 'tv', status: '' }),
-  };
-}
 
 async function measure(count, hiddenCount) {
   const categories = Array.from({ length: CATEGORIES }, (_, i) => ({
@@ -90,26 +81,7 @@ async function measure(count, hiddenCount) {
       });
       await p.page.setViewportSize({ width: 1360, height: 850 });
       await p.value('OQAAccounts.ready');
-      await p.page.click('#welcomeAccounts');
-      if (await p.page.isVisible('#addAccount')) await p.page.click('#addAccount');
-      // The fields are the page's own text entry (read-only to the keyboard): filled as it fills them.
-      await p.page.evaluate(
-        (fields) => {
-          for (const [id, value] of Object.entries(fields)) {
-            const field = document.getElementById(id);
-            field.value = value;
-            field.dispatchEvent(new Event('input', { bubbles: true }));
-            field.dispatchEvent(new Event('change', { bubbles: true }));
-          }
-        },
-        {
-          accountName: 'Bench',
-          accountKind: 'xtream',
-          server: provider.origin,
-          username: provider.account.username,
-          password: provider.account.password,
-        },
-      );
+      await fillAccount(p.page, provider);
       const profiling = profileFile && hiddenCount > 0 && run === 0 ? await p.context.newCDPSession(p.page) : null;
       if (profiling) {
         await profiling.send('Profiler.enable');

@@ -8,15 +8,12 @@ import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { giveUpAfter } from './support/app-page.mjs';
 
 const WATCHED = 5000;
 const SAVES = 400;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const guard = setTimeout(() => {
-  console.error('personal-progress: gave up after 120 s');
-  process.exit(1);
-}, 120_000);
-guard.unref();
+giveUpAfter('personal-progress', 120);
 
 const bundle = await esbuild.build({
   entryPoints: [join(root, 'app/ui/foundation/personal.ts')],

@@ -9,14 +9,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadTestSupport } from './support/test-support.mjs';
 import { median } from './support/page-venue.mjs';
+import { giveUpAfter } from './support/app-page.mjs';
 
 const RUNS = 5;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const guard = setTimeout(() => {
-  console.error('subtitle-index: gave up after 300 s');
-  process.exit(1);
-}, 300_000);
-guard.unref();
+giveUpAfter('subtitle-index', 300);
 
 // The page harness and the provider are TypeScript for the tests.
 const work = join(root, '.cache', 'bench-subtitle-index');

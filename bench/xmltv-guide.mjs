@@ -15,17 +15,14 @@ import { fileURLToPath } from 'node:url';
 import { realisticGuide, syntheticGuide } from './lib/xmltv-fixture.mjs';
 import { median } from './support/page-venue.mjs';
 import { loadTestSupport } from './support/test-support.mjs';
+import { giveUpAfter } from './support/app-page.mjs';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = join(root, '.cache', 'bench-xmltv');
 mkdirSync(work, { recursive: true });
-const guard = setTimeout(() => {
-  console.error('xmltv-guide: gave up after 1500 s');
-  process.exit(1);
-}, 1_500_000);
-guard.unref();
+giveUpAfter('xmltv-guide', 1500);
 
 // The page side: the product's reader and download, and the peers, bundled into one page script
 // that is placed beside the built page before the harness copies it.

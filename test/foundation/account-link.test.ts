@@ -1,23 +1,11 @@
 // The linked web account in Chromium against the stand-in service: the stored link selected before
 // the start, the check once the identity is known and every 15 minutes while visible, the link and
 // unlink events, the outcomes of the on-demand check, and a stored record that fails validation.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HarnessPage } from '../support/page/page-harness';
-import {
-  identityOf,
-  openIdentified,
-  pageTexts,
-  startServiceContext,
-  type ServiceContext,
-} from '../support/service/page';
+import { identityOf, openIdentified, pageTexts, serviceForFile } from '../support/service/page';
 
-let ctx: ServiceContext;
-beforeAll(async () => {
-  ctx = await startServiceContext();
-});
-afterAll(() => ctx.close());
-// A fault that no request took (a request aborted before it was sent) must not reach the next test.
-afterEach(() => ctx.service.clearFaults());
+const ctx = serviceForFile();
 
 const KEY = 'oqatv.linked-account.v1';
 let seedCounter = 0;

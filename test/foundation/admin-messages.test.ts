@@ -1,6 +1,6 @@
 // Service messages in Chromium against the stand-in service: polled once a minute while visible and
 // linked, each new one shown once as text, one after another, the seen list and its bound, the keys.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HarnessPage } from '../support/page/page-harness';
 import {
   PROOF_SCRIPTS,
@@ -8,19 +8,12 @@ import {
   openIdentified,
   pausedClock,
   standInDevice,
-  startServiceContext,
+  serviceForFile,
   until,
   untilPage,
-  type ServiceContext,
 } from '../support/service/page';
 
-let ctx: ServiceContext;
-beforeAll(async () => {
-  ctx = await startServiceContext();
-});
-afterAll(() => ctx.close());
-// A fault that no request took (a request aborted before it was sent) must not reach the next test.
-afterEach(() => ctx.service.clearFaults());
+const ctx = serviceForFile();
 
 const SCRIPTS = [...PROOF_SCRIPTS, 'admin-messages'];
 const BODY = '<link rel="stylesheet" href="/styles/widgets.css"><button id="before" type="button">Abrir</button>';

@@ -1,24 +1,18 @@
 // The device proof in Chromium against the stand-in service, which checks every envelope and its
 // signature with Node: the key (facility and fallback, the same for one seed, equal to Node's own
 // derivation), the challenge's faults and their texts, cancelling and identity changes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HarnessPage } from '../support/page/page-harness';
 import {
   PROOF_SCRIPTS,
   identityOf,
   nodeKey,
   openIdentified,
-  startServiceContext,
+  serviceForFile,
   type ServiceContext,
 } from '../support/service/page';
 
-let ctx: ServiceContext;
-beforeAll(async () => {
-  ctx = await startServiceContext();
-});
-afterAll(() => ctx.close());
-// A fault that no request took (a request aborted before it was sent) must not reach the next test.
-afterEach(() => ctx.service.clearFaults());
+const ctx = serviceForFile();
 
 // Without the linked-account source, which would sign requests of its own.
 const SCRIPTS = PROOF_SCRIPTS.filter((name) => name !== 'account-link');

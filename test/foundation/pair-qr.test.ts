@@ -2,7 +2,7 @@
 // code of the portal address, the stand-in approving it as the web account would, the schedule of
 // link checks around the expiry and the waiting window, the refusals and their texts, hiding.
 import qrcode from 'qrcode-generator';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HarnessPage } from '../support/page/page-harness';
 import {
   PROOF_SCRIPTS,
@@ -10,19 +10,12 @@ import {
   openIdentified,
   pausedClock,
   standInDevice,
-  startServiceContext,
+  serviceForFile,
   until,
   untilPage,
-  type ServiceContext,
 } from '../support/service/page';
 
-let ctx: ServiceContext;
-beforeAll(async () => {
-  ctx = await startServiceContext();
-});
-afterAll(() => ctx.close());
-// A fault that no request took (a request aborted before it was sent) must not reach the next test.
-afterEach(() => ctx.service.clearFaults());
+const ctx = serviceForFile();
 
 const SCRIPTS = [...PROOF_SCRIPTS, 'pair-qr'];
 const BODY = `<link rel="stylesheet" href="/styles/widgets.css">

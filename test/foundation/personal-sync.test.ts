@@ -1,7 +1,7 @@
 // Personal data sync in Chromium against the stand-in service: two profiles linked to one web
 // account share favourites, hidden channels, progress and watched marks; snapshot answers,
 // deletions, faults that change nothing, a list closed mid-run, the timers and the flush.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HarnessPage } from '../support/page/page-harness';
 import {
   PROOF_SCRIPTS,
@@ -10,19 +10,12 @@ import {
   pageTexts,
   pausedClock,
   standInDevice,
-  startServiceContext,
+  serviceForFile,
   until,
   untilPage,
-  type ServiceContext,
 } from '../support/service/page';
 
-let ctx: ServiceContext;
-beforeAll(async () => {
-  ctx = await startServiceContext();
-});
-afterAll(() => ctx.close());
-// A fault that no request took (a request aborted before it was sent) must not reach the next test.
-afterEach(() => ctx.service.clearFaults());
+const ctx = serviceForFile();
 
 const SCRIPTS = [...PROOF_SCRIPTS, 'remote-sync', 'parental', 'personal', 'personal-sync'];
 const XTREAM = { server: 'http://provider.test:8080', username: 'u', password: 'p' };

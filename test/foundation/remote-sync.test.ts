@@ -1,7 +1,7 @@
 // The web list sync in Chromium against the stand-in service: web lists arriving, a local list
 // uploaded and acknowledged, edit conflicts, every refusal and malformed answer with its text,
 // the single flight, cancelling, and nothing stored lost after a failure.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HarnessPage } from '../support/page/page-harness';
 import type { Fault } from '../support/service/index';
 import {
@@ -11,19 +11,12 @@ import {
   pageTexts,
   pausedClock,
   standInDevice,
-  startServiceContext,
+  serviceForFile,
   until,
   untilPage,
-  type ServiceContext,
 } from '../support/service/page';
 
-let ctx: ServiceContext;
-beforeAll(async () => {
-  ctx = await startServiceContext();
-});
-afterAll(() => ctx.close());
-// A fault that no request took (a request aborted before it was sent) must not reach the next test.
-afterEach(() => ctx.service.clearFaults());
+const ctx = serviceForFile();
 
 const SCRIPTS = [...PROOF_SCRIPTS, 'remote-sync'];
 const XTREAM = { server: 'http://provider.test:8080', username: 'webuser', password: 'webpass-SENTINEL' };

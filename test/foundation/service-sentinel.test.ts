@@ -1,22 +1,17 @@
 // A whole signed-service session in Chromium with sentinel values in every secret: the seed, a
 // list's password and the signatures the page sends. Afterwards no console line, page event,
 // status text, local or session storage, nor the vault's database holds any of them in the clear.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import {
   PROOF_SCRIPTS,
   freshSeed,
   openIdentified,
   standInDevice,
-  startServiceContext,
+  serviceForFile,
   untilPage,
-  type ServiceContext,
 } from '../support/service/page';
 
-let ctx: ServiceContext;
-beforeAll(async () => {
-  ctx = await startServiceContext();
-});
-afterAll(() => ctx.close());
+const ctx = serviceForFile();
 
 const PASSWORD = 'SENTINEL-pass-7f3a';
 const SCRIPTS = [...PROOF_SCRIPTS, 'remote-sync', 'parental', 'personal', 'personal-sync', 'pair-qr', 'admin-messages'];

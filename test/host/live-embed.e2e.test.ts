@@ -11,6 +11,7 @@ import { pixel, screenshot, xInput, type XInput } from '../support/common/x11-in
 import { startXvfb, type Xvfb } from '../support/common/xvfb';
 import { programPath, until, writeStarter } from '../support/host/mpv-e2e';
 import { startProvider, type Provider } from '../support/provider/index';
+import { loadNativeEngine, passGate as gate } from '../support/host/app-gate';
 
 const mpv = programPath('mpv');
 const available =
@@ -62,40 +63,10 @@ describe.skipIf(!available)('the live screen with the video embedded', () => {
     if (base) rmSync(base, { recursive: true, force: true });
   });
 
+  /** Through the gate, then the native engine that takes live channels to mpv. */
   async function passGate(): Promise<void> {
-    await until(() => value<boolean>('!!document.getElementById("betaIdentify")'), Boolean, 'the gate');
-    const state = await until(
-      () =>
-        value<string>(`(() => {
-      if (globalThis.OQAAppReady === true && !document.getElementById('appShell').hidden) return 'open';
-      const b = document.getElementById('betaIdentify');
-      return b && !b.disabled && b.offsetParent !== null && !document.querySelector('dialog[open]') ? 'ready' : '';
-    })()`),
-      Boolean,
-      'the gate ready',
-      30_000,
-    );
-    if (state !== 'open') {
-      await click('#betaIdentify', true).catch(() => {});
-      const consent = await until(
-        () =>
-          value<string>(`document.querySelector('#privacyPolicy[open]') ? 'consent'
-        : !document.getElementById('appShell').hidden ? 'open' : ''`),
-        Boolean,
-        'consent or the shell',
-      );
-      if (consent === 'consent')
-        await click('#privacyPolicy button:has-text("Aceptar"), #privacyPolicy button:has-text("Accept")');
-    }
-    await until(
-      () => value<boolean>('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden'),
-      Boolean,
-      'the app shell',
-      30_000,
-    );
-    await value(
-      `globalThis.OQANativeEvent || new Promise((resolve) => document.head.append(Object.assign(document.createElement('script'), { src: 'windows-native.js', onload: resolve, onerror: resolve })))`,
-    );
+    await gate(host!);
+    await loadNativeEngine(host!);
   }
 
   const type = async (id: string, text: string) => {

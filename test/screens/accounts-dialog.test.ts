@@ -2,31 +2,18 @@
 // device proof and linked-account source against the stand-in service and provider. Web lists
 // before local ones, the linked-account line, the summary, uploads bound to the open list,
 // deletions, conflicts and their discard, identity changes, and screenshots for review.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HarnessPage } from '../support/page/page-harness';
 import { shot } from '../support/page/screens-page';
 import { startProvider, type Provider } from '../support/provider/index';
-import {
-  freshSeed,
-  openIdentified,
-  standInDevice,
-  startServiceContext,
-  until,
-  untilPage,
-  type ServiceContext,
-} from '../support/service/page';
+import { freshSeed, openIdentified, standInDevice, serviceForFile, until, untilPage } from '../support/service/page';
 
-let ctx: ServiceContext;
+const ctx = serviceForFile();
 let provider: Provider;
 beforeAll(async () => {
-  ctx = await startServiceContext();
   provider = await startProvider({ size: { channels: 12, films: 1, series: 1 } });
 });
-afterEach(() => ctx.service.clearFaults());
-afterAll(async () => {
-  await ctx.close();
-  await provider.close();
-});
+afterAll(() => provider.close());
 
 const SCRIPTS = [
   'locales/en',

@@ -4,24 +4,22 @@
 // a channel in its window, a past programme chosen in the grid and played by catch-up in mpv, and
 // a due reminder shown as the page's notice and a desktop notification.
 // Screenshots of the whole display go to .cache/screens/app-guide-*.png.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
-import { childrenOf, MpvIpc, programPath, until, writeStarter } from '../support/host/mpv-e2e';
+import type { HostProcess } from '../../scripts/host-process.mjs';
+import { childrenOf, MpvIpc, programPath, until } from '../support/host/mpv-e2e';
 import {
   notificationStandInAvailable,
   startNotificationStandIn,
-  startSessionBus,
   type NotificationStandIn,
-  type SessionBus,
 } from '../support/common/session-bus';
 import { connectLinkedList, passGate } from '../support/host/app-gate';
+import { startBusHost, type BusHost } from '../support/host/bus-host';
 import { SHOT_DIR } from '../support/page/screens-page';
-import { startProvider, type Provider } from '../support/provider/index';
+import type { Provider } from '../support/provider/index';
 import { screenshot } from '../support/common/x11-input';
-import { startXvfb, type Xvfb } from '../support/common/xvfb';
+import type { Xvfb } from '../support/common/xvfb';
 
 const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
 const indexHtml = existsSync(join(BUILD_UI, 'index.html')) ? readFileSync(join(BUILD_UI, 'index.html'), 'utf8') : '';
@@ -39,48 +37,26 @@ if (!available)
   console.warn('the guide modules, mpv, ffmpeg, Xvfb or D-Bus is missing: the guide on the real host is skipped');
 
 describe.skipIf(!available)('the programme guide on the real host', () => {
-  let base: string;
+  let world: BusHost;
   let tmp: string;
   let xvfb: Xvfb;
   let provider: Provider;
-  let bus: SessionBus;
   let service: NotificationStandIn;
   let host: HostProcess | null = null;
 
   beforeAll(async () => {
-    base = mkdtempSync(join(tmpdir(), 'oqa-guide-e2e-'));
-    tmp = join(base, 'tmp');
-    mkdirSync(tmp);
-    const bin = join(base, 'bin');
-    writeStarter(bin, mpv!, ['--ao=null', '--geometry=100%:100%']);
-    [xvfb, provider, bus] = await Promise.all([
-      startXvfb(10_000, { width: 1920, height: 1200 }),
-      startProvider({ size: { channels: 20, films: 1, series: 1 } }),
-      startSessionBus(base),
-    ]);
-    service = await startNotificationStandIn(bus, join(base, 'received.jsonl'));
-    await provider.media();
-    host = startHost({
-      home: join(base, 'home'),
-      headless: false,
-      env: {
-        PATH: `${bin}${delimiter}${process.env.PATH}`,
-        DISPLAY: xvfb.display,
-        TMPDIR: tmp,
-        DBUS_SESSION_BUS_ADDRESS: bus.address,
-      },
+    world = await startBusHost({
+      prefix: 'oqa-guide-e2e-',
+      size: { channels: 20, films: 1, series: 1 },
+      busVariable: 'DBUS_SESSION_BUS_ADDRESS',
+      onBus: async (bus, base) => (service = await startNotificationStandIn(bus, join(base, 'received.jsonl'))),
     });
-    await host.send('wait-load');
+    ({ tmp, xvfb, provider, host } = world);
     await host.send('notifications', { real: true });
     mkdirSync(SHOT_DIR, { recursive: true });
   }, 120_000);
 
-  afterAll(async () => {
-    await host?.stop();
-    await Promise.all([xvfb?.stop(), provider?.close(), service?.stop()]);
-    await bus?.stop();
-    if (base) rmSync(base, { recursive: true, force: true });
-  });
+  afterAll(() => world?.stop());
 
   const value = <T>(expression: string) => host!.evaluate(expression) as Promise<T>;
   const click = (selector: string) => host!.send('click', { selector });

@@ -12,6 +12,7 @@ import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
 import { childrenOf, programPath, until, writeStarter } from '../support/host/mpv-e2e';
 import { startProvider, type Provider } from '../support/provider/index';
 import { startXvfb, type Xvfb } from '../support/common/xvfb';
+import { loadNativeEngine, passGate as gate } from '../support/host/app-gate';
 
 const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
 const indexHtml = existsSync(join(BUILD_UI, 'index.html')) ? readFileSync(join(BUILD_UI, 'index.html'), 'utf8') : '';
@@ -64,44 +65,10 @@ describe.skipIf(!available)('the live screens on the real host', () => {
     await host.send('wait-load');
   }
 
-  /** Through the gate: identify, accept the privacy policy when it is asked, identify again. */
+  /** Through the gate, then the native engine that takes live channels to mpv and the app's style sheet. */
   async function passGate(): Promise<void> {
-    await until(() => value<boolean>('!!document.getElementById("betaIdentify")'), Boolean, 'the gate');
-    const state = await until(
-      () =>
-        value<string>(`(() => {
-      if (globalThis.OQAAppReady === true && !document.getElementById('appShell').hidden) return 'open';
-      const b = document.getElementById('betaIdentify');
-      return b && !b.disabled && b.offsetParent !== null && !document.querySelector('dialog[open]') ? 'ready' : '';
-    })()`),
-      Boolean,
-      'the gate ready',
-      30_000,
-    );
-    if (state !== 'open') {
-      // One press: the policy asks for consent on a fresh profile, and accepting it identifies the device.
-      // With consent given the gate may open the app by itself meanwhile, and the button is gone.
-      await click('#betaIdentify', true).catch(() => {});
-      const consent = await until(
-        () =>
-          value<string>(`document.querySelector('#privacyPolicy[open]') ? 'consent'
-        : !document.getElementById('appShell').hidden ? 'open' : ''`),
-        Boolean,
-        'consent or the shell',
-      );
-      if (consent === 'consent')
-        await click('#privacyPolicy button:has-text("Aceptar"), #privacyPolicy button:has-text("Accept")');
-    }
-    await until(
-      () => value<boolean>('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden'),
-      Boolean,
-      'the app shell',
-      30_000,
-    );
-    // Live channels reach mpv through the native engine; loaded here while the page does not list it.
-    await value(
-      `globalThis.OQANativeEvent || new Promise((resolve) => document.head.append(Object.assign(document.createElement('script'), { src: 'windows-native.js', onload: resolve, onerror: resolve })))`,
-    );
+    await gate(host!);
+    await loadNativeEngine(host!);
     await value(
       `document.head.querySelector('link[href="styles/app.css"]') || document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: 'styles/app.css' }))`,
     );

@@ -4,24 +4,18 @@
 // and a film at their positions, once each; a film whose mpv is killed, and a film whose
 // connection the provider cuts and then drops, play on from where they were.
 // Screenshots of the whole display go to .cache/screens/app-resume-*.png.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostProcess } from '../../scripts/host-process.mjs';
-import { childrenOf, MpvIpc, programPath, until, writeStarter } from '../support/host/mpv-e2e';
-import {
-  notificationStandInAvailable,
-  startLogindStandIn,
-  startSessionBus,
-  type LogindStandIn,
-  type SessionBus,
-} from '../support/common/session-bus';
+import type { HostProcess } from '../../scripts/host-process.mjs';
+import { childrenOf, MpvIpc, programPath, until } from '../support/host/mpv-e2e';
+import { notificationStandInAvailable, startLogindStandIn, type LogindStandIn } from '../support/common/session-bus';
 import { connectLinkedList, passGate } from '../support/host/app-gate';
+import { startBusHost, type BusHost } from '../support/host/bus-host';
 import { SHOT_DIR } from '../support/page/screens-page';
-import { startProvider, type Provider } from '../support/provider/index';
+import type { Provider } from '../support/provider/index';
 import { screenshot } from '../support/common/x11-input';
-import { startXvfb, type Xvfb } from '../support/common/xvfb';
+import type { Xvfb } from '../support/common/xvfb';
 
 const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
 const indexHtml = existsSync(join(BUILD_UI, 'index.html')) ? readFileSync(join(BUILD_UI, 'index.html'), 'utf8') : '';
@@ -46,48 +40,26 @@ interface Kept {
 }
 
 describe.skipIf(!available)('resume on the real host', () => {
-  let base: string;
+  let world: BusHost;
   let tmp: string;
   let xvfb: Xvfb;
   let provider: Provider;
-  let bus: SessionBus;
   let logind: LogindStandIn;
   let host: HostProcess | null = null;
 
   beforeAll(async () => {
-    base = mkdtempSync(join(tmpdir(), 'oqa-resume-e2e-'));
-    tmp = join(base, 'tmp');
-    mkdirSync(tmp);
-    const bin = join(base, 'bin');
-    writeStarter(bin, mpv!, ['--ao=null', '--geometry=100%:100%']);
-    [xvfb, provider, bus] = await Promise.all([
-      startXvfb(10_000, { width: 1920, height: 1200 }),
-      startProvider({ size: { channels: 12, films: 6, series: 1 } }),
-      startSessionBus(base),
-    ]);
-    logind = await startLogindStandIn(bus);
-    await provider.media();
-    host = startHost({
-      home: join(base, 'home'),
-      headless: false,
-      env: {
-        PATH: `${bin}${delimiter}${process.env.PATH}`,
-        DISPLAY: xvfb.display,
-        TMPDIR: tmp,
-        // The shell watches logind on what it is told is the system bus.
-        DBUS_SYSTEM_BUS_ADDRESS: bus.address,
-      },
+    world = await startBusHost({
+      prefix: 'oqa-resume-e2e-',
+      size: { channels: 12, films: 6, series: 1 },
+      // The shell watches logind on what it is told is the system bus.
+      busVariable: 'DBUS_SYSTEM_BUS_ADDRESS',
+      onBus: async (bus) => (logind = await startLogindStandIn(bus)),
     });
-    await host.send('wait-load');
+    ({ tmp, xvfb, provider, host } = world);
     mkdirSync(SHOT_DIR, { recursive: true });
   }, 120_000);
 
-  afterAll(async () => {
-    await host?.stop();
-    await Promise.all([xvfb?.stop(), provider?.close(), logind?.stop()]);
-    await bus?.stop();
-    if (base) rmSync(base, { recursive: true, force: true });
-  });
+  afterAll(() => world?.stop());
 
   const value = <T>(expression: string) => host!.evaluate(expression) as Promise<T>;
   const click = (selector: string) => host!.send('click', { selector });

@@ -14,6 +14,7 @@ import { SHOT_DIR } from '../support/page/screens-page';
 import { startProvider, type Provider } from '../support/provider/index';
 import { screenshot } from '../support/common/x11-input';
 import { startXvfb, type Xvfb } from '../support/common/xvfb';
+import { passGate } from '../support/host/app-gate';
 
 const BUILD_UI = join(__dirname, '..', '..', 'build', 'ui');
 const indexHtml = existsSync(join(BUILD_UI, 'index.html')) ? readFileSync(join(BUILD_UI, 'index.html'), 'utf8') : '';
@@ -70,33 +71,6 @@ describe.skipIf(!available)('films and series on the real host', () => {
       `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))))`,
     );
 
-  async function passGate(): Promise<void> {
-    await holds('!!document.getElementById("betaIdentify")', 'the gate');
-    const state = await until(
-      () =>
-        value<string>(`(() => {
-      if (globalThis.OQAAppReady === true && !document.getElementById('appShell').hidden) return 'open';
-      const b = document.getElementById('betaIdentify');
-      return b && !b.disabled && b.offsetParent !== null && !document.querySelector('dialog[open]') ? 'ready' : '';
-    })()`),
-      Boolean,
-      'the gate ready',
-    );
-    if (state !== 'open') {
-      await host!.send('click', { selector: '#betaIdentify', force: true }).catch(() => {});
-      const consent = await until(
-        () =>
-          value<string>(`document.querySelector('#privacyPolicy[open]') ? 'consent'
-        : !document.getElementById('appShell').hidden ? 'open' : ''`),
-        Boolean,
-        'consent or the shell',
-      );
-      if (consent === 'consent')
-        await click('#privacyPolicy button:has-text("Aceptar"), #privacyPolicy button:has-text("Accept")');
-    }
-    await holds('globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden', 'the app shell');
-  }
-
   const current = () =>
     value<{ id: string; external: boolean } | null>(
       `OQAApp.vod.active() ? { id: OQAApp.vod.current().id, external: OQAApp.vod.external() } : null`,
@@ -104,7 +78,7 @@ describe.skipIf(!available)('films and series on the real host', () => {
   const mpvCount = () => childrenOf(host!.child.pid!).filter((c) => c.comm === 'mpv').length;
 
   it('shows the films, plays one in the page, an episode in mpv to the next one, and the same in Arabic', async () => {
-    await passGate();
+    await passGate(host!);
     expect(await value('OQAI18n.choose("es")')).toBe(true);
     // The account, saved as the form would, and connected through the start.
     await value(

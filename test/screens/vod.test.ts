@@ -85,7 +85,12 @@ describe('in the page', () => {
 
   it('plays a film over the page with its controls, pauses, seeks, and records the position at exit', async () => {
     await h.open('movies', filmId());
+    // The page's time stands still while the controls are worked, so their hiding delay cannot run
+    // out between two steps on a busy machine; the start's short wait is run by hand.
+    await p.page.clock.install();
+    await p.page.clock.pauseAt(await h.value<number>('Date.now()'));
     await p.page.click('#detailPlay');
+    await p.page.clock.runFor(400);
     expect(
       await h.value(
         `[document.body.classList.contains('vod-mode'), document.body.classList.contains('fullscreen'), document.getElementById('catalogDetail').open]`,
@@ -112,6 +117,7 @@ describe('in the page', () => {
     expect(await h.key(39, 'ArrowRight')).toBe(true);
     expect(await time()).toBeCloseTo(before + 10, 0);
     expect(await h.shown('vodControls')).toBe(true);
+    await p.page.clock.resume();
     // Stop records the position and goes back to the detail, on its resume button.
     await p.page.click('#vodStop');
     const saved = await h.value<{ position: number; duration: number }>(

@@ -21,8 +21,11 @@ export async function passGate(host: HostProcess): Promise<void> {
     })()`),
     Boolean,
     'the gate ready',
+    30_000,
   );
   if (state !== 'open') {
+    // One press: the policy asks for consent on a fresh profile, and accepting it identifies the device.
+    // With consent given the gate may open the app by itself meanwhile, and the button is gone.
     await host.send('click', { selector: '#betaIdentify', force: true }).catch(() => {});
     const consent = await until(
       () =>
@@ -37,6 +40,13 @@ export async function passGate(host: HostProcess): Promise<void> {
       });
   }
   await holds(host, 'globalThis.OQAAppReady === true && !document.getElementById("appShell").hidden', 'the app shell');
+}
+
+/** Live channels reach mpv through the native engine, which the page does not list here: loaded by hand. */
+export async function loadNativeEngine(host: HostProcess): Promise<void> {
+  await host.evaluate(
+    `globalThis.OQANativeEvent || new Promise((resolve) => document.head.append(Object.assign(document.createElement('script'), { src: 'windows-native.js', onload: resolve, onerror: resolve })))`,
+  );
 }
 
 /**

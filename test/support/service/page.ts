@@ -1,6 +1,7 @@
 // Page tests against the stand-in service: one stand-in per test file, the harness's proxy routed
 // to it, and pages whose device identity is read from a given seed.
 import { createECDH, createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { PROOF_KEY_LABEL } from '../../../app/common/identity-labels';
 import { derive as hostDerive } from '../../../app/src/identity';
 import { closePages, openPage, type BridgeAnswer, type HarnessPage, type OpenPageOptions } from '../page/page-harness';
@@ -69,6 +70,25 @@ export async function startServiceContext(): Promise<ServiceContext> {
       await closePages();
       unroute();
       await service.close();
+    },
+  };
+}
+
+/**
+ * The stand-in service of one test file: started before its tests and closed after them, with the
+ * faults no request took cleared after each test, so none reaches the next one.
+ */
+export function serviceForFile(): { readonly service: ServiceStandIn } {
+  let ctx: ServiceContext | null = null;
+  beforeAll(async () => {
+    ctx = await startServiceContext();
+  });
+  afterEach(() => ctx?.service.clearFaults());
+  afterAll(() => ctx?.close());
+  return {
+    get service() {
+      if (!ctx) throw new Error('the stand-in service is not started yet');
+      return ctx.service;
     },
   };
 }

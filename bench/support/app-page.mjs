@@ -1,0 +1,42 @@
+// What the benchmarks that drive the whole page share: a time limit for the run, a device identity
+// of its own for the page, and the accounts dialog filled as the page's own text entry fills it.
+
+/** Stops the run with a message when it has not ended after `seconds`. */
+export function giveUpAfter(name, seconds) {
+  const guard = setTimeout(() => {
+    console.error(`${name}: gave up after ${seconds} s`);
+    process.exit(1);
+  }, seconds * 1000);
+  guard.unref();
+}
+
+/** Runs in the page before its scripts: the device identity the lists are stored under. */
+export function identityStub() {
+  globalThis.OQASyncIdentity = {
+    current: () => ({ value: '02:00:00:00:00:01', deviceKey: 'AAAA-BBBB-CCCC-DDDD', kind: 'tv', status: '' }),
+  };
+}
+
+/** Opens the accounts dialog and fills a new Xtream account of the provider; Connect is left to the caller. */
+export async function fillAccount(page, provider) {
+  await page.click('#welcomeAccounts');
+  if (await page.isVisible('#addAccount')) await page.click('#addAccount');
+  // The fields are read-only to the keyboard: their value is set and told as the text entry does.
+  await page.evaluate(
+    (fields) => {
+      for (const [id, value] of Object.entries(fields)) {
+        const field = document.getElementById(id);
+        field.value = value;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        field.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+    },
+    {
+      accountName: 'Bench',
+      accountKind: 'xtream',
+      server: provider.origin,
+      username: provider.account.username,
+      password: provider.account.password,
+    },
+  );
+}
