@@ -15,7 +15,7 @@ export const BINDING = '__oqaShellIpc';
 /** The page's receiver of the host's pushes, and the global that hands the preload its key. */
 export const PUSH_RECEIVER = '__oqaShellPush';
 export const PUSH_KEY = '__oqaShellPushKey';
-/** Pushes held for a page that is not there yet; the oldest go first. */
+/** At most this many pushes wait for the driver; past it the oldest are dropped. */
 const PUSH_LIMIT = 1000;
 
 /** The key watch of a page without the bridge: every real key goes to the host, none to the page. */
