@@ -1,7 +1,7 @@
 // The real host plays a 60 frames-per-second film of 20 seconds in mpv's own window (on a private
 // Xvfb display) and the page counts the media events that reach it; prints events per second and the
 // CPU time of the host, of its browser processes and of mpv over the playback, and the host's and
-// page's share of a core beyond what they take idle, settled, after it.
+// page's share of a core while it plays (the goal's figure) and beyond what they take idle after it.
 // Run: node scripts/build.mjs && node bench/mpv-events.mjs
 import { execFileSync, spawn } from 'node:child_process';
 import {
@@ -248,7 +248,7 @@ try {
   const both = (after.host - before.host + after.browser - before.browser) / wall;
   const stream = both - idleShare;
   console.log(
-    `host+page:          ${(100 * both).toFixed(1)} % of one core while playing, ${(100 * idleShare).toFixed(1)} % idle after it; the playback ${(100 * stream).toFixed(1)} % of one core (goal under 3 %)`,
+    `host+page:          ${(100 * both).toFixed(1)} % of one core while playing (goal under 3 %); ${(100 * idleShare).toFixed(1)} % idle after it (collections after the film included), so ${(100 * stream).toFixed(1)} % beyond idle`,
   );
   console.log(
     `events by name:     ${Object.entries(after.byName)
