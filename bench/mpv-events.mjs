@@ -188,7 +188,10 @@ try {
       __bench.total++;
       __bench.byName[e.event] = (__bench.byName[e.event] || 0) + 1;
       if (e.event === 'timeupdate' && e.position > 0 && !__bench.playingAt) __bench.playingAt = performance.now();
-      if (e.event === 'ended' || e.event === 'error') __bench.ended = e.event;
+      if (e.event === 'ended' || e.event === 'error') {
+        __bench.ended = e.event;
+        __bench.settle?.();
+      }
     });
     return true;
   })()`);
@@ -210,7 +213,14 @@ try {
     ...start,
   };
 
-  const end = await poll(read, (b) => b.ended, 'the end of the film', (SECONDS + 15) * 1000, 1000);
+  // One call that the page answers at the end: probing it every second would cost host and page
+  // more than the playback itself and be counted as its cost.
+  const waitForEnd = host.evaluate(
+    `__bench.ended ? true : new Promise((resolve) => { __bench.settle = () => resolve(true); })`,
+  );
+  const ended = await Promise.race([waitForEnd, new Promise((r) => setTimeout(() => r(false), (SECONDS + 15) * 1000))]);
+  if (!ended) throw new Error('the end of the film: not reached');
+  const end = await read();
   const after = {
     wall: performance.now(),
     host: cpu(host.child.pid),
