@@ -1,7 +1,7 @@
 // The real host plays a 60 frames-per-second film of 20 seconds in mpv's own window (on a private
 // Xvfb display) and the page counts the media events that reach it; prints events per second and the
 // CPU time of the host, of its browser processes and of mpv over the playback, and the host's and
-// page's share of a core beyond what they take idle, settled, after it.
+// page's share of a core while it plays (the goal's figure) and beyond what they take idle after it.
 // Run: node scripts/build.mjs && node bench/mpv-events.mjs
 import { execFileSync, spawn } from 'node:child_process';
 import {
@@ -188,7 +188,10 @@ try {
       __bench.total++;
       __bench.byName[e.event] = (__bench.byName[e.event] || 0) + 1;
       if (e.event === 'timeupdate' && e.position > 0 && !__bench.playingAt) __bench.playingAt = performance.now();
-      if (e.event === 'ended' || e.event === 'error') __bench.ended = e.event;
+      if (e.event === 'ended' || e.event === 'error') {
+        __bench.ended = e.event;
+        __bench.settle?.();
+      }
     });
     return true;
   })()`);
@@ -210,7 +213,14 @@ try {
     ...start,
   };
 
-  const end = await poll(read, (b) => b.ended, 'the end of the film', (SECONDS + 15) * 1000, 1000);
+  // One call that the page answers at the end: probing it every second would cost host and page
+  // more than the playback itself and be counted as its cost.
+  const waitForEnd = host.evaluate(
+    `__bench.ended ? true : new Promise((resolve) => { __bench.settle = () => resolve(true); })`,
+  );
+  const ended = await Promise.race([waitForEnd, new Promise((r) => setTimeout(() => r(false), (SECONDS + 15) * 1000))]);
+  if (!ended) throw new Error('the end of the film: not reached');
+  const end = await read();
   const after = {
     wall: performance.now(),
     host: cpu(host.child.pid),
@@ -248,7 +258,7 @@ try {
   const both = (after.host - before.host + after.browser - before.browser) / wall;
   const stream = both - idleShare;
   console.log(
-    `host+page:          ${(100 * both).toFixed(1)} % of one core while playing, ${(100 * idleShare).toFixed(1)} % idle after it; the playback ${(100 * stream).toFixed(1)} % of one core (goal under 3 %)`,
+    `host+page:          ${(100 * both).toFixed(1)} % of one core while playing (goal under 3 %); ${(100 * idleShare).toFixed(1)} % idle after it (collections after the film included), so ${(100 * stream).toFixed(1)} % beyond idle`,
   );
   console.log(
     `events by name:     ${Object.entries(after.byName)

@@ -14,34 +14,65 @@ try {
   /* not configurable */
 }
 
+const pushKey = typeof g.__oqaShellPushKey === 'string' ? g.__oqaShellPushKey : null;
+try {
+  delete g.__oqaShellPushKey;
+} catch {
+  /* not configurable */
+}
+
 const call: Binding = binding ?? (() => Promise.reject(new Error('The bridge is not available here.')));
 const listeners = new Map<string, Set<Listener>>();
-let pumping = false;
+type Push = { channel: string; args: unknown[] };
+/** Pushes that came before the page listened to any; null once they went out. */
+let held: Push[] | null = [];
+let releasing = false;
+const HELD_LIMIT = 1000;
 
-async function pump(): Promise<void> {
-  if (pumping) return;
-  pumping = true;
-  for (;;) {
-    let batch: unknown;
-    try {
-      batch = await call('pump');
-    } catch {
-      break;
-    }
-    if (!Array.isArray(batch)) break;
-    for (const push of batch as { channel: string; args: unknown[] }[]) {
-      for (const listener of [...(listeners.get(push.channel) ?? [])]) {
-        try {
-          listener({ sender: null }, ...push.args);
-        } catch (err) {
-          setTimeout(() => {
-            throw err;
-          });
-        }
+function deliver(batch: readonly unknown[]): void {
+  for (const push of batch) {
+    if (!push || typeof push !== 'object') continue;
+    const { channel, args } = push as Partial<Push>;
+    if (typeof channel !== 'string' || !Array.isArray(args)) continue;
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener({ sender: null }, ...args);
+      } catch (err) {
+        setTimeout(() => {
+          throw err;
+        });
       }
     }
   }
-  pumping = false;
+}
+
+// The host evaluates this with its key; the page's own scripts cannot replace it, and without the
+// key nothing they send through it counts. An arrow function keeps its arguments out of reach.
+const receive = (key: unknown, batch: unknown): void => {
+  if (pushKey === null || key !== pushKey || !Array.isArray(batch)) return;
+  if (held === null) {
+    deliver(batch);
+    return;
+  }
+  held.push(...(batch as Push[]));
+  if (held.length > HELD_LIMIT) held.splice(0, held.length - HELD_LIMIT);
+};
+Object.defineProperty(globalThis, '__oqaShellPush', {
+  value: receive,
+  writable: false,
+  configurable: false,
+  enumerable: false,
+});
+
+/** The first subscription takes what came before it, a turn later, as its first batch. */
+function release(): void {
+  if (releasing || held === null) return;
+  releasing = true;
+  setTimeout(() => {
+    const batch = held ?? [];
+    held = null;
+    deliver(batch);
+  });
 }
 
 export const ipcRenderer = {
@@ -59,7 +90,7 @@ export const ipcRenderer = {
       listeners.set(channel, set);
     }
     set.add(listener);
-    void pump();
+    release();
     return ipcRenderer;
   },
   removeListener(channel: string, listener: Listener) {

@@ -1,4 +1,5 @@
 // Windows and their web contents, each a page of the shell's Chromium driven over the DevTools protocol.
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Frame, Page } from 'playwright-core';
@@ -11,6 +12,11 @@ import { currentMessageBox } from './message-box';
 import { closeUnlessOurs } from './shell-windows';
 
 export const BINDING = '__oqaShellIpc';
+/** The page's receiver of the host's pushes, and the global that hands the preload its key. */
+export const PUSH_RECEIVER = '__oqaShellPush';
+export const PUSH_KEY = '__oqaShellPushKey';
+/** At most this many pushes wait for the driver; past it the oldest are dropped. */
+const PUSH_LIMIT = 1000;
 
 /** The key watch of a page without the bridge: every real key goes to the host, none to the page. */
 const KEY_WATCH = `(() => {
@@ -106,7 +112,9 @@ export class WebContents extends EventEmitter {
   private destroyed = false;
   private frames = new WeakMap<Frame, WebFrameMain>();
   private pushes: Push[] = [];
-  private pumpWaiter: ((batch: Push[] | null) => void) | null = null;
+  private pushScheduled = false;
+  /** Only the host knows it: the page's receiver takes no push without it. */
+  private readonly pushKey = randomBytes(24).toString('hex');
   private openHandler: OpenHandler | null = null;
   private hostNavigation: string | null = null;
   private mainFrameCdpId = '';
@@ -135,7 +143,10 @@ export class WebContents extends EventEmitter {
     await page.exposeBinding(BINDING, (source, kind: string, ...args: unknown[]) =>
       this.fromPage(source.frame, kind, args),
     );
-    if (this.preload) await page.addInitScript({ content: readFileSync(this.preload, 'utf8') });
+    if (this.preload) {
+      const key = `globalThis.${PUSH_KEY} = ${JSON.stringify(this.pushKey)};\n`;
+      await page.addInitScript({ content: key + readFileSync(this.preload, 'utf8') });
+    }
     // The tests' page recorder, only with the test hook open.
     const testScript = process.env.OQA_SHELL_CONTROL ? process.env.OQA_SHELL_INIT_SCRIPT : undefined;
     if (this.preload && testScript) await page.addInitScript({ content: readFileSync(testScript, 'utf8') });
@@ -158,8 +169,6 @@ export class WebContents extends EventEmitter {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       this.pushes = [];
-      this.pumpWaiter?.(null);
-      this.pumpWaiter = null;
       void this.session.applyPermissions(this, this.getURL());
     });
     page.on('domcontentloaded', () => this.emit('dom-ready', new ShellEvent()));
@@ -169,6 +178,7 @@ export class WebContents extends EventEmitter {
     page.on('popup', (popup) => closeUnlessOurs(popup, (url) => this.askOpen(url)));
     page.on('close', () => this.emit('shell-page-closed'));
     page.on('crash', () => this.emit('render-process-gone', new ShellEvent(), { reason: 'crashed', exitCode: 1 }));
+    this.schedulePushes();
     return page;
   }
 
@@ -203,14 +213,6 @@ export class WebContents extends EventEmitter {
         } catch (err) {
           return { error: String(err instanceof Error ? err.message : err) };
         }
-      }
-      case 'pump': {
-        if (!this.page || frame !== this.page.mainFrame()) return null;
-        if (this.pushes.length) return this.pushes.splice(0);
-        this.pumpWaiter?.([]);
-        return new Promise<Push[] | null>((resolve) => {
-          this.pumpWaiter = resolve;
-        });
       }
       case 'input': {
         const key = keyInputOf(args[0]);
@@ -312,14 +314,30 @@ export class WebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const push = { channel, args: JSON.parse(JSON.stringify(args)) as unknown[] };
-    if (this.pumpWaiter) {
-      const w = this.pumpWaiter;
-      this.pumpWaiter = null;
-      w([push]);
-      return;
-    }
+    // A page without the bridge has no receiver.
+    if (!this.preload) return;
     this.pushes.push(push);
-    if (this.pushes.length > 1000) this.pushes.shift();
+    if (this.pushes.length > PUSH_LIMIT) this.pushes.shift();
+    this.schedulePushes();
+  }
+
+  /**
+   * The pushes of one turn go to the main frame's page in one evaluation: one message of the
+   * driver, where a call of the page answered with them took several and the driver's bookkeeping.
+   */
+  private schedulePushes(): void {
+    if (this.pushScheduled || !this.cdp || this.pushes.length === 0) return;
+    this.pushScheduled = true;
+    setImmediate(() => {
+      this.pushScheduled = false;
+      const cdp = this.cdp;
+      if (this.destroyed || !cdp || this.pushes.length === 0) return;
+      const batch = this.pushes.splice(0);
+      const expression = `globalThis.${PUSH_RECEIVER}?.(${JSON.stringify(this.pushKey)}, ${JSON.stringify(batch)})`;
+      cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true }).catch(() => {
+        /* the page went away; its pushes with it */
+      });
+    });
   }
 
   /** Input as the operating system would deliver it; the page's first listener routes it through the host. */
@@ -410,8 +428,7 @@ export class WebContents extends EventEmitter {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.pumpWaiter?.(null);
-    this.pumpWaiter = null;
+    this.pushes = [];
     this.emit('destroyed');
   }
 }

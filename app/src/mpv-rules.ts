@@ -466,9 +466,88 @@ export const HOST_TIMERS: WindowTimers = {
 
 /**
  * How often the position goes to the page: about as often as a video element of the page itself
- * tells it (mpv tells it once a frame).
+ * tells it. mpv is asked for it at this rate: observed, it sends a line for every frame.
  */
 export const POSITION_WINDOW_MS = 250;
+
+/**
+ * Reads a value that changes all the time at a steady rate while it runs, and at once when told
+ * (after a pause, a seek, a restart), so that a reading after such a change follows it. One read at
+ * a time: a read asked for while one is on its way goes right after its reply.
+ */
+export class PositionPoll {
+  private timer: unknown = null;
+  private asking = false;
+  private again = false;
+  private running = false;
+  private round = 0;
+
+  constructor(
+    private readonly ask: () => Promise<unknown>,
+    private readonly take: (value: unknown) => void,
+    private readonly everyMs: number,
+    private readonly timers: WindowTimers,
+  ) {}
+
+  /** Reads every period from now on. */
+  run(): void {
+    this.running = true;
+    if (this.timer === null && !this.asking) this.arm();
+  }
+
+  /** Reads by the period no more; a read asked for still goes. */
+  hold(): void {
+    this.running = false;
+    this.disarm();
+  }
+
+  /** Reads once at once, or right after the read on its way. */
+  now(): void {
+    this.disarm();
+    if (this.asking) this.again = true;
+    else this.read();
+  }
+
+  /** Ends every reading; a reply still on its way is dropped. */
+  stop(): void {
+    this.hold();
+    this.round++;
+    this.asking = this.again = false;
+  }
+
+  private read(): void {
+    const round = this.round;
+    this.asking = true;
+    // The period counts from the asking, so that a slow reply does not stretch it.
+    if (this.running && this.timer === null) this.arm();
+    const settle = (value: unknown, ok: boolean) => {
+      if (round !== this.round) return;
+      this.asking = false;
+      if (ok) this.take(value);
+      if (round !== this.round) return;
+      if (this.again) {
+        this.again = false;
+        this.read();
+      } else if (this.running && this.timer === null) this.arm();
+    };
+    this.ask().then(
+      (value) => settle(value, true),
+      () => settle(undefined, false),
+    );
+  }
+
+  private arm(): void {
+    this.timer = this.timers.set(() => {
+      this.timer = null;
+      if (this.running) this.now();
+    }, this.everyMs);
+  }
+
+  private disarm(): void {
+    if (this.timer !== null) this.timers.clear(this.timer);
+    this.timer = null;
+  }
+}
 
 /**
  * Passes on a stream of values in which only the latest counts: a value after a quiet window goes

@@ -13,6 +13,7 @@ import {
   Latest,
   MpvError,
   POSITION_WINDOW_MS,
+  PositionPoll,
   TERMINAL_LOG_GRACE_MS,
   WINDOW_CONFIRM_MS,
   WINDOW_HINT_MS,
@@ -143,7 +144,7 @@ export interface MpvOptions {
   platform?: NodeJS.Platform;
   /** Where the private folders of the Unix sockets go. */
   tmpdir?: string;
-  /** The timers of the position window (the host's own by default). */
+  /** The timers of the position window and its reading (the host's own by default). */
   timers?: WindowTimers;
 }
 
@@ -224,8 +225,8 @@ function line(lines: readonly unknown[], index: number): string {
   return typeof value === 'string' ? value : '';
 }
 
+// The position is not among them: observed, it comes once a frame; it is read at the page's rate.
 const OBSERVED = [
-  'time-pos',
   'duration',
   'pause',
   'paused-for-cache',
@@ -258,6 +259,8 @@ export class Mpv {
   private readonly tmp: string;
   /** Position updates, at most one per window; any other event sends a waiting one first. */
   private readonly positions: Latest<NativeMediaEvent>;
+  /** Reads the position while the film plays, and right after a pause, a seek or a restart. */
+  private readonly positionPoll: PositionPoll;
 
   private currentToken = '';
   private generation = 0;
@@ -306,7 +309,14 @@ export class Mpv {
     this.probe = options.probeOptions ?? probeMpvOptions;
     this.platform = options.platform ?? process.platform;
     this.tmp = options.tmpdir ?? tmpdir();
-    this.positions = new Latest((message) => this.deliver(message), POSITION_WINDOW_MS, options.timers ?? HOST_TIMERS);
+    const timers = options.timers ?? HOST_TIMERS;
+    this.positions = new Latest((message) => this.deliver(message), POSITION_WINDOW_MS, timers);
+    this.positionPoll = new PositionPoll(
+      () => this.send(['get_property', 'time-pos']),
+      (value) => this.positionRead(value),
+      POSITION_WINDOW_MS,
+      timers,
+    );
   }
 
   /** The token of the playback held, or the empty text. */
@@ -481,6 +491,7 @@ export class Mpv {
     this.cancelEndTimer();
     this.last = null;
     this.stopHeartbeat();
+    this.positionPoll.stop();
     this.generation++;
     const token = this.currentToken;
     if (token) {
@@ -602,6 +613,8 @@ export class Mpv {
     this.vodEofRetried = false;
     this.resumeAt = 0;
     this.replacingVod = true;
+    // A reading of the old film on its way must not move the new one.
+    this.positionPoll.stop();
     last.url = address;
     Object.assign(this.playerState, {
       position: 0,
@@ -783,6 +796,7 @@ export class Mpv {
       return;
     }
     this.stopHeartbeat();
+    this.positionPoll.stop();
     this.pipe.drop();
     this.child = null;
     this.last = null;
@@ -823,15 +837,18 @@ export class Mpv {
         if (this.live) this.signs = liveSigns(this.signs, message as LogMessage);
         return;
       case 'end-file':
+        this.positionPoll.hold();
         this.endFile(message as EndFile, G);
         return;
       case 'seek':
         this.notify('seeking');
+        this.positionPoll.now();
         return;
       case 'playback-restart':
         this.liveStarted = true;
         this.notify('seeked');
         if (!this.playerState.paused) this.notify('playing');
+        this.positionPoll.now();
         return;
       case 'property-change':
         if (typeof message.name === 'string') this.propertyChange(message.name, message.data);
@@ -867,6 +884,7 @@ export class Mpv {
     this.vodEofRecovery = null;
     this.replacingVod = false;
     this.playerState.prepared = true;
+    this.followPosition();
     if (this.resumeAt > 0) {
       this.send(['seek', this.resumeAt, 'absolute+exact']).catch(noop);
       this.resumeAt = 0;
@@ -944,16 +962,23 @@ export class Mpv {
     this.notify('error', { detail: 'ERROR_CODE_NETWORK', what: 0, premature: true });
   }
 
+  /** The position is read while a loaded file plays. */
+  private followPosition(): void {
+    const s = this.playerState;
+    if (s.prepared && !s.paused) this.positionPoll.run();
+    else this.positionPoll.hold();
+  }
+
+  private positionRead(value: unknown): void {
+    if (typeof value !== 'number' || !Number.isFinite(value) || value === this.playerState.position) return;
+    this.playerState.position = value;
+    this.notify('timeupdate');
+  }
+
   private propertyChange(name: string, data: unknown): void {
     const s = this.playerState;
     const waitingForLive = this.live && !this.liveStarted;
     switch (name) {
-      case 'time-pos':
-        if (typeof data === 'number' && Number.isFinite(data)) {
-          s.position = data;
-          this.notify('timeupdate');
-        }
-        return;
       case 'duration':
         if (typeof data === 'number' && Number.isFinite(data)) {
           s.duration = data;
@@ -964,6 +989,9 @@ export class Mpv {
         if (typeof data !== 'boolean') return;
         s.paused = data;
         if (!waitingForLive) this.notify(data ? 'pause' : 'playing');
+        this.followPosition();
+        // Where it stopped, for the resume point and the seek bar.
+        if (data) this.positionPoll.now();
         return;
       case 'paused-for-cache':
         if (data === true) this.notify('waiting');

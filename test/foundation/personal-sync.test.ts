@@ -36,6 +36,9 @@ async function profiles(count: number, options: { attach?: boolean } = {}) {
     ctx.service.link(mac, account.id);
     const p = await openIdentified(seed, { scripts: SCRIPTS });
     await untilPage(p, 'OQAAccountLink.current()');
+    // The sync's own timers run only when a test moves the clock: a run of its own could otherwise
+    // take the changes before the test's run on a busy machine.
+    if (options.attach !== false) await pausedClock(p);
     await p.value(`(() => {
       OQAPersonal.setAccount('web-list');
       window.names = { '10': 'ES: La 1 HD', '11': 'Cuatro', '12': 'Telecinco' };
@@ -220,11 +223,12 @@ describe('a failed run', () => {
       list,
     } = await profiles(1);
     ctx.service.setPersonal(account.id, list.id, 'fav-movies|4', true);
-    ctx.service.fault('sync-personal', { delayMs: 300 });
+    // The answer waits until the list has changed under the request that the service holds.
+    ctx.service.fault('sync-personal', { delayMs: 2000 });
+    await a!.p.value('window.running = OQAPersonalSync.run(); true');
+    await until(() => ctx.service.requests.some((r) => r.action === 'sync-personal' && r.body.includes(a!.mac)));
     expect(
       await a!.p.value(`(async () => {
-        const running = OQAPersonalSync.run();
-        await new Promise((r) => setTimeout(r, 150));
         OQAPersonalSync.attach({ ...binding, playlistId: ${JSON.stringify('b'.repeat(32))} });
         await running;
         return [OQAPersonal.favoriteIds('movies'), localStorage.getItem('oqatv.personalsync.${list.id}')];

@@ -83,6 +83,23 @@ describe('the bridge', () => {
     expect(await page('typeof require')).toBe('undefined');
   });
 
+  it('takes pushes from the host alone: the page has no key and cannot replace or read the receiver', async () => {
+    const forged = await page(`(() => {
+      const seen = [];
+      const off = OQAWindows.onPower((m) => seen.push(m));
+      const receiver = window.__oqaShellPush;
+      try { window.__oqaShellPush = () => {}; } catch {}
+      let redefined = true;
+      try { Object.defineProperty(window, '__oqaShellPush', { value: () => {} }); } catch { redefined = false; }
+      receiver('guess', [{ channel: 'windows:power', args: [{ state: 'suspend' }] }]);
+      let args = 'refused';
+      try { args = receiver.arguments; } catch {}
+      off();
+      return { key: typeof window.__oqaShellPushKey, kept: window.__oqaShellPush === receiver, redefined, args, seen };
+    })()`);
+    expect(forged).toEqual({ key: 'undefined', kept: true, redefined: false, args: 'refused', seen: [] });
+  });
+
   it('answers wrong arguments with codes', async () => {
     expect(await page('OQAWindows.language("pt")')).toEqual({ ok: false, code: 'UNSUPPORTED_ACTION' });
     expect(await page('OQAWindows.language({})')).toEqual({ ok: false, code: 'UNSUPPORTED_ACTION' });

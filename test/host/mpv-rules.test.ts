@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LINE_LIMIT, LineReader } from '../../app/src/mpv-ipc';
 import {
   Latest,
+  PositionPoll,
   aspectRequests,
   classifyLiveEnd,
   classifyVodError,
@@ -421,38 +422,38 @@ describe('end classification', () => {
   });
 });
 
-describe('the latest of a stream of values', () => {
-  // A clock of its own: `at(ms)` runs every timer due by then, in order.
-  function clock() {
-    let now = 0;
-    const due: { at: number; run: () => void; id: number }[] = [];
-    let next = 0;
-    return {
-      now: () => now,
-      timers: {
-        set: (run: () => void, ms: number) => {
-          due.push({ at: now + ms, run, id: ++next });
-          return next;
-        },
-        clear: (id: unknown) => {
-          const i = due.findIndex((d) => d.id === id);
-          if (i >= 0) due.splice(i, 1);
-        },
+// A clock of its own: `at(ms)` runs every timer due by then, in order.
+function clock() {
+  let now = 0;
+  const due: { at: number; run: () => void; id: number }[] = [];
+  let next = 0;
+  return {
+    now: () => now,
+    timers: {
+      set: (run: () => void, ms: number) => {
+        due.push({ at: now + ms, run, id: ++next });
+        return next;
       },
-      at(ms: number) {
-        for (;;) {
-          due.sort((a, b) => a.at - b.at);
-          const first = due[0];
-          if (!first || first.at > ms) break;
-          due.shift();
-          now = first.at;
-          first.run();
-        }
-        now = ms;
+      clear: (id: unknown) => {
+        const i = due.findIndex((d) => d.id === id);
+        if (i >= 0) due.splice(i, 1);
       },
-    };
-  }
+    },
+    at(ms: number) {
+      for (;;) {
+        due.sort((a, b) => a.at - b.at);
+        const first = due[0];
+        if (!first || first.at > ms) break;
+        due.shift();
+        now = first.at;
+        first.run();
+      }
+      now = ms;
+    },
+  };
+}
 
+describe('the latest of a stream of values', () => {
   // Each step: at a time, push a value or flush; then what was sent by then (time and value).
   it.each([
     ['a lone value goes at once', [[0, 1]], [[0, 1]]],
@@ -530,5 +531,104 @@ describe('the latest of a stream of values', () => {
     }
     c.at(2000);
     expect(sent).toEqual(wanted);
+  });
+});
+
+describe('reading the position', () => {
+  type Step = 'run' | 'hold' | 'now' | 'stop' | 'fail' | { answer: unknown };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  // Each step: at a time, an order or the answer to the latest read; then the times of the reads
+  // and what was taken (time and value).
+  it.each([
+    [
+      'reads every period while it runs, counted from each asking',
+      [
+        [0, 'run'],
+        [400, { answer: 1 }],
+        [510, { answer: 2 }],
+        [600, 'hold'],
+      ],
+      [250, 500],
+      [
+        [400, 1],
+        [510, 2],
+      ],
+    ],
+    [
+      'a read asked for while one is on its way goes right after its reply, one at a time',
+      [
+        [0, 'run'],
+        [260, 'now'],
+        [270, 'now'],
+        [300, { answer: 1 }],
+        [310, { answer: 2 }],
+        [320, 'hold'],
+      ],
+      [250, 300],
+      [
+        [300, 1],
+        [310, 2],
+      ],
+    ],
+    [
+      'held, it reads only when told; a failed read takes nothing',
+      [
+        [0, 'now'],
+        [10, 'fail'],
+        [600, 'now'],
+        [610, { answer: 4 }],
+      ],
+      [0, 600],
+      [[610, 4]],
+    ],
+    [
+      'stopped, a reply on its way is dropped and no read follows',
+      [
+        [0, 'run'],
+        [260, 'stop'],
+        [270, { answer: 1 }],
+      ],
+      [250],
+      [],
+    ],
+    [
+      'running again after a stop reads by the period',
+      [
+        [0, 'now'],
+        [10, 'stop'],
+        [20, 'run'],
+        [280, { answer: 5 }],
+        [300, 'hold'],
+      ],
+      [0, 270],
+      [[280, 5]],
+    ],
+  ] as [string, [number, Step][], number[], [number, unknown][]][])('%s', async (_name, steps, reads, taken) => {
+    const c = clock();
+    const asked: number[] = [];
+    const waiting: { resolve(value: unknown): void; reject(error: Error): void }[] = [];
+    const took: [number, unknown][] = [];
+    const poll = new PositionPoll(
+      () =>
+        new Promise((resolve, reject) => {
+          asked.push(c.now());
+          waiting.push({ resolve, reject });
+        }),
+      (value) => took.push([c.now(), value]),
+      250,
+      c.timers,
+    );
+    for (const [at, step] of steps) {
+      c.at(at);
+      if (step === 'fail') waiting.pop()!.reject(new Error('refused'));
+      else if (typeof step === 'object') waiting.pop()!.resolve(step.answer);
+      else poll[step]();
+      await settle();
+    }
+    c.at(2000);
+    await settle();
+    expect(asked).toEqual(reads);
+    expect(took).toEqual(taken);
   });
 });

@@ -38,6 +38,29 @@ function setup(options: Partial<MpvOptions> = {}) {
   return { fake, log, mpv };
 }
 
+/** Timers that run only when the test says so. */
+function manualTimers() {
+  let next = 0;
+  const due = new Map<number, () => void>();
+  return {
+    timers: {
+      set: (run: () => void) => {
+        due.set(++next, run);
+        return next;
+      },
+      clear: (id: unknown) => {
+        due.delete(id as number);
+      },
+    },
+    /** Runs the timers set so far; those they set wait for the next call. */
+    fire(): void {
+      const runs = [...due.values()];
+      due.clear();
+      for (const run of runs) run();
+    },
+  };
+}
+
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
 /** A few turns of the event loop, for data that must not arrive. */
@@ -66,27 +89,29 @@ describe('opening a playback', () => {
     {
       mode: 'embedded live',
       open: [LIVE, 'p:1', false, 0, false, false, { wid: '4242', fullscreen: true, popout: false }],
-      observed: 15,
+      observed: 14,
       keys: ['i', 'I', 't', 'T', 'b', 'B', 'ESC'],
       log: true,
     },
-    { mode: 'live in its own window', open: [LIVE, 'p:1', false], observed: 14, keys: ['t', 'T', 'b', 'B'], log: true },
+    { mode: 'live in its own window', open: [LIVE, 'p:1', false], observed: 13, keys: ['t', 'T', 'b', 'B'], log: true },
     {
       mode: 'embedded catch-up',
       open: [LIVE, 'p:1', false, 0, true, false, { wid: '4242', popout: true }],
-      observed: 13,
+      observed: 12,
       keys: ['i', 'I', 't', 'T', 'b', 'B', 'ESC'],
       log: false,
     },
-    { mode: 'film', open: [FILM, 'p:1', true], observed: 12, keys: ['t', 'T', 'b', 'B'], log: false },
+    { mode: 'film', open: [FILM, 'p:1', true], observed: 11, keys: ['t', 'T', 'b', 'B'], log: false },
   ])('$mode: logs, observations, bindings, then the load', async ({ open, observed, keys, log: wantsLog }) => {
     const { fake, mpv } = setup();
     await mpv.open(...(open as Parameters<Mpv['open']>));
     const peer = fake.last;
     const names = observedNames(peer);
     expect(names).toHaveLength(observed);
+    // The position comes once a frame when observed; it is read instead.
+    expect(names).not.toContain('time-pos');
     expect(peer.named('observe_property').map((c) => c[1])).toEqual(names.map((_, i) => i + 1));
-    if (observed === 15) expect(names.slice(12)).toEqual(['fullscreen', 'demuxer-cache-state', 'aid']);
+    if (observed === 14) expect(names.slice(11)).toEqual(['fullscreen', 'demuxer-cache-state', 'aid']);
     expect(peer.named('keybind').map((c) => c[1])).toEqual(keys);
     expect(peer.commands[0]![0] === 'request_log_messages').toBe(wantsLog);
     const load = peer.commands.findIndex(isCommand('loadfile'));
@@ -157,8 +182,10 @@ describe('opening a playback', () => {
     const [old, current] = fake.peers;
     expect(old!.child.killed).toBe('SIGKILL');
     // The first playback's late words change nothing.
-    old!.property(1, 'time-pos', 99);
-    current!.property(1, 'time-pos', 3);
+    old!.position = 99;
+    current!.position = 3;
+    old!.event('playback-restart');
+    current!.event('playback-restart');
     await log.wait((e) => e.event === 'timeupdate');
     await turns();
     const updates = log.named('timeupdate');
@@ -268,10 +295,10 @@ describe('requests', () => {
     peer.raw(`${event}${'x'.repeat(2097152 - event.length - 2)}"}\n`);
     await log.wait((e) => e.event === 'durationchange');
     peer.raw('y'.repeat(2097153));
-    peer.property(1, 'time-pos', 4);
+    peer.property(2, 'duration', 8);
     await peer.disconnected;
     await expect(mpv.send(['get_property', 'pause'])).rejects.toThrow('PLAYER_NOT_READY');
-    expect(log.named('timeupdate')).toEqual([]);
+    expect(log.named('durationchange').map((e) => e.duration)).toEqual([7]);
     // Commands without a pipe do nothing and succeed.
     await expect(mpv.action('volume', [150])).resolves.toBeUndefined();
     expect(mpv.running).toBe(true);
@@ -306,38 +333,69 @@ describe('events', () => {
     expect(log.names()).toEqual(['loadedmetadata', 'canplay', 'seeked', 'playing', 'pause']);
   });
 
-  it('sends the position at most once a window, and every other event after the position it follows', async () => {
-    const timers: (() => void)[] = [];
-    const { fake, log, mpv } = setup({
-      timers: { set: (run) => timers.push(run), clear: (id) => timers.splice(Number(id) - 1, 1, () => {}) },
-    });
+  it('reads the position once a window while it plays, at once after a pause or a seek, and sends it first', async () => {
+    const clock = manualTimers();
+    const { fake, log, mpv } = setup({ timers: clock.timers });
     await mpv.open(FILM, 'p:1', true, 0);
     const peer = fake.last;
+    const reads = () => peer.named('get_property').filter((c) => c[1] === 'time-pos').length;
+    const read = async (n: number) => {
+      await peer.until(() => reads() === n);
+      await turns();
+    };
+    clock.fire();
+    expect(reads()).toBe(0);
     await loaded(peer, log);
     const from = log.events.length;
     const since = () => log.events.slice(from).map((e) => [e.event, e.position]);
-    for (const position of [1, 2, 3, 4]) peer.property(1, 'time-pos', position);
-    await log.wait((e) => e.event === 'timeupdate');
-    await turns();
+    peer.position = 1;
+    clock.fire();
+    await read(1);
     expect(since()).toEqual([['timeupdate', 1]]);
-    // A pause sends the waiting position first, then itself with the same state.
+    // An unchanged or unavailable position says nothing.
+    clock.fire();
+    await read(2);
+    peer.position = undefined;
+    clock.fire();
+    await read(3);
+    expect(since()).toEqual([['timeupdate', 1]]);
+    peer.position = 2;
+    clock.fire();
+    await read(4);
+    // A pause goes at once with the state it has, and the position where it stopped right after it.
+    peer.position = 2.5;
     peer.property(3, 'pause', true);
-    await log.wait((e) => e.event === 'pause');
+    await read(5);
     expect(since()).toEqual([
       ['timeupdate', 1],
-      ['timeupdate', 4],
-      ['pause', 4],
+      ['timeupdate', 2],
+      ['pause', 2],
+      ['timeupdate', 2.5],
     ]);
-    // After it the next position goes at once; the one after waits for the window's end.
-    peer.property(1, 'time-pos', 5);
-    peer.property(1, 'time-pos', 6);
-    await log.wait((e) => e.event === 'timeupdate' && e.position === 5);
+    // Paused, nothing is read by the window; a seek is read at once, and its end again.
+    clock.fire();
+    clock.fire();
     await turns();
-    expect(since().slice(3)).toEqual([['timeupdate', 5]]);
-    timers.at(-1)!();
-    expect(since().slice(3)).toEqual([
-      ['timeupdate', 5],
-      ['timeupdate', 6],
+    expect(reads()).toBe(5);
+    peer.position = 30;
+    peer.event('seek');
+    await read(6);
+    peer.event('playback-restart');
+    await read(7);
+    expect(since().slice(4)).toEqual([
+      ['seeking', 2.5],
+      ['timeupdate', 30],
+      ['seeked', 30],
+    ]);
+    // Playing again, the window's reads come back.
+    peer.property(3, 'pause', false);
+    await log.wait((e) => e.event === 'playing', from);
+    peer.position = 31;
+    clock.fire();
+    await read(8);
+    expect(since().slice(7)).toEqual([
+      ['playing', 30],
+      ['timeupdate', 31],
     ]);
   });
 
@@ -345,7 +403,6 @@ describe('events', () => {
     const { fake, log, mpv } = setup();
     await mpv.open(LIVE, 'p:1', false);
     const peer = fake.last;
-    peer.property(1, 'time-pos');
     peer.property(8, 'volume', 55);
     peer.property(9, 'mute', true);
     peer.property(6, 'video-params', { w: 1440, h: 1080, dw: 1920, dh: 1080 });
@@ -402,7 +459,8 @@ describe('events', () => {
     await peer.until(() => peer.bare.length > 0);
     expect(peer.bare).toEqual([['quit']]);
     // Late words from that mpv are dropped, and a further stop says nothing.
-    peer.property(1, 'time-pos', 5);
+    peer.position = 5;
+    peer.event('playback-restart');
     await turns();
     mpv.stop();
     expect(log.events).toHaveLength(2);
@@ -594,17 +652,23 @@ describe('media commands', () => {
 });
 
 describe('end of a film', () => {
+  const clock = manualTimers();
+
   async function film(archive = false) {
-    const s = setup();
+    const s = setup({ timers: clock.timers });
     await s.mpv.open(FILM, 'p:1', !archive, 0, archive);
     await loaded(s.fake.last, s.log);
     return { ...s, peer: s.fake.last };
   }
 
+  /** The film's duration, then its position as the next read by the window finds it. */
   async function at(peer: FakePeer, log: EventLog, duration: number, position: number) {
+    const from = log.events.length;
     peer.property(2, 'duration', duration);
-    peer.property(1, 'time-pos', position);
-    await log.wait((e) => e.event === 'timeupdate' && e.position === position);
+    await log.wait((e) => e.event === 'durationchange', from);
+    peer.position = position;
+    clock.fire();
+    await log.wait((e) => e.event === 'timeupdate' && e.position === position, from);
   }
 
   it.each([
@@ -641,7 +705,9 @@ describe('end of a film', () => {
     await at(peer, log, 3600, 600);
     peer.event('end-file', { reason: 'eof' });
     await log.wait((e) => e.event === 'waiting');
-    peer.property(1, 'time-pos', 0);
+    peer.position = 0;
+    peer.event('seek');
+    await log.wait((e) => e.event === 'timeupdate' && e.position === 0);
     peer.event('end-file', { reason: 'error', file_error: 'loading failed' });
     const error = await log.wait((e) => e.event === 'error');
     expect(error).toMatchObject({ detail: 'ERROR_CODE_NETWORK', premature: true, position: 600 });
@@ -743,6 +809,7 @@ describe('next episode', () => {
     peer.property(3, 'pause', true);
     peer.property(2, 'duration', 1800);
     await log.wait((e) => e.event === 'durationchange');
+    await peer.command(isCommand('get_property', 'time-pos'));
     const sent = peer.commands.length;
     const next = 'http://provider.example/series/user/secret/10.mp4';
     await mpv.replaceVod(next, 'p:1');

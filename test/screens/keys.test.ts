@@ -2,6 +2,7 @@
 // category rail and channel search, the channel keys, the last-channel key, full screen and the
 // channel list, each pressed on a connected list in browse-only mode (choosing selects, nothing plays).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../support/page/app-page';
 import { closePages, type HarnessPage } from '../support/page/page-harness';
 import { startProvider, type Provider } from '../support/provider/index';
 import { fillXtream, openScreens, SCREEN_SCRIPTS } from '../support/page/screens-page';
@@ -305,11 +306,8 @@ describe('keys on the live screens', () => {
     // Chromium's close watcher may close a dialog by itself: only its close event comes.
     await p.value(`document.getElementById('accountsDialog').close()`);
     // Chromium puts the focus back at once; the closing steps follow with the close event.
-    await p.page.waitForFunction(
-      `document.activeElement?.id === 'account' && document.getElementById('access').hidden`,
-      null,
-      { timeout: 5000 },
-    );
+    // Polled from here: the page's policy refuses the driver's evaluated predicates.
+    await until(p, `document.activeElement?.id === 'account' && document.getElementById('access').hidden`, 5000);
   });
 
   it('hands every key to the open favourite-order dialog, with Back as its flag', async () => {

@@ -37,7 +37,12 @@ export class FakePeer extends EventEmitter {
   /** Resolves when the player's connection is gone. */
   readonly disconnected: Promise<void>;
   private disconnect!: () => void;
-  answer: (command: Command) => Answer = () => ({ data: null });
+  /** mpv's playback position, as a read of it answers; unavailable while undefined. */
+  position: number | undefined = undefined;
+  answer: (command: Command) => Answer = (command) => {
+    if (command[0] !== 'get_property' || command[1] !== 'time-pos') return { data: null };
+    return this.position === undefined ? { error: 'property unavailable' } : { data: this.position };
+  };
   private readonly server: Server;
   readonly listening: Promise<void>;
 
