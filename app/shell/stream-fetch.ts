@@ -1,7 +1,8 @@
 // A fetch for the shell whose answer bodies reach the reader without the two copies Node's fetch
-// makes of every chunk: plain GET and HEAD requests go through undici's request API and come back
-// as a standard Response; every other request goes to Node's fetch as it is. The requests sent,
-// the redirects followed and the content codings decoded are those of Node's fetch.
+// makes of every chunk: plain GET and HEAD requests go through undici's dispatcher and come back as
+// a standard Response whose body is a plain (not a byte) stream; every other request goes to Node's
+// fetch as it is. The requests sent, the redirects followed and the content codings decoded are
+// those of Node's fetch.
 import { pipeline, Readable, type Duplex } from 'node:stream';
 import zlib from 'node:zlib';
 import { getGlobalDispatcher } from 'undici';
@@ -191,7 +192,7 @@ function exchange(plan: Plan, url: URL): Promise<Answer> {
     let settled = false;
     let done = false;
     let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
-    let decoded: { raw: Readable; out: Readable } | null = null;
+    let streams: { raw: Readable; out: Readable } | null = null;
     let resumeSocket: () => void = () => {};
 
     const abort = (reason: unknown) => {
@@ -211,8 +212,8 @@ function exchange(plan: Plan, url: URL): Promise<Answer> {
         reject(signal?.aborted ? reason : failed(error));
         return;
       }
-      decoded?.raw.destroy();
-      decoded?.out.destroy();
+      streams?.raw.destroy();
+      streams?.out.destroy();
       controller?.error(signal?.aborted ? reason : new TypeError('terminated', { cause: error }));
     };
     const onAbort = () => abort(abortReason(signal!));
@@ -262,7 +263,7 @@ function exchange(plan: Plan, url: URL): Promise<Answer> {
         // The parser fills a Node stream as in Node's fetch, so it runs on without a pause per chunk.
         const raw = new Readable({ read: () => resumeSocket() });
         const out = chain.length ? (pipeline([raw, ...chain], () => {}) as unknown as Readable) : raw;
-        decoded = { raw, out };
+        streams = { raw, out };
         // A stream of the chunks themselves: a byte stream would copy each one again to own it.
         const body = new ReadableStream<Uint8Array>(
           {
@@ -297,11 +298,11 @@ function exchange(plan: Plan, url: URL): Promise<Answer> {
         return true;
       },
       onData(chunk: Buffer): boolean {
-        return done || !decoded ? true : decoded.raw.push(chunk);
+        return done || !streams ? true : streams.raw.push(chunk);
       },
       onComplete() {
         if (done) return;
-        if (decoded) decoded.raw.push(null);
+        if (streams) streams.raw.push(null);
         else finish();
       },
       onError(error: Error) {
