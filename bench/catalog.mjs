@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadTestSupport } from './support/test-support.mjs';
 import { median, percentile } from './support/page-venue.mjs';
-import { fillAccount, giveUpAfter, identityStub } from './support/app-page.mjs';
+import { fillAccount, giveUpAfter, identityStub, typeKeystrokes } from './support/app-page.mjs';
 
 const FILMS = 50_000;
 const CATEGORIES = 100;
@@ -86,27 +86,7 @@ try {
     const loaded = await p.value("OQAApp.catalog.states.get('movies').items.length");
     if (loaded !== FILMS) throw new Error(`loaded ${loaded} films`);
     // Each keystroke of a search, typed into the field, to the frame after the grid changed.
-    const typed = await p.page.evaluate(async (text) => {
-      const field = document.getElementById('catalogSearch');
-      const grid = document.getElementById('catalogCards');
-      const out = [];
-      field.focus();
-      for (const ch of text) {
-        out.push(
-          await new Promise((resolve) => {
-            const t0 = performance.now();
-            const seen = new MutationObserver(() => {
-              seen.disconnect();
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-            });
-            seen.observe(grid, { childList: true });
-            field.value += ch;
-            field.dispatchEvent(new Event('input', { bubbles: true }));
-          }),
-        );
-      }
-      return out;
-    }, KEYS);
+    const typed = await typeKeystrokes(p.page, 'catalogSearch', 'catalogCards', [KEYS]);
     // The render alone (what a keystroke costs past the delay), for the same queries.
     const alone = await p.page.evaluate((text) => {
       const view = globalThis.OQAApp.catalog;

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadTestSupport } from './support/test-support.mjs';
 import { median, percentile } from './support/page-venue.mjs';
-import { fillAccount, giveUpAfter, identityStub } from './support/app-page.mjs';
+import { fillAccount, giveUpAfter, identityStub, typeKeystrokes } from './support/app-page.mjs';
 
 const CHANNELS = 30_000;
 const FILMS = 40_000;
@@ -121,30 +121,7 @@ try {
       return performance.now() - t0;
     });
     // Each keystroke typed into the field to the frame after the result area changed.
-    const typed = await p.page.evaluate(async (queries) => {
-      const field = document.getElementById('globalSearchQuery');
-      const area = document.getElementById('globalSearchResults');
-      const out = [];
-      field.focus();
-      for (const text of queries) {
-        field.value = '';
-        for (const ch of text) {
-          out.push(
-            await new Promise((resolve) => {
-              const t0 = performance.now();
-              const seen = new MutationObserver(() => {
-                seen.disconnect();
-                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-              });
-              seen.observe(area, { childList: true });
-              field.value += ch;
-              field.dispatchEvent(new Event('input', { bubbles: true }));
-            }),
-          );
-        }
-      }
-      return out;
-    }, QUERIES);
+    const typed = await typeKeystrokes(p.page, 'globalSearchQuery', 'globalSearchResults', QUERIES);
     // The repaint alone for the same texts: search and rebuild of the result area, to the next frame.
     const alone = await p.page.evaluate(async (queries) => {
       const field = document.getElementById('globalSearchQuery');

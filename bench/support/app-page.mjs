@@ -40,3 +40,37 @@ export async function fillAccount(page, provider) {
     },
   );
 }
+
+/**
+ * Types each query into the field key by key (the field emptied first) and answers, for every
+ * keystroke, the time to the frame after the area's children changed.
+ */
+export function typeKeystrokes(page, fieldId, areaId, queries) {
+  return page.evaluate(
+    async ({ fieldId, areaId, queries }) => {
+      const field = document.getElementById(fieldId);
+      const area = document.getElementById(areaId);
+      const out = [];
+      field.focus();
+      for (const text of queries) {
+        field.value = '';
+        for (const ch of text) {
+          out.push(
+            await new Promise((resolve) => {
+              const t0 = performance.now();
+              const seen = new MutationObserver(() => {
+                seen.disconnect();
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+              });
+              seen.observe(area, { childList: true });
+              field.value += ch;
+              field.dispatchEvent(new Event('input', { bubbles: true }));
+            }),
+          );
+        }
+      }
+      return out;
+    },
+    { fieldId, areaId, queries },
+  );
+}
