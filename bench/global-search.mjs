@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadTestSupport } from './support/test-support.mjs';
 import { median, percentile } from './support/page-venue.mjs';
-import { fillAccount, giveUpAfter, identityStub, typeKeystrokes } from './support/app-page.mjs';
+import { benchChannels, fillAccount, giveUpAfter, identityStub, typeKeystrokes } from './support/app-page.mjs';
 
 const CHANNELS = 30_000;
 const FILMS = 40_000;
@@ -39,17 +39,7 @@ const categories = (first, count, word) =>
 const liveCategories = categories(1, 300, 'Grupo');
 const vodCategories = categories(1000, 100, 'Categoría');
 const seriesCategories = categories(2000, 50, 'Género');
-const channels = Array.from({ length: CHANNELS }, (_, i) => ({
-  num: i + 1,
-  name: `Canal de prueba ${i + 1}`,
-  stream_type: 'live',
-  stream_id: 1000 + i,
-  stream_icon: '',
-  epg_channel_id: `c${i}.bench`,
-  added: '1700000000',
-  category_id: String((i % 300) + 1),
-  tv_archive: 0,
-}));
+const channels = benchChannels(CHANNELS, 300);
 const WORDS = ['El regreso', 'La noche', 'Un viaje', 'El secreto', 'La ciudad', 'El último', 'La isla', 'El código'];
 const TAILS = ['del norte', 'sin fin', 'de cristal', 'perdido', 'en llamas', 'del tiempo', 'oculto', 'eterno'];
 const films = Array.from({ length: FILMS }, (_, i) => ({

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median, sizesFromArgs } from './support/page-venue.mjs';
 import { loadTestSupport } from './support/test-support.mjs';
-import { fillAccount, giveUpAfter, identityStub } from './support/app-page.mjs';
+import { benchChannels, fillAccount, giveUpAfter, identityStub } from './support/app-page.mjs';
 
 const sizes = sizesFromArgs([50_000, 200_000]);
 const CATEGORIES = 500;
@@ -45,17 +45,7 @@ async function measure(count, hiddenCount) {
     category_name: `Categoría ${i + 1}`,
     parent_id: 0,
   }));
-  const channels = Array.from({ length: count }, (_, i) => ({
-    num: i + 1,
-    name: `Canal de prueba ${i + 1}`,
-    stream_type: 'live',
-    stream_id: 1000 + i,
-    stream_icon: '',
-    epg_channel_id: `c${i}.bench`,
-    added: '1700000000',
-    category_id: String((i % CATEGORIES) + 1),
-    tv_archive: 0,
-  }));
+  const channels = benchChannels(count, CATEGORIES);
   // Hidden channels spread over the list (every tenth), so every category has some.
   const hidden = Array.from({ length: hiddenCount }, (_, i) => String(1000 + ((i * 10 + 3) % count)));
   const provider = await startProvider({ size: { channels: 10, films: 1, series: 1 } });

@@ -74,3 +74,18 @@ export function typeKeystrokes(page, fieldId, areaId, queries) {
     { fieldId, areaId, queries },
   );
 }
+
+/** A get_live_streams answer of `count` channels, ids from 1000, spread over categories 1 to `categories`. */
+export function benchChannels(count, categories) {
+  return Array.from({ length: count }, (_, i) => ({
+    num: i + 1,
+    name: `Canal de prueba ${i + 1}`,
+    stream_type: 'live',
+    stream_id: 1000 + i,
+    stream_icon: '',
+    epg_channel_id: `c${i}.bench`,
+    added: '1700000000',
+    category_id: String((i % categories) + 1),
+    tv_archive: 0,
+  }));
+}

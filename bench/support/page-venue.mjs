@@ -8,40 +8,27 @@
 //   const heap = await venue.heapDuring(async () => venue.page.evaluate(...));
 //   await venue.close();
 import * as esbuild from 'esbuild';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { loadTestSupport } from './test-support.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let support = null;
 async function loadSupport() {
-  if (support) return support;
-  const work = join(root, '.cache', 'bench-venue');
-  mkdirSync(work, { recursive: true });
-  const outfile = join(work, 'support.mjs');
-  await esbuild.build({
-    stdin: {
-      contents: [
-        "export { COOKIE_NAME, startSchemeServer } from './app/shell/scheme-server.ts';",
-        "export { findChromium, isRoot } from './app/shell/settings.ts';",
-        "export { readPackageManifest } from './app/src/build-info.ts';",
-        "export { serveAppScheme } from './app/src/network.ts';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    external: ['playwright-core'],
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
-  support = await import(pathToFileURL(outfile).href);
+  // The host's own modules, bundled as they are (nothing of the test harness replaced in them).
+  support ??= await loadTestSupport(
+    'venue',
+    [
+      "export { COOKIE_NAME, startSchemeServer } from './app/shell/scheme-server.ts';",
+      "export { findChromium, isRoot } from './app/shell/settings.ts';",
+      "export { readPackageManifest } from './app/src/build-info.ts';",
+      "export { serveAppScheme } from './app/src/network.ts';",
+    ],
+    {},
+  );
   return support;
 }
 

@@ -12,8 +12,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Bundles the export lines under .cache/bench-<name>/ and imports the bundle. */
-export async function loadTestSupport(name, exportLines) {
+// The harness finds the build and the fixtures from its own folder.
+const HARNESS_DIRNAME = { __dirname: JSON.stringify(join(root, 'test', 'support', 'page')) };
+
+/**
+ * Bundles the export lines under .cache/bench-<name>/ and imports the bundle. `define` replaces
+ * names in the bundled code; by default the harness's own folder, which only test support needs.
+ */
+export async function loadTestSupport(name, exportLines, define = HARNESS_DIRNAME) {
   const work = join(root, '.cache', `bench-${name}`);
   mkdirSync(work, { recursive: true });
   const outfile = join(work, 'support.mjs');
@@ -26,8 +32,7 @@ export async function loadTestSupport(name, exportLines) {
     target: 'node20',
     logLevel: 'warning',
     external: ['playwright-core'],
-    // The harness finds the build and the fixtures from its own folder.
-    define: { __dirname: JSON.stringify(join(root, 'test', 'support', 'page')) },
+    define,
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
   return import(pathToFileURL(outfile).href);
