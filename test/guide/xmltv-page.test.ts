@@ -82,6 +82,8 @@ describe('an Xtream list', () => {
   it('after a reload the guide shows from the cache before any download', async () => {
     const p = await start();
     await openXtream(p);
+    // Ready shows before the guide is written to the cache; the load settles after the write.
+    await p.value('window.__guide.load().then(() => true)');
     const before = xmltvRequests();
     await p.reload();
     await p.value('OQASecureStore.ready');
