@@ -1,6 +1,7 @@
 // The real host on the Linux shell: 1 GiB read by the page through /_net against a direct read of the
-// same loopback upstream, and the host process's memory, every second, while the page reads an endless
-// stream at 1 MiB a second.
+// same loopback upstream by the same page (the venue the product reads in), each the median of three
+// rounds taken in turn after a warm-up, with Node's own fetch outside the page beside them; and the
+// host process's memory, every second, while the page reads an endless stream at 1 MiB a second.
 // Run: node scripts/build.mjs && node bench/host-net.mjs
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -12,7 +13,8 @@ const MiB = 1024 * 1024;
 const block = Buffer.alloc(256 * 1024, 0x47);
 
 const upstream = createServer((req, res) => {
-  res.writeHead(200, { 'content-type': 'video/mp2t' });
+  // The page's direct read is a cross-origin one: the upstream lets it read the body.
+  res.writeHead(200, { 'content-type': 'video/mp2t', 'access-control-allow-origin': '*' });
   let left = req.url.startsWith('/endless') ? Infinity : TOTAL;
   const pump = () => {
     while (left > 0) {
@@ -49,30 +51,47 @@ function hostMemory() {
 try {
   await host.send('wait-load');
 
-  let t = performance.now();
-  const direct = await fetch(`${origin}/bulk`);
-  let bytes = 0;
-  for await (const chunk of direct.body) bytes += chunk.byteLength;
-  const directMs = performance.now() - t;
-  console.log(
-    `direct read:        ${(bytes / MiB).toFixed(0)} MiB in ${directMs.toFixed(0)} ms = ${(bytes / MiB / (directMs / 1000)).toFixed(0)} MiB/s`,
-  );
-
-  const before = hostMemory();
-  t = performance.now();
-  const viaPage = await host.evaluate(`(async () => {
-    const r = await fetch('/_net?url=' + encodeURIComponent('${origin}/bulk'));
+  // The page's content policy forbids reading another origin: the bench steps past it for this page
+  // (it reloads the page), so the page can read the upstream directly too.
+  await host.send('same-origin-frame');
+  const pageRead = (address) =>
+    host.evaluate(`(async () => {
+    const r = await fetch(${JSON.stringify(address)});
     const reader = r.body.getReader();
     let n = 0;
     for (;;) { const { done, value } = await reader.read(); if (done) break; n += value.byteLength; }
     return n;
   })()`);
-  const pageMs = performance.now() - t;
+  const nodeRead = async (address) => {
+    let n = 0;
+    for await (const chunk of (await fetch(address)).body) n += chunk.byteLength;
+    return n;
+  };
+  const cases = {
+    'direct read in the page': () => pageRead(`${origin}/bulk`),
+    'page via /_net': () => pageRead(`/_net?url=${encodeURIComponent(`${origin}/bulk`)}`),
+    "Node's fetch, outside the page": () => nodeRead(`${origin}/bulk`),
+  };
+  const rates = Object.fromEntries(Object.keys(cases).map((name) => [name, []]));
+  const before = hostMemory();
+  for (let round = 0; round < 4; round++) {
+    for (const [name, read] of Object.entries(cases)) {
+      const t = performance.now();
+      const bytes = await read();
+      const ms = performance.now() - t;
+      if (bytes !== TOTAL) throw new Error(`${name}: ${bytes} bytes read of ${TOTAL}`);
+      // The first round warms the paths up.
+      if (round > 0) rates[name].push(bytes / MiB / (ms / 1000));
+    }
+  }
+  const median = (list) => list.slice().sort((a, b) => a - b)[list.length >> 1];
+  for (const [name, list] of Object.entries(rates)) {
+    console.log(
+      `${`${name}:`.padEnd(32)} median ${median(list).toFixed(0)} MiB/s of 1024 MiB (${list.map((r) => r.toFixed(0)).join(', ')})`,
+    );
+  }
   console.log(
-    `page via /_net:     ${(viaPage / MiB).toFixed(0)} MiB in ${pageMs.toFixed(0)} ms = ${(viaPage / MiB / (pageMs / 1000)).toFixed(0)} MiB/s`,
-  );
-  console.log(
-    `host memory:        ${before.rss.toFixed(0)} MiB before, peak ${hostMemory().peak.toFixed(0)} MiB after the bulk read`,
+    `host memory:        ${before.rss.toFixed(0)} MiB before, peak ${hostMemory().peak.toFixed(0)} MiB after the bulk reads`,
   );
 
   // A reader of an endless live stream at 1 MiB a second, as a player that has buffered enough: the
@@ -117,8 +136,9 @@ try {
   console.log(
     `slow page reader:   ${(last.read / MiB).toFixed(1)} MiB read in ${SLOW_SECONDS} s (${(last.read / MiB / SLOW_SECONDS).toFixed(2)} MiB/s); upstream ahead of the reader ${((settled[0].written - settled[0].read) / MiB).toFixed(1)} MiB at the 3rd second, ${((last.written - last.read) / MiB).toFixed(1)} MiB at the end; host RSS from the 3rd second ${Math.min(...rss).toFixed(0)}–${Math.max(...rss).toFixed(0)} MiB, ${(rss.at(-1) - rss[0]).toFixed(1)} MiB more at the end (flat when about 0)`,
   );
+  const viaNet = median(rates['page via /_net']);
   console.log(
-    `/_net:              ${((100 * (viaPage / pageMs)) / (bytes / directMs)).toFixed(0)} % of the direct read (goal at least 90 %)`,
+    `/_net:              ${((100 * viaNet) / median(rates['direct read in the page'])).toFixed(0)} % of the direct read in the page (goal at least 90 %), ${((100 * viaNet) / median(rates["Node's fetch, outside the page"])).toFixed(0)} % of Node's fetch`,
   );
 } finally {
   clearTimeout(guard);
