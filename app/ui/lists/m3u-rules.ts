@@ -353,12 +353,12 @@ const panelValue = (text: string, from: number, to: number, entities: boolean): 
   entities ? decodeEntities(text.slice(from, to)) : text.slice(from, to);
 
 /** The entry of the #EXTINF line `text[from, to)`, or null when it has no comma outside quotes. */
-function readExtinf(text: string, scans: Scans, from: number, to: number): EntryInfo | null {
+function readExtinf(text: string, scans: Scans, from: number, to: number, info: EntryInfo): EntryInfo | null {
   PANEL_HEAD.lastIndex = from;
   const panel = PANEL_HEAD.test(text);
   const comma = panel ? PANEL_HEAD.lastIndex - 1 : nameComma(text, scans, from + 8, to);
   if (comma < 0) return null;
-  const info: EntryInfo = new Array<string | undefined>(ATTRIBUTE_NAMES.length);
+  clearInfo(info);
   let start = comma + 1;
   while (start < to && isSpace(text.charCodeAt(start))) start++;
   // A line without "&" holds no entity: its values need no decoding.
@@ -687,7 +687,10 @@ const withoutFragment = (address: string): string => {
   return hash < 0 ? address : address.slice(0, hash);
 };
 
-const emptyInfo = (): EntryInfo => new Array<string | undefined>(ATTRIBUTE_NAMES.length);
+/** Every attribute of `info` unset again. */
+function clearInfo(info: EntryInfo): void {
+  for (let slot = 0; slot < info.length; slot++) info[slot] = undefined;
+}
 
 export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
   if (typeof text !== 'string' || text.length > MAX_CHARS) throw listFailure(M3U_TEXT.format);
@@ -844,6 +847,8 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
     });
   };
 
+  // One set of attributes serves every entry: nothing keeps it past the entry it describes.
+  const shared: EntryInfo = new Array<string | undefined>(ATTRIBUTE_NAMES.length).fill(undefined);
   let pending: EntryInfo | null = null;
   // Lines end at LF, CRLF or a lone CR; the next break of each kind is looked up only once passed.
   let lf = -2;
@@ -870,14 +875,15 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
       }
       if (refusal) continue;
       if (hasTagAt(text, a, '#EXTINF:')) {
-        pending = readExtinf(text, scans, a, b);
+        pending = readExtinf(text, scans, a, b, shared);
       } else if (hasTagAt(text, a, '#EXTGRP:')) {
         if (pending && pending[A.group] === undefined) pending[A.group] = decodeEntities(text.slice(a + 8, b));
       }
       continue;
     }
     if (refusal) continue;
-    const info = pending ?? emptyInfo();
+    if (pending === null) clearInfo(shared);
+    const info = shared;
     pending = null;
     take(info, text.slice(a, b));
   }
