@@ -2,7 +2,8 @@
 // and against the floor (one plain pass over the lines), on the same generated playlist, in the
 // same page of real Chromium, by the same method: five warm-up runs, then the median of 5, each run
 // on a fresh copy of the text decoded from the same bytes. The earlier reader (kept for the tests)
-// is measured beside them. Peak memory is the highest heap seen during one run above the heap
+// is measured beside them, and so is the records floor: the least work that turns this playlist into
+// the records ours gives, reading each line where the generator puts its parts and checking nothing. Peak memory is the highest heap seen during one run above the heap
 // before it (the input already there), as a multiple of the input's size.
 // Each playlist is generated once and used as it is: a list the product refuses is reported.
 // Run: node scripts/build.mjs && node bench/lists-parse.mjs [entries ...]   (default 10k 30k 100k)
@@ -52,6 +53,7 @@ function installCases(base) {
       return catalogue.channels.length + catalogue.movies.length;
     },
     'iptv-playlist-parser': (text) => g.IptvPlaylistParser.default.parse(text).items.length,
+    'records floor': (text) => recordsFloor(text),
     floor: (text) => {
       let lines = 0;
       let hashes = 0;
@@ -64,6 +66,117 @@ function installCases(base) {
       return lines + hashes / 1e9;
     },
   };
+  // The same records as ours, the same ids (the same hash of address and name), for the lines of
+  // `playlist()` only: no address, attribute or limit is checked, nothing is cleaned or refused.
+  function hash(text, h = 0x811c9dc5) {
+    h |= 0;
+    for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    return h >>> 0;
+  }
+  function recordsFloor(text) {
+    const out = {
+      categories: [],
+      movieCategories: [],
+      seriesCategories: [],
+      channels: [],
+      movies: [],
+      series: [],
+      movieDetails: Object.create(null),
+      seriesDetails: Object.create(null),
+      vodEntries: Object.create(null),
+    };
+    const categories = new Map();
+    const seriesByName = new Map();
+    const ids = new Set();
+    for (let pos = text.indexOf('\n') + 1; pos < text.length;) {
+      const head = text.indexOf('\r', pos);
+      const q1 = text.indexOf('"', pos + 19);
+      const q2 = text.indexOf('"', q1 + 12);
+      const q3 = text.indexOf('"', q2 + 12);
+      const q4 = text.indexOf('"', q3 + 15);
+      const tvgId = text.slice(pos + 19, q1);
+      const logo = text.slice(q2 + 12, q3);
+      const group = text.slice(q3 + 15, q4);
+      const name = text.slice(q4 + 2, head);
+      const end = text.indexOf('\r', head + 2);
+      const url = text.slice(head + 2, end);
+      pos = end + 2;
+      const code = hash(name, Math.imul(hash(url) ^ 124, 0x01000193));
+      ids.add(code);
+      const id = String(code);
+      const kind = url.endsWith('.ts') ? 'live' : url.endsWith('.mp4') ? 'movies' : 'series';
+      let category = categories.get(kind + group);
+      if (category === undefined) {
+        category = String(hash(kind + group));
+        categories.set(kind + group, category);
+        const list = kind === 'live' ? out.categories : kind === 'movies' ? out.movieCategories : out.seriesCategories;
+        list.push({ category_id: category, category_name: group });
+      }
+      if (kind === 'live') {
+        out.channels.push({
+          stream_id: id,
+          name,
+          category_id: category,
+          stream_icon: logo,
+          epg_channel_id: tvgId,
+          url,
+        });
+        continue;
+      }
+      const extension = url.slice(url.lastIndexOf('.') + 1);
+      const info = { name, movie_image: logo, cover_big: logo, plot: '', genre: group };
+      out.vodEntries[`${kind}|${id}`] = { url, extension };
+      if (kind === 'movies') {
+        const movie = {
+          stream_id: id,
+          name,
+          category_id: category,
+          stream_icon: logo,
+          container_extension: extension,
+          added: '0',
+        };
+        out.movies.push(movie);
+        out.movieDetails[id] = { info, movie_data: movie };
+        continue;
+      }
+      const seriesName = name.slice(0, name.indexOf(' S0'));
+      let series = seriesByName.get(seriesName);
+      if (!series) {
+        const seriesId = String(hash(`series|${seriesName}`));
+        series = {
+          info: { name: seriesName, cover: logo, plot: '', genre: group },
+          seasons: [],
+          episodes: Object.create(null),
+        };
+        seriesByName.set(seriesName, series);
+        out.series.push({
+          series_id: seriesId,
+          name: seriesName,
+          category_id: category,
+          cover: logo,
+          plot: '',
+          genre: group,
+          last_modified: '0',
+        });
+        out.seriesDetails[seriesId] = series;
+      }
+      const season = Number(name.charAt(name.indexOf(' S0') + 3));
+      let episodes = series.episodes[season];
+      if (!episodes) {
+        episodes = series.episodes[season] = [];
+        series.seasons.push({ season_number: season, name: '' });
+      }
+      episodes.push({
+        id,
+        episode_num: episodes.length + 1,
+        title: name,
+        container_extension: extension,
+        season,
+        info,
+      });
+    }
+    return out.channels.length + out.movies.length + out.series.length;
+  }
   g.__run = (name) => {
     const text = g.__fresh();
     const start = performance.now();
@@ -83,7 +196,7 @@ const venue = await openVenue({
     'bench-m3u-reference': await pageBundle('./test/support/lists/m3u-reference.ts', 'M3uReference'),
   },
 });
-const CASES = ['ours', 'iptv-playlist-parser', 'floor', 'earlier'];
+const CASES = ['ours', 'iptv-playlist-parser', 'records floor', 'floor', 'earlier'];
 const results = [];
 try {
   await venue.page.evaluate(installCases, BASE);
@@ -124,18 +237,19 @@ try {
     const { ours, floor } = row.cases;
     const peer = row.cases['iptv-playlist-parser'];
     const earlier = row.cases.earlier;
+    const least = row.cases['records floor'];
     const x = (a, b) => `${(a / b).toFixed(1)}×`;
     const mb = (row.bytes / 1048576).toFixed(1);
     const earlierText = `earlier reader ${earlier.ms.toFixed(1)} ms${earlier.refused ? ` (refused: "${earlier.refused}")` : ''}`;
     if (ours.refused) {
       // A finding, not a figure: the product refuses this list, so there is nothing to compare.
       console.log(
-        `m3u ${entries} entries (${mb} MiB): ours refused it in ${ours.ms.toFixed(1)} ms ("${ours.refused}") | iptv-playlist-parser ${peer.ms.toFixed(1)} ms | floor ${floor.ms.toFixed(1)} ms | ${earlierText}`,
+        `m3u ${entries} entries (${mb} MiB): ours refused it in ${ours.ms.toFixed(1)} ms ("${ours.refused}") | iptv-playlist-parser ${peer.ms.toFixed(1)} ms | floor ${floor.ms.toFixed(1)} ms | records floor ${least.ms.toFixed(1)} ms | ${earlierText}`,
       );
       continue;
     }
     console.log(
-      `m3u ${entries} entries (${mb} MiB): ours ${ours.ms.toFixed(1)} ms | iptv-playlist-parser ${peer.ms.toFixed(1)} ms, ours ${x(peer.ms, ours.ms)} faster | floor ${floor.ms.toFixed(1)} ms, ours ${x(ours.ms, floor.ms)} the floor | peak heap ours ${x(ours.peak, row.bytes)} input, peer ${x(peer.peak, row.bytes)} | ${earlierText}`,
+      `m3u ${entries} entries (${mb} MiB): ours ${ours.ms.toFixed(1)} ms | iptv-playlist-parser ${peer.ms.toFixed(1)} ms, ours ${x(peer.ms, ours.ms)} faster | records floor ${least.ms.toFixed(1)} ms, ${x(peer.ms, least.ms)} faster than the peer, ours ${x(ours.ms, least.ms)} it | floor ${floor.ms.toFixed(1)} ms, ours ${x(ours.ms, floor.ms)} the floor | peak heap ours ${x(ours.peak, row.bytes)} input, peer ${x(peer.peak, row.bytes)} | ${earlierText}`,
     );
   }
   const parsed = results.filter((r) => !r.cases.ours.refused);
