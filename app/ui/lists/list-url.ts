@@ -16,13 +16,12 @@ const LABEL = '(?!xn--)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
  * it is (a canonical dotted IPv4 address, or lower-case labels of letters, digits and inner hyphens,
  * none of them IDNA, the last one starting with a letter); a port from 1 to 65535 without a leading
  * zero; path segments of characters that no parser escapes, decodes or reads specially, none of
- * them "." or ".."; a query of the same characters, "/" and "?"; no fragment. Groups: the host with
- * its port, and the query.
+ * them "." or ".."; a query of the same characters, "/" and "?"; no fragment.
  */
 const COMMON = new RegExp(
-  `https?://((?:${OCTET}\\.){3}${OCTET}(?![a-z0-9.-])|(?:${LABEL}\\.)*(?!xn--)[a-z](?:[a-z0-9-]*[a-z0-9])?(?![a-z0-9.-])` +
+  `https?://(?:(?:${OCTET}\\.){3}${OCTET}(?![a-z0-9.-])|(?:${LABEL}\\.)*(?!xn--)[a-z](?:[a-z0-9-]*[a-z0-9])?(?![a-z0-9.-])` +
     `(?::(?:6553[0-5]|655[0-2][0-9]|65[0-4][0-9]{2}|6[0-4][0-9]{3}|[1-5][0-9]{4}|[1-9][0-9]{0,3})(?![0-9]))?)` +
-    `(?:/(?!\\.\\.?(?![${SEGMENT}]))[${SEGMENT}]*)*(\\?[${SEGMENT}/?]*)?`,
+    `(?:/(?!\\.\\.?(?![${SEGMENT}]))[${SEGMENT}]*)*(?:\\?[${SEGMENT}/?]*)?`,
   'y',
 );
 
@@ -36,13 +35,16 @@ const FORBIDDEN = /[\u0000-\u0020\u007f]/;
  */
 export function fastWebAddress(s: string, from = 0, to = s.length): string | null {
   COMMON.lastIndex = from;
-  const match = COMMON.exec(s);
-  if (match === null || COMMON.lastIndex !== to) return null;
-  const authority = match[1];
+  if (!COMMON.test(s) || COMMON.lastIndex !== to) return null;
+  // No host or port holds "/" or "?", and no path segment holds "?": the first of them ends the
+  // host, and the first "?" after it starts the query.
   const https = s.charCodeAt(from + 4) === 115;
-  const pathStart = from + (https ? 8 : 7) + authority.length;
-  const pathEnd = to - (match[2]?.length ?? 0);
-  const defaultPort = https ? authority.endsWith(':443') : authority.endsWith(':80');
+  const hostStart = from + (https ? 8 : 7);
+  let pathStart = hostStart;
+  for (let c = 0; pathStart < to && (c = s.charCodeAt(pathStart)) !== 47 && c !== 63;) pathStart++;
+  const query = pathStart < to ? s.indexOf('?', pathStart) : -1;
+  const pathEnd = query < 0 || query >= to ? to : query;
+  const defaultPort = https ? s.startsWith(':443', pathStart - 4) : s.startsWith(':80', pathStart - 3);
   if (!defaultPort && pathEnd > pathStart) {
     lastAddress.pathStart = pathStart - from;
     lastAddress.pathEnd = pathEnd - from;
