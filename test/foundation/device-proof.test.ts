@@ -8,7 +8,9 @@ import {
   identityOf,
   nodeKey,
   openIdentified,
+  pausedClock,
   serviceForFile,
+  until,
   type ServiceContext,
 } from '../support/service/page';
 
@@ -38,21 +40,6 @@ function unsupportedSign(): void {
 function refusedImport(): void {
   const subtle = crypto.subtle;
   (subtle as any).importKey = () => Promise.reject(new DOMException('Refused', 'SecurityError'));
-}
-
-/** Timers of the page from now on run only when the test moves its clock. */
-async function pausedClock(p: HarnessPage, at = 2_000_000_000_000): Promise<void> {
-  await p.page.clock.install({ time: at - 60_000 });
-  await p.page.clock.pauseAt(at);
-}
-
-/** Waits, with a bound, for something a real process does. */
-async function until(done: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 async function untilAsync(done: () => Promise<boolean>, ms = 20_000): Promise<void> {

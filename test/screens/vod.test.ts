@@ -88,7 +88,18 @@ describe('in the page', () => {
     // The page's time stands still while the controls are worked, so their hiding delay cannot run
     // out between two steps on a busy machine; the start's short wait is run by hand.
     await p.page.clock.install();
-    await p.page.clock.pauseAt(await h.value<number>('Date.now()'));
+    // The installed clock runs until paused: aim a little ahead of it, further if it got there first.
+    for (let ahead = 50; ; ahead *= 2) {
+      const now = await h.value<number>('Date.now()');
+      const paused = await p.page.clock.pauseAt(now + ahead).then(
+        () => true,
+        (error: unknown) => {
+          if (ahead >= 6400) throw error;
+          return false;
+        },
+      );
+      if (paused) break;
+    }
     await p.page.click('#detailPlay');
     await p.page.clock.runFor(400);
     expect(
