@@ -80,8 +80,8 @@ describe('in the page', () => {
   });
 
   const time = () => h.value<number>(`document.getElementById('video').currentTime`);
-  const playing = () =>
-    h.until(`OQAApp.session && document.getElementById('vodState').textContent === 'Reproduciendo'`);
+  const PLAYING = `!!OQAApp.session && document.getElementById('vodState').textContent === 'Reproduciendo'`;
+  const playing = () => h.until(PLAYING);
 
   it('plays a film over the page with its controls, pauses, seeks, and records the position at exit', async () => {
     await h.open('movies', filmId());
@@ -100,35 +100,49 @@ describe('in the page', () => {
       );
       if (paused) break;
     }
-    await p.page.click('#detailPlay');
-    await p.page.clock.runFor(400);
-    expect(
-      await h.value(
-        `[document.body.classList.contains('vod-mode'), document.body.classList.contains('fullscreen'), document.getElementById('catalogDetail').open]`,
-      ),
-    ).toEqual([true, true, false]);
-    await playing();
-    expect([await h.text('vodKind'), await h.text('vodTitle'), await h.value('document.activeElement.id')]).toEqual([
-      'PELÍCULA',
-      film().name,
-      'vodPause',
-    ]);
-    await shot(p, 'vod-film-playing');
-    // OK on the pause button pauses; its icon turns to play.
-    await p.page.keyboard.press('Enter');
-    await h.until(`document.getElementById('vodState').textContent === 'En pausa'`);
-    expect(await h.value(`document.getElementById('vodPause').getAttribute('aria-label')`)).toBe('Reanudar');
-    await shot(p, 'vod-film-paused');
-    // With the controls shown the arrows move the focus; hidden, Right seeks 10 s on.
-    expect(await h.key(39, 'ArrowRight')).toBe(true);
-    expect(await h.value('document.activeElement.id')).not.toBe('vodPause');
-    expect(await h.key(27, 'Escape')).toBe(true);
-    expect(await h.shown('vodControls')).toBe(false);
-    const before = await time();
-    expect(await h.key(39, 'ArrowRight')).toBe(true);
-    expect(await time()).toBeCloseTo(before + 10, 0);
-    expect(await h.shown('vodControls')).toBe(true);
-    await p.page.clock.resume();
+    let before = 0;
+    try {
+      await p.page.click('#detailPlay');
+      await p.page.clock.runFor(400);
+      expect(
+        await h.value(
+          `[document.body.classList.contains('vod-mode'), document.body.classList.contains('fullscreen'), document.getElementById('catalogDetail').open]`,
+        ),
+      ).toEqual([true, true, false]);
+      // A slow start may still wait on a short timer of its own: the clock moves on a little at
+      // each look, 2 s at most, well inside the controls' hiding delay.
+      const end = Date.now() + 20000;
+      for (let moved = 0; !(await h.value<boolean>(PLAYING));) {
+        if (Date.now() > end) throw new Error('the film did not start');
+        if (moved < 2000) {
+          await p.page.clock.runFor(20);
+          moved += 20;
+        } else await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect([await h.text('vodKind'), await h.text('vodTitle'), await h.value('document.activeElement.id')]).toEqual([
+        'PELÍCULA',
+        film().name,
+        'vodPause',
+      ]);
+      await shot(p, 'vod-film-playing');
+      // OK on the pause button pauses; its icon turns to play.
+      await p.page.keyboard.press('Enter');
+      await h.until(`document.getElementById('vodState').textContent === 'En pausa'`);
+      expect(await h.value(`document.getElementById('vodPause').getAttribute('aria-label')`)).toBe('Reanudar');
+      await shot(p, 'vod-film-paused');
+      // With the controls shown the arrows move the focus; hidden, Right seeks 10 s on.
+      expect(await h.key(39, 'ArrowRight')).toBe(true);
+      expect(await h.value('document.activeElement.id')).not.toBe('vodPause');
+      expect(await h.key(27, 'Escape')).toBe(true);
+      expect(await h.shown('vodControls')).toBe(false);
+      before = await time();
+      expect(await h.key(39, 'ArrowRight')).toBe(true);
+      expect(await time()).toBeCloseTo(before + 10, 0);
+      expect(await h.shown('vodControls')).toBe(true);
+    } finally {
+      // Also after a failure, so that the next test finds the clock running.
+      await p.page.clock.resume();
+    }
     // Stop records the position and goes back to the detail, on its resume button.
     await p.page.click('#vodStop');
     const saved = await h.value<{ position: number; duration: number }>(
