@@ -367,7 +367,15 @@ describe('page events', () => {
     // The output format line stands in the diagnostics dialog.
     const p = await connected(WEB);
     await p.page.click('#channels .channel-item >> nth=30');
-    const scrolled = await p.value<number>('channels.scrollTop');
+    // The list follows the focused row at the next frames: read where it came to rest.
+    const scrolled = await p.value<number>(`(async () => {
+      const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      for (let last = -1; ; ) {
+        await frames();
+        if (channels.scrollTop === last) return last;
+        last = channels.scrollTop;
+      }
+    })()`);
     expect(scrolled).toBeGreaterThan(0);
     await p.value(`OQAI18n.choose('en')`);
     expect(

@@ -80,26 +80,15 @@ describe('in the page', () => {
   });
 
   const time = () => h.value<number>(`document.getElementById('video').currentTime`);
-  const PLAYING = `!!OQAApp.session && document.getElementById('vodState').textContent === 'Reproduciendo'`;
-  const playing = () => h.until(PLAYING);
+  const playing = () =>
+    h.until(`OQAApp.session && document.getElementById('vodState').textContent === 'Reproduciendo'`);
 
   it('plays a film over the page with its controls, pauses, seeks, and records the position at exit', async () => {
     await h.open('movies', filmId());
-    // The page's time stands still while the controls are worked, so their hiding delay cannot run
-    // out between two steps on a busy machine; the start's short wait is run by hand.
+    // The page's timers run on a clock the test holds: it runs while the film starts, then stands
+    // still while the controls are worked, so their hiding delay cannot run out between two steps on
+    // a busy machine. The start's short wait is run by hand.
     await p.page.clock.install();
-    // The installed clock runs until paused: aim a little ahead of it, further if it got there first.
-    for (let ahead = 50; ; ahead *= 2) {
-      const now = await h.value<number>('Date.now()');
-      const paused = await p.page.clock.pauseAt(now + ahead).then(
-        () => true,
-        (error: unknown) => {
-          if (ahead >= 6400) throw error;
-          return false;
-        },
-      );
-      if (paused) break;
-    }
     let before = 0;
     try {
       await p.page.click('#detailPlay');
@@ -109,15 +98,18 @@ describe('in the page', () => {
           `[document.body.classList.contains('vod-mode'), document.body.classList.contains('fullscreen'), document.getElementById('catalogDetail').open]`,
         ),
       ).toEqual([true, true, false]);
-      // A slow start may still wait on a short timer of its own: the clock moves on a little at
-      // each look, 2 s at most, well inside the controls' hiding delay.
-      const end = Date.now() + 20000;
-      for (let moved = 0; !(await h.value<boolean>(PLAYING));) {
-        if (Date.now() > end) throw new Error('the film did not start');
-        if (moved < 2000) {
-          await p.page.clock.runFor(20);
-          moved += 20;
-        } else await new Promise((resolve) => setTimeout(resolve, 25));
+      await playing();
+      // The running clock is paused a little ahead of itself, further if it got there first.
+      for (let ahead = 50; ; ahead *= 2) {
+        const now = await h.value<number>('Date.now()');
+        const paused = await p.page.clock.pauseAt(now + ahead).then(
+          () => true,
+          (error: unknown) => {
+            if (ahead >= 6400) throw error;
+            return false;
+          },
+        );
+        if (paused) break;
       }
       expect([await h.text('vodKind'), await h.text('vodTitle'), await h.value('document.activeElement.id')]).toEqual([
         'PELÍCULA',
