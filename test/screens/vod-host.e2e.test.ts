@@ -41,7 +41,7 @@ describe.skipIf(!available)('films and series on the real host', () => {
       startXvfb(10_000, { width: 1920, height: 1200 }),
       startProvider({ size: { channels: 8, films: 30, series: 4 } }),
     ]);
-    await provider.media();
+    await Promise.all([provider.media(), provider.vodMedia()]);
     host = startHost({
       home: join(base, 'home'),
       headless: false,

@@ -15,7 +15,9 @@ let provider: Provider;
 
 beforeAll(async () => {
   provider = await startProvider({ size: { channels: 4, films: 6, series: 3 }, badTitles: true });
-  await provider.media();
+  // The films are made before the first one is asked for: made on a request, they would make the
+  // first start on a fresh machine wait for them.
+  await Promise.all([provider.media(), provider.vodMedia()]);
 }, 120000);
 
 afterAll(async () => {

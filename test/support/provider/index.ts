@@ -98,6 +98,8 @@ export interface Provider {
   clearFaults(): void;
   /** Makes the media files now (the first stream request does it otherwise). */
   media(): Promise<ProviderMedia>;
+  /** Makes the film and episode files now (the first film request does it otherwise). */
+  vodMedia(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -464,6 +466,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       rules.length = 0;
     },
     media: () => providerMedia(mediaDir),
+    vodMedia: () => vodMedia(mediaDir).then(() => {}),
     close() {
       for (const timer of timers) clearInterval(timer);
       timers.clear();
