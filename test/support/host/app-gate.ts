@@ -71,8 +71,16 @@ export async function connectLinkedList(host: HostProcess, provider: Provider, c
     `OQAAccountLink.current()?.id === ${customer} && OQAAccounts.customer() === ${customer}`,
     'the linked account',
   );
-  if (!(await value<boolean>('document.getElementById("accountsDialog").open')))
-    await host.send('click', { selector: '#account' });
+  // The page may open the dialog itself once it knows the linked account: a click is only needed
+  // when it has not, and one that the dialog opening meanwhile stops is not needed either.
+  const dialogOpen = () => value<boolean>('document.getElementById("accountsDialog").open');
+  await until(
+    async () =>
+      (await dialogOpen()) || (await host.send('click', { selector: '#account' }).then(dialogOpen, dialogOpen)),
+    Boolean,
+    'the accounts dialog',
+    60_000,
+  );
   // The web account's lists are asked first (its service does not run here): the button waits.
   await holds(host, '!document.getElementById("addAccount").disabled', 'the manual list button', 90_000);
   await host.send('click', { selector: '#addAccount' });
