@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
@@ -9,6 +10,9 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     pool: 'forks',
+    // Most files drive a browser of their own, often a host and a provider too: fewer at once keep
+    // the real-time waits of each far from their limits.
+    maxWorkers: Math.max(2, Math.min(10, availableParallelism() - 2)),
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },
