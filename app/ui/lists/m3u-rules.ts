@@ -352,13 +352,16 @@ const PANEL_HEAD = /#EXTINF:-1 tvg-id="[^"\r\n]*" tvg-name="[^"\r\n]*" tvg-logo=
 const panelValue = (text: string, from: number, to: number, entities: boolean): string =>
   entities ? decodeEntities(text.slice(from, to)) : text.slice(from, to);
 
-/** The entry of the #EXTINF line `text[from, to)`, or null when it has no comma outside quotes. */
-function readExtinf(text: string, scans: Scans, from: number, to: number, info: EntryInfo): EntryInfo | null {
+/**
+ * Reads the #EXTINF line `text[from, to)` into `info`; false, leaving `info` as it was, when the
+ * line has no comma outside quotes.
+ */
+function readExtinf(text: string, scans: Scans, from: number, to: number, info: EntryInfo): boolean {
   PANEL_HEAD.lastIndex = from;
   const panel = PANEL_HEAD.test(text);
   const comma = panel ? PANEL_HEAD.lastIndex - 1 : nameComma(text, scans, from + 8, to);
-  if (comma < 0) return null;
-  clearInfo(info);
+  if (comma < 0) return false;
+  info.fill(undefined);
   let start = comma + 1;
   while (start < to && isSpace(text.charCodeAt(start))) start++;
   // A line without "&" holds no entity: its values need no decoding.
@@ -367,7 +370,7 @@ function readExtinf(text: string, scans: Scans, from: number, to: number, info: 
   info[A.name] = name.length > NAME_MAX ? name.slice(0, NAME_MAX) : name;
   if (!panel) {
     readAttributes(text, scans, from + 8, comma, info, entities);
-    return info;
+    return true;
   }
   // No value holds a quote: each ends at the next one, and the next begins after `" tvg-name="` (12
   // characters), `" tvg-logo="` (12) or `" group-title="` (15).
@@ -378,7 +381,7 @@ function readExtinf(text: string, scans: Scans, from: number, to: number, info: 
   info[A.tvgName] = panelValue(text, idEnd + 12, nameEnd, entities);
   info[A.logo] = panelValue(text, nameEnd + 12, logoEnd, entities);
   info[A.group] = panelValue(text, logoEnd + 15, comma - 1, entities);
-  return info;
+  return true;
 }
 
 /** `text.trim()`, without the call when neither end is white space (the usual case). */
@@ -568,7 +571,7 @@ class Registry {
 
   /** The id of `url|name`, or null when this key was registered before. */
   claimEntry(url: string, name: string): string | null {
-    return this.#claim(fnv1a32(name, Math.imul(fnv1a32(url) ^ 124 /* | */, 0x01000193)), url, name);
+    return this.#claim(fnv1a32(name, fnv1a32('|', fnv1a32(url))), url, name);
   }
 
   /** The id of a text that can never equal an entry key. */
@@ -686,11 +689,6 @@ const withoutFragment = (address: string): string => {
   const hash = address.indexOf('#');
   return hash < 0 ? address : address.slice(0, hash);
 };
-
-/** Every attribute of `info` unset again. */
-function clearInfo(info: EntryInfo): void {
-  for (let slot = 0; slot < info.length; slot++) info[slot] = undefined;
-}
 
 export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
   if (typeof text !== 'string' || text.length > MAX_CHARS) throw listFailure(M3U_TEXT.format);
@@ -848,8 +846,9 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
   };
 
   // One set of attributes serves every entry: nothing keeps it past the entry it describes.
+  // `pending` tells whether it holds the #EXTINF line read last.
   const shared: EntryInfo = new Array<string | undefined>(ATTRIBUTE_NAMES.length).fill(undefined);
-  let pending: EntryInfo | null = null;
+  let pending = false;
   // Lines end at LF, CRLF or a lone CR; the next break of each kind is looked up only once passed.
   let lf = -2;
   let cr = -2;
@@ -877,15 +876,14 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
       if (hasTagAt(text, a, '#EXTINF:')) {
         pending = readExtinf(text, scans, a, b, shared);
       } else if (hasTagAt(text, a, '#EXTGRP:')) {
-        if (pending && pending[A.group] === undefined) pending[A.group] = decodeEntities(text.slice(a + 8, b));
+        if (pending && shared[A.group] === undefined) shared[A.group] = decodeEntities(text.slice(a + 8, b));
       }
       continue;
     }
     if (refusal) continue;
-    if (pending === null) clearInfo(shared);
-    const info = shared;
-    pending = null;
-    take(info, text.slice(a, b));
+    if (!pending) shared.fill(undefined);
+    pending = false;
+    take(shared, text.slice(a, b));
   }
 
   if (refusal) throw listFailure(refusal);
