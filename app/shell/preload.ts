@@ -2,21 +2,22 @@
 // over the binding that the shell adds to the page. The binding reports the calling frame to the
 // host, so the host's frame checks are real; this module takes it out of the page's reach first.
 import { isBrowserShortcut } from './keys';
+import { BINDING, PUSH_KEY, PUSH_RECEIVER } from './page-globals';
 
 type Binding = (kind: string, ...args: unknown[]) => Promise<unknown>;
 type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
 
 const g = globalThis as unknown as Record<string, unknown>;
-const binding = g.__oqaShellIpc as Binding | undefined;
+const binding = g[BINDING] as Binding | undefined;
 try {
-  delete g.__oqaShellIpc;
+  delete g[BINDING];
 } catch {
   /* not configurable */
 }
 
-const pushKey = typeof g.__oqaShellPushKey === 'string' ? g.__oqaShellPushKey : null;
+const pushKey = typeof g[PUSH_KEY] === 'string' ? g[PUSH_KEY] : null;
 try {
-  delete g.__oqaShellPushKey;
+  delete g[PUSH_KEY];
 } catch {
   /* not configurable */
 }
@@ -57,7 +58,7 @@ const receive = (key: unknown, batch: unknown): void => {
   held.push(...(batch as Push[]));
   if (held.length > HELD_LIMIT) held.splice(0, held.length - HELD_LIMIT);
 };
-Object.defineProperty(globalThis, '__oqaShellPush', {
+Object.defineProperty(globalThis, PUSH_RECEIVER, {
   value: receive,
   writable: false,
   configurable: false,

@@ -9,12 +9,9 @@ import { keyInfo } from './keys';
 import { runtime } from './runtime';
 import { defaultSession, type ShellSession } from './session';
 import { currentMessageBox } from './message-box';
+import { BINDING, PUSH_KEY, PUSH_RECEIVER } from './page-globals';
 import { closeUnlessOurs } from './shell-windows';
 
-export const BINDING = '__oqaShellIpc';
-/** The page's receiver of the host's pushes, and the global that hands the preload its key. */
-export const PUSH_RECEIVER = '__oqaShellPush';
-export const PUSH_KEY = '__oqaShellPushKey';
 /** At most this many pushes wait for the driver; past it the oldest are dropped. */
 const PUSH_LIMIT = 1000;
 
