@@ -6,6 +6,7 @@
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { startHost } from '../scripts/host-process.mjs';
+import { median } from './support/page-venue.mjs';
 
 const TOTAL = 1024 ** 3;
 const SLOW_SECONDS = 20;
@@ -84,7 +85,6 @@ try {
       if (round > 0) rates[name].push(bytes / MiB / (ms / 1000));
     }
   }
-  const median = (list) => list.slice().sort((a, b) => a - b)[list.length >> 1];
   for (const [name, list] of Object.entries(rates)) {
     console.log(
       `${`${name}:`.padEnd(32)} median ${median(list).toFixed(0)} MiB/s of 1024 MiB (${list.map((r) => r.toFixed(0)).join(', ')})`,

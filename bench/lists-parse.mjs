@@ -3,8 +3,9 @@
 // same page of real Chromium, by the same method: five warm-up runs, then the median of 5, each run
 // on a fresh copy of the text decoded from the same bytes. The earlier reader (kept for the tests)
 // is measured beside them, and so is the records floor: the least work that turns this playlist into
-// the records ours gives, reading each line where the generator puts its parts and checking nothing. Peak memory is the highest heap seen during one run above the heap
-// before it (the input already there), as a multiple of the input's size.
+// the records ours gives, reading each line where the generator puts its parts and checking nothing.
+// Peak memory is the highest heap seen during one run above the heap before it (the input already
+// there), as a multiple of the input's size.
 // Each playlist is generated once and used as it is: a list the product refuses is reported.
 // Run: node scripts/build.mjs && node bench/lists-parse.mjs [entries ...]   (default 10k 30k 100k)
 import { median, openVenue, pageBundle, sizesFromArgs } from './support/page-venue.mjs';
@@ -66,7 +67,7 @@ function installCases(base) {
       return lines + hashes / 1e9;
     },
   };
-  // The same records as ours, the same ids (the same hash of address and name), for the lines of
+  // The same records as ours, the same ids (the same hash of the same keys), for the lines of
   // `playlist()` only: no address, attribute or limit is checked, nothing is cleaned or refused.
   function hash(text, h = 0x811c9dc5) {
     h |= 0;
@@ -101,14 +102,15 @@ function installCases(base) {
       const end = text.indexOf('\r', head + 2);
       const url = text.slice(head + 2, end);
       pos = end + 2;
-      const code = hash(name, Math.imul(hash(url) ^ 124, 0x01000193));
+      const code = hash(name, hash('|', hash(url)));
       ids.add(code);
       const id = String(code);
       const kind = url.endsWith('.ts') ? 'live' : url.endsWith('.mp4') ? 'movies' : 'series';
-      let category = categories.get(kind + group);
+      const categoryKey = kind === 'live' ? `group|${group}` : `${kind}|group|${group}`;
+      let category = categories.get(categoryKey);
       if (category === undefined) {
-        category = String(hash(kind + group));
-        categories.set(kind + group, category);
+        category = String(hash(categoryKey));
+        categories.set(categoryKey, category);
         const list = kind === 'live' ? out.categories : kind === 'movies' ? out.movieCategories : out.seriesCategories;
         list.push({ category_id: category, category_name: group });
       }

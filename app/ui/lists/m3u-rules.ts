@@ -361,7 +361,7 @@ function readExtinf(text: string, scans: Scans, from: number, to: number, info: 
   const panel = PANEL_HEAD.test(text);
   const comma = panel ? PANEL_HEAD.lastIndex - 1 : nameComma(text, scans, from + 8, to);
   if (comma < 0) return false;
-  info.fill(undefined);
+  clearInfo(info);
   let start = comma + 1;
   while (start < to && isSpace(text.charCodeAt(start))) start++;
   // A line without "&" holds no entity: its values need no decoding.
@@ -690,6 +690,11 @@ const withoutFragment = (address: string): string => {
   return hash < 0 ? address : address.slice(0, hash);
 };
 
+/** Every attribute of `info` unset again, slot by slot: `fill` leaves the parse with far more garbage. */
+function clearInfo(info: EntryInfo): void {
+  for (let slot = 0; slot < info.length; slot++) info[slot] = undefined;
+}
+
 export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
   if (typeof text !== 'string' || text.length > MAX_CHARS) throw listFailure(M3U_TEXT.format);
   const n = text.length;
@@ -881,7 +886,7 @@ export function parsePlaylist(text: unknown, base?: string): M3uCatalogue {
       continue;
     }
     if (refusal) continue;
-    if (!pending) shared.fill(undefined);
+    if (!pending) clearInfo(shared);
     pending = false;
     take(shared, text.slice(a, b));
   }
