@@ -156,6 +156,25 @@ describe('the dialog', () => {
     await p.close();
   });
 
+  it("takes a close from outside for the user's after it hid and showed the prompt within one task", async () => {
+    const p = await open([offer('1.2.0', false), offer('1.2.0', false)]);
+    await p.value('OQAUpdate.beforeStart()');
+    expect((await view(p)).open).toBe(true);
+    // Hidden for a playback and shown again at its end, before the close event of the hiding came.
+    await p.value(`new Promise((resolve) => {
+      updateDialog.addEventListener('close', resolve, { once: true });
+      OQAUpdate.setPlaybackActive(true);
+      OQAUpdate.setPlaybackActive(false);
+    })`);
+    expect((await view(p)).open).toBe(true);
+    await p.value('updateDialog.close(); new Promise((resolve) => updateDialog.addEventListener("close", resolve))');
+    // Closed by the user's repeated Escape: the optional prompt waits, even past another playback.
+    await p.value('OQAUpdate.setPlaybackActive(true); OQAUpdate.setPlaybackActive(false)');
+    await p.value(NEXT_TASK);
+    expect((await view(p)).open).toBe(false);
+    await p.close();
+  });
+
   it('closes an optional prompt on Escape, but not a required one, which also comes back when closed from outside', async () => {
     const p = await open([offer('1.2.0', false), offer('1.3.0', true)]);
     await p.value('OQAUpdate.beforeStart()');

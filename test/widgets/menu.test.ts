@@ -117,6 +117,24 @@ describe('items and keys while open', () => {
     await p.close();
   });
 
+  it('keeps its items when an action opens it again before the platform tells of the close', async () => {
+    const p = await open();
+    // The close event of the first close comes a task later, to the menu opened meanwhile.
+    const after = await p.value<[boolean, number, string]>(`new Promise((resolve) => {
+      ch2.focus();
+      OQAMenu.open(ch2);
+      contextMenu.addEventListener(
+        'close',
+        () => resolve([OQAMenu.isOpen(), contextMenu.querySelectorAll('button').length, document.activeElement.textContent]),
+        { once: true },
+      );
+      [...contextMenu.querySelectorAll('button')][0].click();
+      OQAMenu.open(ch2);
+    })`);
+    expect(after).toEqual([true, 4, 'Favorito']);
+    await p.close();
+  });
+
   it('moves over enabled items with wrapping, ignores sideways keys and Tab, and lets no key through', async () => {
     const p = await open();
     await p.value('ch1.focus(); OQAMenu.open(ch1)');

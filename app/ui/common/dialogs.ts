@@ -50,12 +50,17 @@ export function labelledDialog(id: string, className: string, heading: HTMLEleme
 /**
  * Keeps the closing of a widget's dialog in the widget's hands: Escape's cancel request runs
  * `onCancel` instead of closing, and every close (the platform may close a dialog itself, a
- * repeated Escape through its close watcher) runs `onClose` afterwards.
+ * repeated Escape through its close watcher) runs `onClose` afterwards, unless the dialog was opened
+ * again before the platform told of the close.
  */
 export function guardClosing(dialog: HTMLDialogElement, onCancel: () => void, onClose: () => void): void {
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault();
     onCancel();
   });
-  dialog.addEventListener('close', onClose);
+  // The close event comes a task after the close: taken once the dialog is open again, it would undo
+  // the new opening.
+  dialog.addEventListener('close', () => {
+    if (!dialog.open) onClose();
+  });
 }

@@ -169,6 +169,8 @@ function desktopUpdate(ask: (action: string) => Promise<unknown>): OQAUpdateApi 
     laterButton.hidden = offer.required || installing;
     dismissButton.hidden = offer.required || installing;
     if (!dialog.open) {
+      // The close event of an earlier own close, still to come, is dropped once the dialog is open.
+      ownClose = false;
       showDialog(dialog);
       focusElement(install.disabled ? dialog : install, false);
     }
